@@ -1,0 +1,33 @@
+// npm start: the local stack on PORT/HOST with its data in NUVARA_DADES.
+import { resolve } from 'node:path';
+import { engegaServidor } from './servidor.js';
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '127.0.0.1';
+const dades = resolve(process.env.NUVARA_DADES ?? './dades');
+const dist = resolve(process.env.NUVARA_DIST ?? './dist');
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not ${JSON.stringify(process.env.PORT)}`);
+  process.exit(2);
+}
+
+engegaServidor({ port, host, dades, dist }).then(
+  (s) => {
+    console.log(`Nuvara local stack listening on ${s.url}/ (data in ${dades})`);
+    let parant = false;
+    const para = (senyal: string) => {
+      if (parant) return;
+      parant = true;
+      console.log(`stopping on ${senyal}`);
+      s.tanca().then(() => process.exit(0));
+      setTimeout(() => process.exit(0), 3000).unref();
+    };
+    process.on('SIGINT', () => para('SIGINT'));
+    process.on('SIGTERM', () => para('SIGTERM'));
+  },
+  (e: NodeJS.ErrnoException) => {
+    console.error(`could not start on ${host}:${port}: ${e.code === 'EADDRINUSE' ? 'the port is in use' : e.message}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,2 @@
+// Load order and wiring of the main page.
+export {};

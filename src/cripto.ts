@@ -1,0 +1,2 @@
+// Family code, keys and envelope (placeholder until the module lands).
+export {};
