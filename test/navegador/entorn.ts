@@ -1,0 +1,142 @@
+// Browser test harness: a local stack per test file, Debian's chromium, phones as browser contexts.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { engegaServidor, type ServidorEnMarxa } from '../../servidor/servidor.js';
+import { instalaPont, type OpcionsPont, type Pont } from './pont-natiu.js';
+
+export const DIST = resolve(import.meta.dirname, '../../dist');
+
+export interface Pila {
+  url: string;
+  dades: string;
+  /** Log lines of the stack, for checks that nothing secret is logged. */
+  registre: string[];
+  servidor: ServidorEnMarxa;
+  tanca(): Promise<void>;
+}
+
+/** A local stack on a free port with its own temporary data folder. */
+export async function engegaPila(): Promise<Pila> {
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+  const dades = mkdtempSync(join(tmpdir(), 'nuvara-prova-'));
+  const registre: string[] = [];
+  const servidor = await engegaServidor({ port: 0, host: '127.0.0.1', dades, dist: DIST, registre: (l) => registre.push(l) });
+  return {
+    url: servidor.url,
+    dades,
+    registre,
+    servidor,
+    async tanca() {
+      await servidor.tanca();
+      rmSync(dades, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's chromium: CHROMIUM_PATH, else the first chromium on PATH. Never a downloaded browser. */
+export function trobaChromium(): string {
+  const propi = process.env.CHROMIUM_PATH;
+  if (propi) {
+    if (!existsSync(propi)) throw new Error(`CHROMIUM_PATH points at ${propi}, which does not exist`);
+    return propi;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const nom of ['chromium', 'chromium-browser']) {
+      const cami = join(dir, nom);
+      if (dir && existsSync(cami)) return cami;
+    }
+  }
+  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function obreNavegador(): Promise<Browser> {
+  const esRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: trobaChromium(),
+    headless: true,
+    // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
+    chromiumSandbox: !esRoot,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface OpcionsTelefon {
+  lat?: number;
+  lng?: number;
+  accuracy?: number;
+  /** Browser locale, 'ca' by default. */
+  locale?: string;
+  timezoneId?: string;
+  /** Run the page as the installed app with the simulated native bridge. */
+  natiu?: 'android' | 'ios';
+  pont?: OpcionsPont;
+  /** Extra permissions besides geolocation. */
+  permisos?: string[];
+  userAgent?: string;
+}
+
+export interface Telefon {
+  context: BrowserContext;
+  page: Page;
+  /** Page errors and console errors seen so far. */
+  errors: string[];
+  /** Present when the phone runs as the installed app. */
+  pont: Pont | null;
+  /** Moves the emulated position (the page's location service sees it on its next delivery). */
+  mou(lat: number, lng: number, accuracy?: number): Promise<void>;
+}
+
+/** One phone: its own browser context (storage, position, locale), one page, not yet navigated. */
+export async function nouTelefon(browser: Browser, url: string, op: OpcionsTelefon = {}): Promise<Telefon> {
+  const context = await browser.newContext({
+    baseURL: url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: true,
+    locale: op.locale ?? 'ca',
+    timezoneId: op.timezoneId ?? 'Europe/Madrid',
+    geolocation: { latitude: op.lat ?? 41.3874, longitude: op.lng ?? 2.1686, accuracy: op.accuracy ?? 10 },
+    permissions: ['geolocation', ...(op.permisos ?? [])],
+    serviceWorkers: 'block',
+    userAgent: op.userAgent,
+  });
+  const pont = op.natiu ? await instalaPont(context, op.natiu, op.pont) : null;
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/Failed to load resource|ERR_|net::/.test(m.text())) errors.push(`console: ${m.text()}`);
+  });
+  return {
+    context,
+    page,
+    errors,
+    pont,
+    async mou(lat, lng, accuracy = 10) {
+      await context.setGeolocation({ latitude: lat, longitude: lng, accuracy });
+    },
+  };
+}
+
+/** Convenience for a test file: one stack and one browser, closed together. */
+export async function entornComplet(): Promise<{ pila: Pila; browser: Browser; tanca(): Promise<void> }> {
+  const [pila, browser] = await Promise.all([engegaPila(), obreNavegador()]);
+  return {
+    pila,
+    browser,
+    async tanca() {
+      await browser.close().catch(() => {});
+      await pila.tanca();
+    },
+  };
+}
