@@ -1,0 +1,432 @@
+// Platform flags, device storage, the shared state record, the hook registry and view switching.
+// ES modules cannot reassign each other's `let`, so all shared state lives in the one record `S`.
+import * as D from './dispositiu';
+import { T_ } from './util';
+
+// ---- platform ----
+
+export const VERSIO = '1.4.2';
+export const NATIU: boolean = D.esNatiu();
+export const PLATAFORMA: string = D.nomPlataforma();
+export const IPHONE_WEB: boolean = !NATIU && D.esIos();
+export const INSTALLADA: boolean = D.esInstallada();
+/** The platform published in the member status record. */
+export const PLAT: string = NATIU ? PLATAFORMA : IPHONE_WEB ? 'web-ios' : 'web';
+
+// ---- records ----
+
+export interface Perfil {
+  id: string;
+  nom: string;
+  tel: string;
+  color: string;
+  fitxa?: Record<string, unknown>;
+  gmaps?: string;
+}
+
+/** The open family: grouped code, family id, AES-GCM key, ntfy topic. */
+export interface FamiliaOberta {
+  codi: string;
+  id: string;
+  clau: CryptoKey;
+  tema: string;
+}
+
+/** A position with accuracy in whole metres and the device time it refers to. */
+export interface PosicioT {
+  lat: number;
+  lng: number;
+  acc: number;
+  t: number;
+}
+
+export interface Lloc {
+  id: string;
+  nom: string;
+  lat: number;
+  lng: number;
+  radi: number;
+}
+
+/** A decoded member status record: its own fields, then `id` (from the path) and `vist` (server time). */
+export interface Membre {
+  id: string;
+  vist: number;
+  nom?: string;
+  tel?: string;
+  color?: string;
+  sos?: number;
+  pausa?: boolean;
+  v?: string;
+  acomp?: { desti: string; fins: number } | null;
+  fitxa?: Record<string, unknown> | null;
+  gmaps?: string | null;
+  plat?: string;
+  lat?: number;
+  lng?: number;
+  acc?: number;
+  tp?: number;
+  bat?: number;
+  carrega?: boolean;
+  [camp: string]: unknown;
+}
+
+/** A decoded event: its own fields, then `id` (push id) and `ts` (server time, 0 when missing). */
+export interface EventFam {
+  id: string;
+  ts: number;
+  tipus?: string;
+  qui?: string;
+  nom?: string;
+  color?: string;
+  t?: number;
+  [camp: string]: unknown;
+}
+
+export interface Acomp {
+  desti: string;
+  llocId: string | null;
+  fins: number;
+  inici: number;
+  avisat: boolean;
+}
+
+export interface Enllac {
+  id: string;
+  clau: string;
+  fins: number;
+}
+
+export interface Estat {
+  // stored
+  perfil: Perfil | null;
+  codiFamilia: string | null;
+  comparteixo: boolean;
+  sosMeu: number;
+  avisatsSos: Record<string, number>;
+  avisatsTard: Record<string, true>;
+  avisatsInactiu: Record<string, number>;
+  estatsLlocs: Record<string, 'dins' | 'fora'>;
+  acomp: Acomp | null;
+  enllac: Enllac | null;
+  ultimHist: PosicioT | null;
+  batAvisat: boolean;
+  ultimEvent: number | null;
+  ntfyEnvia: boolean;
+  ntfyRebo: boolean;
+  smsActiu: boolean;
+  inactiuH: number;
+  // in memory only
+  fam: FamiliaOberta | null;
+  jo: PosicioT | null;
+  ultimEnviat: PosicioT | null;
+  membres: Record<string, Membre>;
+  llocs: Lloc[];
+  events: Record<string, EventFam>;
+  demanats: Record<string, number>;
+  fonts: Record<string, EventSource>;
+  compteDemanat: boolean;
+}
+
+export const S: Estat = {
+  perfil: null,
+  codiFamilia: null,
+  comparteixo: true,
+  sosMeu: 0,
+  avisatsSos: {},
+  avisatsTard: {},
+  avisatsInactiu: {},
+  estatsLlocs: {},
+  acomp: null,
+  enllac: null,
+  ultimHist: null,
+  batAvisat: false,
+  ultimEvent: null,
+  ntfyEnvia: true,
+  ntfyRebo: false,
+  smsActiu: false,
+  inactiuH: 12,
+  fam: null,
+  jo: null,
+  ultimEnviat: null,
+  membres: {},
+  llocs: [],
+  events: {},
+  demanats: {},
+  fonts: {},
+  compteDemanat: false,
+};
+
+// ---- hooks ----
+// Areas built on top of the shell plug their entry points in here at load time, so the shell
+// calls them without importing them. A missing hook means that area is not loaded: skip it.
+
+export type EstatDot = 'ok' | 'pausa' | 'error';
+
+export interface Ganxos {
+  posaIdioma?(): void;
+  preparaMapa?(): void;
+  /** The map was hidden: recompute its size. */
+  mapaVisible?(): void;
+  pinta?(): void;
+  pintaLlocs?(): void;
+  pintaSosMeu?(): void;
+  pintaAcomp?(): void;
+  pintaEnllac?(): void;
+  pintaComparteixo?(): void;
+  pintaInactiu?(): void;
+  pintaFitxaPropia?(): void;
+  pintaSms?(): void;
+  preparaVistaLlocs?(): void;
+  preparaAvisos?(): Promise<void> | void;
+  processaEvents?(): void;
+  comencaUbicacio?(): Promise<void> | void;
+  estatEnvio?(estat: EstatDot, titol?: string): void;
+  envia?(): Promise<void>;
+  netejaHistoric?(): Promise<void> | void;
+  compteSos?(): void;
+  revisaAcomp?(): void;
+  aturaEnllac?(): void;
+  buscaActualitzacio?(manual: boolean): Promise<void> | void;
+  /** Wiring of later areas, run once by preparaControls. */
+  controls: Array<() => void>;
+}
+
+export const ganxos: Ganxos = { controls: [] };
+
+/** Runs a hook and keeps its failure to itself: one area's fault must not stop the others. */
+export function segur(f: (() => unknown) | undefined): void {
+  if (!f) return;
+  try {
+    const r = f();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+  } catch {
+    /* isolated */
+  }
+}
+
+/** The central repaint, through its hook. */
+export function pinta(): void {
+  segur(ganxos.pinta);
+}
+
+// ---- status dot ----
+
+const TITOLS_DOT: Record<EstatDot, string> = {
+  ok: 'Compartint la ubicació',
+  pausa: 'Ubicació en pausa',
+  error: 'Error',
+};
+
+/** The status dot in the header; tracking may plug in its own painter. */
+export function estatEnvio(estat: EstatDot, titol?: string): void {
+  if (ganxos.estatEnvio) return ganxos.estatEnvio(estat, titol);
+  const el = typeof document === 'undefined' ? null : document.getElementById('estat-envio');
+  if (!el) return;
+  el.classList.remove('ok', 'pausa', 'error');
+  el.classList.add(estat);
+  const t = titol ?? T_(TITOLS_DOT[estat]);
+  el.title = t;
+  el.setAttribute('aria-label', t);
+}
+
+// ---- storage ----
+
+const PREFIX = 'nuvara.';
+/** Keys kept in protected storage where the device has one. */
+const SECRETS = new Set(['familia', 'enllac']);
+/** Secrets read at start-up; protected storage is asynchronous, the rest of the client is not. */
+const secrets = new Map<string, string | null>();
+/** Writes to protected storage, chained so they land in the order they were made. */
+let cuaSegur: Promise<unknown> = Promise.resolve();
+
+function aSegur(clau: string): boolean {
+  return SECRETS.has(clau) && D.teMagatzemSegur();
+}
+
+function perSegur(f: () => Promise<void>): void {
+  cuaSegur = cuaSegur.then(f).catch(() => {});
+}
+
+/** Stores the JSON form of a value; a storage that refuses is ignored. */
+export function desa(clau: string, valor: unknown): void {
+  let text: string;
+  try {
+    text = JSON.stringify(valor === undefined ? null : valor);
+  } catch {
+    return;
+  }
+  if (aSegur(clau)) {
+    secrets.set(clau, text);
+    perSegur(() => D.escriuSegur(PREFIX + clau, text));
+    return;
+  }
+  try {
+    D.escriuLocal(PREFIX + clau, text);
+  } catch {
+    /* full or refused: the choice lasts until reload */
+  }
+}
+
+/** The stored value, or the default when absent, unreadable or not JSON. A stored null stays null. */
+export function llegeix<T>(clau: string, perDefecte: T): T {
+  let text: string | null | undefined;
+  if (aSegur(clau)) text = secrets.get(clau);
+  else {
+    try {
+      text = D.llegeixLocal(PREFIX + clau);
+    } catch {
+      return perDefecte;
+    }
+  }
+  if (text === null || text === undefined) return perDefecte;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return perDefecte;
+  }
+}
+
+/** Removes a key from the store that holds it. */
+export function treu(clau: string): void {
+  if (aSegur(clau)) {
+    secrets.set(clau, null);
+    perSegur(() => D.treuSegur(PREFIX + clau));
+    return;
+  }
+  try {
+    D.treuLocal(PREFIX + clau);
+  } catch {
+    /* refused */
+  }
+}
+
+/** Resolves once every protected-storage write made so far has been answered. */
+export function secretsDesats(): Promise<void> {
+  return cuaSegur.then(() => {});
+}
+
+/**
+ * Brings the secrets into memory before start-up decides anything. A secret still in ordinary
+ * storage (from an older build) moves to protected storage and leaves ordinary storage.
+ */
+export async function carregaSecrets(): Promise<void> {
+  if (!D.teMagatzemSegur()) return;
+  for (const clau of SECRETS) {
+    let text = await D.llegeixSegur(PREFIX + clau);
+    if (text === null) {
+      let vell: string | null = null;
+      try {
+        vell = D.llegeixLocal(PREFIX + clau);
+      } catch {
+        vell = null;
+      }
+      if (vell !== null) {
+        try {
+          await D.escriuSegur(PREFIX + clau, vell);
+          text = vell;
+          try {
+            D.treuLocal(PREFIX + clau);
+          } catch {
+            /* keep going: it was copied */
+          }
+        } catch {
+          // Protected storage refused: use the old value for this session, leave it where it is.
+          text = vell;
+        }
+      }
+    }
+    secrets.set(clau, text);
+  }
+}
+
+// ---- restore ----
+
+const esObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const esNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const esText = (v: unknown): v is string => typeof v === 'string';
+
+/** A stored value of the wrong shape counts like one that does not parse: the default. */
+function llegeixCom<T>(clau: string, perDefecte: T, bo: (v: unknown) => boolean): T {
+  const v = llegeix<unknown>(clau, perDefecte);
+  return bo(v) ? (v as T) : perDefecte;
+}
+
+function esPerfil(v: unknown): boolean {
+  return esObj(v) && esText(v.id) && !!v.id && esText(v.nom) && !!v.nom.trim() && esText(v.color);
+}
+
+function esPosicio(v: unknown): boolean {
+  return v === null || (esObj(v) && esNum(v.lat) && esNum(v.lng));
+}
+
+/** Restores the seventeen stored keys into `S`, each with its default. */
+export function carregaEstatLocal(): void {
+  const perfil = llegeixCom<Perfil | null>('perfil', null, (v) => v === null || esPerfil(v));
+  if (perfil && !esText(perfil.tel)) perfil.tel = '';
+  S.perfil = perfil;
+  S.codiFamilia = llegeixCom<string | null>('familia', null, (v) => v === null || (esText(v) && !!v));
+  S.comparteixo = llegeixCom('comparteixo', true, (v) => typeof v === 'boolean');
+  S.sosMeu = llegeixCom('sos', 0, esNum);
+  S.avisatsSos = llegeixCom('avisatsSos', {}, esObj);
+  S.avisatsTard = llegeixCom('avisatsTard', {}, esObj);
+  S.avisatsInactiu = llegeixCom('avisatsInactiu', {}, esObj);
+  S.estatsLlocs = llegeixCom('estatsLlocs', {}, esObj);
+  S.acomp = llegeixCom<Acomp | null>('acomp', null, (v) => v === null || (esObj(v) && esNum(v.fins)));
+  S.enllac = llegeixCom<Enllac | null>(
+    'enllac',
+    null,
+    (v) => v === null || (esObj(v) && esText(v.id) && esText(v.clau) && esNum(v.fins)),
+  );
+  S.ultimHist = llegeixCom<PosicioT | null>('ultimHist', null, esPosicio);
+  S.batAvisat = llegeixCom('batAvisat', false, (v) => typeof v === 'boolean');
+  S.ultimEvent = llegeixCom<number | null>('ultimEvent', null, (v) => v === null || esNum(v));
+  S.ntfyEnvia = llegeixCom('ntfyEnvia', true, (v) => typeof v === 'boolean');
+  S.ntfyRebo = llegeixCom('ntfyRebo', false, (v) => typeof v === 'boolean');
+  S.smsActiu = llegeixCom('smsActiu', false, (v) => typeof v === 'boolean');
+  S.inactiuH = llegeixCom('inactiuH', 12, (v) => v === 0 || v === 3 || v === 6 || v === 12 || v === 24);
+}
+
+// ---- views ----
+
+export const VISTES = ['v-benvinguda', 'v-mapa', 'v-llocs', 'v-familia', 'v-opcions', 'v-guia'] as const;
+
+/** The view shown now, or null before start-up has chosen. */
+export function vistaActiva(): string | null {
+  for (const id of VISTES) {
+    const el = document.getElementById(id);
+    if (el && !el.hidden) return id;
+  }
+  return null;
+}
+
+/** Shows one view and marks its tab; every other view is hidden. */
+export function mostraVista(id: string): void {
+  for (const v of VISTES) {
+    const el = document.getElementById(v);
+    if (!el) continue;
+    el.hidden = v !== id;
+    el.classList.toggle('activa', v === id);
+  }
+  for (const b of document.querySelectorAll<HTMLElement>('#pestanyes [data-vista]')) {
+    const activa = b.dataset.vista === id;
+    b.classList.toggle('activa', activa);
+    if (activa) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
+  }
+  if (id === 'v-mapa' && ganxos.mapaVisible) setTimeout(() => segur(ganxos.mapaVisible), 50);
+  if (id === 'v-llocs') segur(ganxos.preparaVistaLlocs);
+  if (id === 'v-opcions') segur(ganxos.pintaSms);
+  try {
+    window.scrollTo(0, 0);
+  } catch {
+    /* not in every environment */
+  }
+}
+
+/** Shows or hides the tab bar. */
+export function mostraPestanyes(si: boolean): void {
+  const p = document.getElementById('pestanyes');
+  if (p) p.hidden = !si;
+  document.body.classList.toggle('amb-pestanyes', si);
+}
