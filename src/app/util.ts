@@ -1,6 +1,7 @@
 // Small utilities and text formatting shared by every screen.
 // Nothing here touches the page or the device at load time, so Node tests import this file directly;
-// `vibra` and `copia` reach for `navigator` only when they are called.
+// `vibra` reaches for `navigator` only when called, `copia` goes through the device module.
+import { copiaPortaretalls } from './dispositiu';
 
 /** A position in decimal degrees; any record with these two fields will do. */
 export interface Posicio {
@@ -159,7 +160,7 @@ const feedback = new WeakMap<Boto, { html: string; temps: ReturnType<typeof setT
 export async function copia(boto: Boto, text: string): Promise<void> {
   let fet = false;
   try {
-    await navigator.clipboard.writeText(text);
+    await copiaPortaretalls(text);
     fet = true;
   } catch {
     // no clipboard, or it refused

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { copiaPortaretalls } from '../../src/app/dispositiu';
 import {
   copia,
   diaLocal,
@@ -21,6 +22,8 @@ import {
   type MotorI18N,
 } from '../../src/app/util';
 
+vi.mock('../../src/app/dispositiu', () => ({ copiaPortaretalls: vi.fn() }));
+
 const UTIL = fileURLToPath(new URL('../../src/app/util.ts', import.meta.url));
 const g = globalThis as { I18N?: MotorI18N };
 
@@ -34,6 +37,7 @@ function ambMotor(llengua: string): void {
 
 afterEach(() => {
   delete g.I18N;
+  vi.mocked(copiaPortaretalls).mockReset();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -280,8 +284,7 @@ describe('device helpers', () => {
 
   it('copying says so on the button and restores its label 1500 ms after the last press', async () => {
     vi.useFakeTimers();
-    const escrits: string[] = [];
-    vi.stubGlobal('navigator', { clipboard: { writeText: async (t: string) => void escrits.push(t) } });
+    vi.mocked(copiaPortaretalls).mockResolvedValue();
     const boto = { innerHTML: '<svg></svg> Copia', textContent: 'Copia' as string | null };
     await copia(boto, 'ABCD');
     expect(boto.textContent).toBe('Copiat!');
@@ -291,11 +294,12 @@ describe('device helpers', () => {
     expect(boto.textContent).toBe('Copiat!');
     vi.advanceTimersByTime(500);
     expect(boto.innerHTML).toBe('<svg></svg> Copia');
-    expect(escrits).toEqual(['ABCD', 'ABCD']);
+    expect(vi.mocked(copiaPortaretalls).mock.calls).toEqual([['ABCD'], ['ABCD']]);
   });
 
-  it('copying without a clipboard asks the user to select and copy', async () => {
+  it('copying refused by the device asks the user to select and copy', async () => {
     vi.useFakeTimers();
+    vi.mocked(copiaPortaretalls).mockRejectedValue(new Error('clipboard refused'));
     const boto = { innerHTML: 'Copia', textContent: 'Copia' as string | null };
     await copia(boto, 'x');
     expect(boto.textContent).toBe("Selecciona'l i copia");
