@@ -1,17 +1,278 @@
-// Placeholder until the relay lands.
+// The push relay at /ntfy/: ntfy's JSON publish at the root and its json/sse subscriptions,
+// over a bounded in-memory cache of recent messages per topic.
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CosMassaGran, llegeixCos } from './cos.js';
 
 export interface Relay {
   gestiona(req: IncomingMessage, res: ServerResponse, cami: string, query: URLSearchParams): void;
   tanca(): void;
 }
 
-export function creaRelay(_op: { registre: (l: string) => void }): Relay {
+export const TEMA_VALID = /^[-_A-Za-z0-9]{1,64}$/;
+export const NTFY_COS_MAX_BYTES = 16_384;
+export const NTFY_MISSATGE_MAX_BYTES = 4096;
+export const NTFY_MISSATGES_PER_TEMA_MAX = 100;
+export const NTFY_TEMES_MAX = 1000;
+/** How long a message stays in the cache, as ntfy's default. */
+export const NTFY_CAU_S = 12 * 3600;
+export const NTFY_BATEC_MS = 45_000;
+
+export interface MissatgeNtfy {
+  id: string;
+  time: number;
+  expires?: number;
+  event: 'message' | 'open' | 'keepalive';
+  topic: string;
+  title?: string;
+  message?: string;
+  priority?: number;
+  tags?: string[];
+  click?: string;
+}
+
+interface Subscripcio {
+  res: ServerResponse;
+  sse: boolean;
+  temes: string[];
+}
+
+class ErrorNtfy extends Error {
+  constructor(
+    readonly code: number,
+    readonly http: number,
+    missatge: string,
+  ) {
+    super(missatge);
+  }
+}
+
+const peticioDolenta = (detall: string) => new ErrorNtfy(40024, 400, `invalid request: ${detall}`);
+const ALFANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function nouId(): string {
+  let id = '';
+  for (const b of randomBytes(12)) id += ALFANUMERIC[b % 62];
+  return id;
+}
+
+const araS = () => Math.floor(Date.now() / 1000);
+
+function capcaleres(tipus: string): Record<string, string> {
+  return { 'Content-Type': tipus, 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' };
+}
+
+/** The message of a JSON publish, checked field by field as ntfy decodes it. */
+function missatgeDeJson(text: string): MissatgeNtfy {
+  let cru: unknown;
+  try {
+    cru = JSON.parse(text);
+  } catch {
+    throw peticioDolenta('request body must be message JSON');
+  }
+  if (typeof cru !== 'object' || cru === null || Array.isArray(cru)) throw peticioDolenta('request body must be message JSON');
+  const c = cru as Record<string, unknown>;
+  if (typeof c.topic !== 'string' || !TEMA_VALID.test(c.topic)) throw peticioDolenta('topic invalid or missing');
+  for (const camp of ['title', 'message', 'click'] as const) {
+    if (c[camp] !== undefined && c[camp] !== null && typeof c[camp] !== 'string') throw peticioDolenta(`${camp} must be text`);
+  }
+  if (c.tags !== undefined && c.tags !== null && !(Array.isArray(c.tags) && c.tags.every((t) => typeof t === 'string'))) {
+    throw peticioDolenta('tags must be a list of texts');
+  }
+  const prioritat = c.priority ?? 0;
+  if (typeof prioritat !== 'number' || !Number.isInteger(prioritat) || prioritat < 0 || prioritat > 5) {
+    throw new ErrorNtfy(40007, 400, 'invalid priority');
+  }
+  return nou(c.topic, {
+    title: (c.title as string | undefined) || undefined,
+    message: c.message as string | undefined,
+    priority: prioritat,
+    tags: c.tags as string[] | undefined,
+    click: (c.click as string | undefined) || undefined,
+  });
+}
+
+/** ntfy's plain publish at /<topic>: the body is the message, the rest comes in headers. */
+function missatgeDeText(tema: string, text: string, req: IncomingMessage): MissatgeNtfy {
+  const h = (...noms: string[]) => {
+    for (const n of noms) {
+      const v = req.headers[n];
+      if (typeof v === 'string' && v !== '') return v;
+    }
+    return undefined;
+  };
+  const p = h('x-priority', 'priority', 'prio', 'p');
+  const prioritats: Record<string, number> = { min: 1, low: 2, default: 3, high: 4, max: 5, urgent: 5 };
+  const prioritat = p === undefined ? 0 : (prioritats[p.toLowerCase()] ?? Number(p));
+  if (!Number.isInteger(prioritat) || prioritat < 0 || prioritat > 5) throw new ErrorNtfy(40007, 400, 'invalid priority');
+  const etiquetes = h('x-tags', 'tags', 'tag', 'ta');
+  return nou(tema, {
+    title: h('x-title', 'title', 't'),
+    message: text,
+    priority: prioritat,
+    tags: etiquetes?.split(',').map((t) => t.trim()).filter(Boolean),
+    click: h('x-click', 'click'),
+  });
+}
+
+function nou(topic: string, c: { title?: string; message?: string; priority: number; tags?: string[]; click?: string }): MissatgeNtfy {
+  const message = c.message || 'triggered';
+  if (Buffer.byteLength(message) > NTFY_MISSATGE_MAX_BYTES) throw new ErrorNtfy(41301, 413, 'message too large');
+  const time = araS();
+  const m: MissatgeNtfy = { id: nouId(), time, expires: time + NTFY_CAU_S, event: 'message', topic };
+  if (c.title) m.title = c.title;
+  m.message = message;
+  if (c.priority) m.priority = c.priority;
+  if (c.tags && c.tags.length > 0) m.tags = c.tags;
+  if (c.click) m.click = c.click;
+  return m;
+}
+
+function linia(m: MissatgeNtfy, sse: boolean): string {
+  const json = JSON.stringify(m);
+  if (!sse) return json + '\n';
+  // Messages are bare data frames so that EventSource.onmessage sees them; the others name their event.
+  return m.event === 'message' ? `data: ${json}\n\n` : `event: ${m.event}\ndata: ${json}\n\n`;
+}
+
+export function creaRelay(op: { registre: (l: string) => void; bategMs?: number }): Relay {
+  // Map order is the order of last publish, so the first topic is the one to forget first.
+  const cau = new Map<string, MissatgeNtfy[]>();
+  const subscripcions = new Map<string, Set<Subscripcio>>();
+  let tancat = false;
+
+  function recents(tema: string): MissatgeNtfy[] {
+    const llista = cau.get(tema);
+    if (!llista) return [];
+    const limit = araS() - NTFY_CAU_S;
+    while (llista.length > 0 && llista[0].time < limit) llista.shift();
+    return llista;
+  }
+
+  function publica(m: MissatgeNtfy): void {
+    const llista = recents(m.topic);
+    cau.delete(m.topic);
+    cau.set(m.topic, llista);
+    llista.push(m);
+    if (llista.length > NTFY_MISSATGES_PER_TEMA_MAX) llista.shift();
+    if (cau.size > NTFY_TEMES_MAX) cau.delete(cau.keys().next().value!);
+    for (const s of subscripcions.get(m.topic) ?? []) s.res.write(linia(m, s.sse));
+  }
+
+  /** The cached messages a `since` value asks for. */
+  function desDe(temes: string[], since: string | null): MissatgeNtfy[] {
+    if (since === null || since === 'none') return [];
+    const totes = temes.flatMap(recents).sort((a, b) => a.time - b.time);
+    if (since === 'all') return totes;
+    if (since === 'latest') return totes.slice(-1);
+    const durada = /^(\d+)([smhd])$/.exec(since);
+    if (durada) {
+      const s = Number(durada[1]) * { s: 1, m: 60, h: 3600, d: 86400 }[durada[2] as 's' | 'm' | 'h' | 'd'];
+      return totes.filter((m) => m.time >= araS() - s);
+    }
+    if (/^\d{1,12}$/.test(since)) return totes.filter((m) => m.time >= Number(since));
+    if (/^[A-Za-z0-9]{12}$/.test(since)) {
+      const i = totes.findIndex((m) => m.id === since);
+      // An id no longer cached: give everything there is rather than lose messages.
+      return i >= 0 ? totes.slice(i + 1) : totes;
+    }
+    throw new ErrorNtfy(40008, 400, 'invalid since parameter');
+  }
+
+  function subscriu(res: ServerResponse, temes: string[], sse: boolean, query: URLSearchParams): void {
+    const poll = ['1', 'true', 'yes'].includes(query.get('poll') ?? '');
+    const antics = desDe(temes, query.get('since') ?? (poll ? 'all' : null));
+    res.writeHead(200, capcaleres(sse ? 'text/event-stream; charset=utf-8' : 'application/x-ndjson; charset=utf-8'));
+    if (poll) {
+      res.end(antics.map((m) => linia(m, sse)).join(''));
+      return;
+    }
+    const topic = temes.join(',');
+    res.write(linia({ id: nouId(), time: araS(), event: 'open', topic }, sse));
+    for (const m of antics) res.write(linia(m, sse));
+    const s: Subscripcio = { res, sse, temes };
+    for (const t of temes) {
+      let set = subscripcions.get(t);
+      if (!set) subscripcions.set(t, (set = new Set()));
+      set.add(s);
+    }
+    res.on('close', () => {
+      for (const t of temes) {
+        const set = subscripcions.get(t);
+        set?.delete(s);
+        if (set?.size === 0) subscripcions.delete(t);
+      }
+    });
+  }
+
+  const batec = setInterval(() => {
+    const vistes = new Set<Subscripcio>();
+    for (const set of subscripcions.values()) for (const s of set) vistes.add(s);
+    for (const s of vistes) s.res.write(linia({ id: nouId(), time: araS(), event: 'keepalive', topic: s.temes.join(',') }, s.sse));
+  }, op.bategMs ?? NTFY_BATEC_MS);
+  batec.unref();
+
+  async function aten(req: IncomingMessage, res: ServerResponse, cami: string, query: URLSearchParams): Promise<void> {
+    const metode = req.method ?? 'GET';
+    if (metode === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET, PUT, POST',
+        'Access-Control-Allow-Headers': '*',
+        'Access-Control-Max-Age': '86400',
+      });
+      res.end();
+      return;
+    }
+    if (tancat) throw new ErrorNtfy(50301, 503, 'relay is shutting down');
+    const parts = cami.split('/').filter(Boolean);
+    const publicacio = metode === 'POST' || metode === 'PUT';
+    if (parts.length === 2 && (parts[1] === 'json' || parts[1] === 'sse') && metode === 'GET') {
+      const temes = parts[0].split(',');
+      if (!temes.every((t) => TEMA_VALID.test(t))) throw new ErrorNtfy(40009, 400, 'invalid topic');
+      subscriu(res, temes, parts[1] === 'sse', query);
+      return;
+    }
+    if (!publicacio || parts.length > 1) throw new ErrorNtfy(40401, 404, 'page not found');
+    if (parts.length === 1 && !TEMA_VALID.test(parts[0])) throw new ErrorNtfy(40009, 400, 'invalid topic');
+    let text: string;
+    try {
+      text = await llegeixCos(req, NTFY_COS_MAX_BYTES);
+    } catch (e) {
+      if (e instanceof CosMassaGran) throw new ErrorNtfy(41301, 413, 'request entity too large');
+      throw e;
+    }
+    const m = parts.length === 0 ? missatgeDeJson(text) : missatgeDeText(parts[0], text, req);
+    if (tancat) throw new ErrorNtfy(50301, 503, 'relay is shutting down');
+    publica(m);
+    res.writeHead(200, capcaleres('application/json; charset=utf-8'));
+    res.end(JSON.stringify(m) + '\n');
+  }
+
+  op.registre('relay: ready');
   return {
-    gestiona(_req, res) {
-      res.writeHead(503, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
-      res.end('{"code":50301,"http":503,"error":"relay not available"}');
+    gestiona(req, res, cami, query) {
+      aten(req, res, cami, query).catch((e: unknown) => {
+        // Topics are the families' push addresses: they never reach the log.
+        const cami = (req.url ?? '').split('?')[0].replace(/^\/ntfy\/[^/]+/, '/ntfy/<topic>').slice(0, 200);
+        const err = e instanceof ErrorNtfy ? e : new ErrorNtfy(50001, 500, 'internal error');
+        op.registre(`relay: refused ${req.method} ${cami} ${err.http}`);
+        if (res.headersSent) {
+          res.end();
+          return;
+        }
+        const extra: Record<string, string> = err.http === 413 ? { Connection: 'close' } : {};
+        res.writeHead(err.http, { ...capcaleres('application/json; charset=utf-8'), ...extra });
+        res.end(JSON.stringify({ code: err.code, http: err.http, error: err.message }) + '\n');
+      });
     },
-    tanca() {},
+    tanca() {
+      if (tancat) return;
+      tancat = true;
+      clearInterval(batec);
+      for (const set of subscripcions.values()) for (const s of set) s.res.end();
+      subscripcions.clear();
+      op.registre('relay: closed');
+    },
   };
 }

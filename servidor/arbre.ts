@@ -1,0 +1,141 @@
+// The database tree as the protocol sees it: paths, keys, written values and the timestamp placeholder.
+
+/** Levels a path plus the value written under it may have. */
+export const PROFUNDITAT_MAX = 32;
+/** Bytes of one key in UTF-8. */
+export const CLAU_MAX_BYTES = 768;
+
+export type Valor = null | boolean | number | string | { [clau: string]: Valor };
+export type Objecte = { [clau: string]: Valor };
+
+/** A request that must be answered with an error status and `{"error": missatge}`. */
+export class ErrorPeticio extends Error {
+  constructor(
+    readonly estat: number,
+    missatge: string,
+  ) {
+    super(missatge);
+  }
+}
+
+export const DENEGAT = 'Permission denied';
+export const JSON_DOLENT = "Invalid data; couldn't parse JSON object, array, or value.";
+
+// Forbidden in keys: . $ # [ ] / and the ASCII control characters.
+const CLAU_PROHIBIDA = /[.$#[\]/\x00-\x1f\x7f]/;
+
+export function esClauValida(clau: string): boolean {
+  return clau.length > 0 && !CLAU_PROHIBIDA.test(clau) && Buffer.byteLength(clau, 'utf8') <= CLAU_MAX_BYTES;
+}
+
+/** The key parts of a request path ending in ".json" ("/a/b.json" → ["a", "b"], "/.json" → []). */
+export function llegeixCami(cami: string): string[] {
+  if (!cami.endsWith('.json')) throw new ErrorPeticio(400, 'Invalid path: the path must end in .json');
+  const parts: string[] = [];
+  for (const cru of cami.slice(0, -5).split('/')) {
+    if (cru === '') continue;
+    let clau: string;
+    try {
+      clau = decodeURIComponent(cru);
+    } catch {
+      throw new ErrorPeticio(400, 'Invalid path: Invalid token in path');
+    }
+    if (!esClauValida(clau)) throw new ErrorPeticio(400, 'Invalid path: Invalid token in path');
+    parts.push(clau);
+  }
+  if (parts.length > PROFUNDITAT_MAX) throw new ErrorPeticio(400, 'Invalid path: the path is too deep');
+  return parts;
+}
+
+/** Key parts of a PATCH child name, which may itself be a path ("a/b"). */
+export function partsDeClau(clau: string): string[] {
+  const parts = clau.split('/').filter((p) => p !== '');
+  if (parts.length === 0 || !parts.every(esClauValida)) {
+    throw new ErrorPeticio(400, `Invalid data; invalid key ${JSON.stringify(clau.slice(0, 80))}`);
+  }
+  return parts;
+}
+
+export function esMarcaTemps(v: unknown): boolean {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const claus = Object.keys(v);
+  return claus.length === 1 && claus[0] === '.sv' && (v as Record<string, unknown>)['.sv'] === 'timestamp';
+}
+
+export function esObjecte(v: Valor | undefined): v is Objecte {
+  return typeof v === 'object' && v !== null;
+}
+
+/**
+ * A parsed JSON body as the database stores it: arrays become objects with integer keys, nulls and empty
+ * objects vanish (null when nothing is left), keys are checked, and timestamp placeholders stay as
+ * they are so that the access policy can see them. `nivell` is the depth at which the value is written.
+ */
+export function normalitza(v: unknown, nivell: number): Valor {
+  if (nivell > PROFUNDITAT_MAX) throw new ErrorPeticio(400, 'Invalid data; the data is too deep');
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new ErrorPeticio(400, JSON_DOLENT);
+    return v;
+  }
+  if (typeof v !== 'object') throw new ErrorPeticio(400, JSON_DOLENT);
+  if (!Array.isArray(v) && '.sv' in v) {
+    if (esMarcaTemps(v)) return v as Objecte;
+    throw new ErrorPeticio(400, 'Invalid data; only {".sv": "timestamp"} is supported as a server value');
+  }
+  const out: Objecte = {};
+  const entrades: [string, unknown][] = Array.isArray(v)
+    ? v.map((x, i) => [String(i), x])
+    : Object.entries(v as Record<string, unknown>);
+  for (const [clau, fill] of entrades) {
+    if (!esClauValida(clau)) throw new ErrorPeticio(400, `Invalid data; invalid key ${JSON.stringify(clau.slice(0, 80))}`);
+    const n = normalitza(fill, nivell + 1);
+    if (n !== null) out[clau] = n;
+  }
+  for (const _ in out) return out;
+  return null;
+}
+
+/** The value with every timestamp placeholder replaced by `ara`. */
+export function resol(v: Valor, ara: number): Valor {
+  if (!esObjecte(v)) return v;
+  if (esMarcaTemps(v)) return ara;
+  const out: Objecte = {};
+  for (const clau in v) out[clau] = resol(v[clau], ara);
+  return out;
+}
+
+/** The part of `v` at the relative path `rel` (null when absent). */
+export function subValor(v: Valor, rel: readonly string[]): Valor {
+  let x: Valor = v;
+  for (const p of rel) {
+    if (!esObjecte(x)) return null;
+    x = x[p] ?? null;
+  }
+  return x;
+}
+
+/**
+ * `v` with `nou` written at `rel` (null deletes), as the database would hold it: a write below a
+ * primitive replaces it and emptied parents disappear. `v` is not changed.
+ */
+export function ambValor(v: Valor, rel: readonly string[], nou: Valor): Valor {
+  if (rel.length === 0) return nou;
+  const [cap, ...resta] = rel;
+  const base: Objecte = esObjecte(v) ? { ...v } : {};
+  const fill = ambValor(base[cap] ?? null, resta, nou);
+  if (fill === null) delete base[cap];
+  else base[cap] = fill;
+  for (const _ in base) return base;
+  return null;
+}
+
+export function esPrefix(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+export function textCami(parts: readonly string[]): string {
+  return '/' + parts.join('/');
+}

@@ -1,0 +1,109 @@
+// The access policy, the same as database.rules.json for hosted databases: nothing at the root or at
+// /nuvara itself; under /nuvara/<id> only sealed envelopes at the record depths, deletes anywhere.
+import { ambValor, DENEGAT, ErrorPeticio, esMarcaTemps, esObjecte, type Valor } from './arbre.js';
+
+export const ARREL_APP = 'nuvara';
+/** Body of one write. Fits a whole route day or a family's records many times over. */
+export const COS_MAX_BYTES = 1_048_576;
+/** Characters of an envelope's `iv` (12 random bytes are 16 characters of Base64). */
+export const SOBRE_IV_MAX_CARACTERS = 64;
+/** Characters of an envelope's `d`: the largest record (a status with a medical card, or ~50 places) is a few KB. */
+export const SOBRE_D_MAX_CARACTERS = 65_536;
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+const SOBRE = 'sobre';
+type Node = typeof SOBRE | { [clau: string]: Node };
+
+/** What may hang under /nuvara/<id>: a family holds m, l, e, h; a temporary link holds p. */
+const SOTA_ID: Node = {
+  m: { $: SOBRE },
+  l: SOBRE,
+  e: { $: SOBRE },
+  h: { $: { $: { $: SOBRE } } },
+  p: SOBRE,
+};
+
+function fillDe(node: Node, clau: string): Node | undefined {
+  if (node === SOBRE) return undefined;
+  return node[clau] ?? node.$;
+}
+
+export function esSobre(v: Valor): boolean {
+  if (!esObjecte(v) || esMarcaTemps(v)) return false;
+  const claus = Object.keys(v);
+  if (claus.length !== 3) return false;
+  const { iv, d, t } = v;
+  return (
+    typeof iv === 'string' &&
+    iv.length <= SOBRE_IV_MAX_CARACTERS &&
+    BASE64.test(iv) &&
+    typeof d === 'string' &&
+    d.length <= SOBRE_D_MAX_CARACTERS &&
+    BASE64.test(d) &&
+    esMarcaTemps(t)
+  );
+}
+
+function valid(node: Node, v: Valor): boolean {
+  if (node === SOBRE) return esSobre(v);
+  if (!esObjecte(v) || esMarcaTemps(v)) return false;
+  for (const clau in v) {
+    const fill = fillDe(node, clau);
+    if (!fill || !valid(fill, v[clau])) return false;
+  }
+  return true;
+}
+
+/** Reads, listings and streams: only at or below /nuvara/<id>. */
+export function potLlegir(cami: readonly string[]): boolean {
+  return cami.length >= 2 && cami[0] === ARREL_APP;
+}
+
+export interface EscripturaCrua {
+  cami: readonly string[];
+  /** Normalised, with its timestamp placeholders still in place. */
+  valor: Valor;
+}
+
+/**
+ * Refuses with 401 unless every write of one request leaves the tree within the policy. Writes
+ * inside an envelope are judged by the envelope they leave behind, read through `llegeix`.
+ */
+export function comprovaEscriptura(
+  peticio: readonly string[],
+  escriptures: readonly EscripturaCrua[],
+  llegeix: (cami: readonly string[]) => Valor,
+): void {
+  if (!potLlegir(peticio)) throw new ErrorPeticio(401, DENEGAT);
+  const dinsSobre = new Map<string, { cami: readonly string[]; canvis: [string[], Valor][] }>();
+  for (const { cami, valor } of escriptures) {
+    let node: Node = SOTA_ID;
+    let i = 2;
+    while (i < cami.length && node !== SOBRE) {
+      const fill = fillDe(node, cami[i]);
+      if (!fill) break;
+      node = fill;
+      i++;
+    }
+    if (i < cami.length && node !== SOBRE) {
+      // Outside the layout: only a delete (of nothing) may go there.
+      if (valor !== null) throw new ErrorPeticio(401, DENEGAT);
+      continue;
+    }
+    if (i < cami.length) {
+      const registre = cami.slice(0, i);
+      const k = JSON.stringify(registre);
+      const grup = dinsSobre.get(k) ?? { cami: registre, canvis: [] };
+      grup.canvis.push([cami.slice(i), valor]);
+      dinsSobre.set(k, grup);
+      continue;
+    }
+    if (valor !== null && !valid(node, valor)) throw new ErrorPeticio(401, DENEGAT);
+  }
+  for (const { cami, canvis } of dinsSobre.values()) {
+    let sobre = llegeix(cami);
+    for (const [rel, v] of canvis) sobre = ambValor(sobre, rel, v);
+    if (sobre !== null && !esSobre(sobre)) throw new ErrorPeticio(401, DENEGAT);
+  }
+}
