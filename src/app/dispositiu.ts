@@ -194,6 +194,29 @@ export async function copiaPortaretalls(text: string): Promise<void> {
   if (!fet) throw new Error('clipboard refused');
 }
 
+// ---- local notices (installed app) ----
+
+interface ConnectorAvisos {
+  requestPermissions(): Promise<{ display?: string }>;
+}
+
+/** Whether the installed app's local notification service is there. */
+export function teAvisosLocals(): boolean {
+  return esNatiu() && !!connector<ConnectorAvisos>('LocalNotifications');
+}
+
+/** Asks for local notice permission: the display answer, or null when there is no service or it failed. */
+export async function demanaPermisAvisos(): Promise<string | null> {
+  const a = esNatiu() ? connector<ConnectorAvisos>('LocalNotifications') : undefined;
+  if (!a) return null;
+  try {
+    const r = await a.requestPermissions();
+    return typeof r?.display === 'string' ? r.display : null;
+  } catch {
+    return null;
+  }
+}
+
 // ---- web notices ----
 
 /** True when the page could ask for notice permission and has not been answered yet. */

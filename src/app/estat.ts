@@ -1,5 +1,6 @@
 // Platform flags, device storage, the shared state record, the hook registry and view switching.
 // ES modules cannot reassign each other's `let`, so all shared state lives in the one record `S`.
+import type { Familia } from '../cripto';
 import * as D from './dispositiu';
 import { T_ } from './util';
 
@@ -25,12 +26,7 @@ export interface Perfil {
 }
 
 /** The open family: grouped code, family id, AES-GCM key, ntfy topic. */
-export interface FamiliaOberta {
-  codi: string;
-  id: string;
-  clau: CryptoKey;
-  tema: string;
-}
+export type FamiliaOberta = Familia;
 
 /** A position with accuracy in whole metres and the device time it refers to. */
 export interface PosicioT {

@@ -1,2 +1,10 @@
-// Load order and wiring of the main page.
-export {};
+// Load order and wiring of the main page. Areas that plug into the shell's hooks are imported
+// before start-up so that their hooks are in place when it runs.
+import { inicia } from './arrenca';
+
+function comenca(): void {
+  void inicia();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', comenca, { once: true });
+else comenca();

@@ -1,0 +1,137 @@
+// Start-up: restore, wire, decide between the welcome view and the family, then start everything.
+import { Cripto } from '../cripto';
+import { preparaBenvinguda, pintaFamilia } from './benvinguda';
+import * as D from './dispositiu';
+import {
+  NATIU,
+  S,
+  carregaEstatLocal,
+  carregaSecrets,
+  desa,
+  estatEnvio,
+  ganxos,
+  mostraPestanyes,
+  mostraVista,
+  pinta,
+  segur,
+  type Perfil,
+} from './estat';
+import { carregaEvents, carregaLlocs, carregaMembres, escoltaTot } from './magatzem';
+import { preparaControls } from './opcions';
+import { T_ } from './util';
+
+export const TIC_MS = 15000;
+
+function benvinguda(): void {
+  mostraPestanyes(false);
+  mostraVista('v-benvinguda');
+  preparaBenvinguda();
+}
+
+/** The three collections from the store, in parallel; fails when any of them fails. */
+function carregaTot(): Promise<unknown> {
+  return Promise.all([carregaMembres(), carregaLlocs(), carregaEvents()]);
+}
+
+/** Opens the family and starts its data, streams and tracking; without one, the welcome view. */
+export async function arrenca(): Promise<void> {
+  if (!S.perfil || !S.codiFamilia) return benvinguda();
+  try {
+    S.fam = await Cripto.obre(S.codiFamilia);
+  } catch {
+    // A stored code edited outside the app: ask for a family again.
+    S.codiFamilia = null;
+    return benvinguda();
+  }
+  mostraPestanyes(true);
+  mostraVista('v-mapa');
+  segur(ganxos.preparaMapa);
+  segur(pintaFamilia);
+  segur(ganxos.pintaSosMeu);
+  segur(ganxos.pintaAcomp);
+  segur(ganxos.pintaEnllac);
+  try {
+    await ganxos.preparaAvisos?.();
+  } catch {
+    /* notices are optional */
+  }
+  try {
+    await carregaTot();
+    segur(ganxos.processaEvents);
+    pinta();
+  } catch {
+    estatEnvio('error', T_('Sense connexió'));
+  }
+  // The streams bring the whole data when they connect, so they open whether or not the load worked.
+  escoltaTot();
+  segur(ganxos.comencaUbicacio);
+  segur(ganxos.netejaHistoric);
+  if (S.compteDemanat) segur(ganxos.compteSos);
+}
+
+/** Joins or creates a family without reloading: stores the profile and the code, then starts up. */
+export async function entra(p: Perfil, codi: string): Promise<void> {
+  S.perfil = p;
+  S.codiFamilia = codi;
+  desa('perfil', p);
+  desa('familia', codi);
+  await arrenca();
+}
+
+/** Keeps time-based notes current; does nothing until a family is open. */
+export function tic(): void {
+  if (!S.fam) return;
+  segur(ganxos.revisaAcomp);
+  if (S.enllac && Date.now() > S.enllac.fins) segur(ganxos.aturaEnllac);
+  pinta();
+}
+
+/** Back from sleep: reload everything and reopen the streams, which may have died silently. */
+export function repren(): void {
+  if (!S.fam) return;
+  carregaTot().then(
+    () => {
+      segur(ganxos.processaEvents);
+      pinta();
+    },
+    () => {
+      /* the reopened streams bring the data */
+    },
+  );
+  escoltaTot();
+}
+
+let ticEnMarxa = false;
+
+/** The tick, the resume and the web notice permission; wired once. */
+export function preparaArrencada(): void {
+  if (!ticEnMarxa) {
+    ticEnMarxa = true;
+    setInterval(tic, TIC_MS);
+  }
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') repren();
+  });
+  if (!NATIU && D.permisNoticiesPendent()) {
+    const demana = () => {
+      document.removeEventListener('click', demana, true);
+      void D.demanaPermisNoticies();
+    };
+    document.addEventListener('click', demana, true);
+  }
+}
+
+/** Start-up when the main page has loaded. */
+export async function inicia(): Promise<void> {
+  segur(ganxos.posaIdioma);
+  try {
+    await carregaSecrets();
+  } catch {
+    /* unreadable secrets count as absent */
+  }
+  carregaEstatLocal();
+  preparaControls();
+  // On the installed app the launch URL answer must land before start-up reads it.
+  if (NATIU) await new Promise((r) => setTimeout(r, 0));
+  arrenca().catch(() => {});
+}
