@@ -176,6 +176,8 @@ export interface Ganxos {
   preparaVistaLlocs?(): void;
   preparaAvisos?(): Promise<void> | void;
   processaEvents?(): void;
+  /** A where-are-you request aimed at this phone's member: the answer with a fresh position. */
+  responOnEts?(e: EventFam): Promise<void> | void;
   comencaUbicacio?(): Promise<void> | void;
   estatEnvio?(estat: EstatDot, titol?: string): void;
   envia?(): Promise<void>;

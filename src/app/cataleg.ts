@@ -1,0 +1,95 @@
+// The event catalogue: which types are urgent, their push tags and the sentence each one reads as.
+// Events carry data, never text: every phone builds the sentence in its own language when it shows it.
+// No DOM here, so Node tests import this file directly.
+import { T_, textHora } from './util';
+
+/** What the sentences read of an event; any decoded event will do. */
+export interface DadesEvent {
+  tipus?: unknown;
+  nom?: unknown;
+  [camp: string]: unknown;
+}
+
+export const URGENTS: ReadonlySet<string> = new Set(['sos', 'tard']);
+
+export const GUARDA_DIES = 7;
+export const DIA_MS = 86400000;
+
+export function esUrgent(e: { tipus?: unknown }): boolean {
+  return typeof e.tipus === 'string' && URGENTS.has(e.tipus);
+}
+
+/** Push tag per type; ntfy shows emoji short codes as emoji. */
+export const ETIQUETES: Readonly<Record<string, string>> = {
+  sos: 'rotating_light',
+  tard: 'rotating_light',
+  arriba: 'house',
+  surt: 'wave',
+  estic: 'white_check_mark',
+  bateria: 'battery',
+  acomp: 'walking',
+  arribat: 'white_check_mark',
+  acompfi: 'walking',
+  sosfi: 'white_check_mark',
+  demana: 'question',
+  enllac: 'link',
+  enllacfi: 'link',
+};
+const ETIQUETA_ALTRA = 'round_pushpin';
+
+export function etiqueta(tipus: unknown): string {
+  return typeof tipus === 'string' && Object.prototype.hasOwnProperty.call(ETIQUETES, tipus)
+    ? ETIQUETES[tipus]
+    : ETIQUETA_ALTRA;
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+/** A field the sentence cannot do without: a missing one reads as "?" rather than "undefined". */
+const oInterrogant = (v: unknown): string => text(v) || '?';
+const hora = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? textHora(v) : '?');
+
+// Catalan elision before a vowel or h, judged on the name as stored, whatever the display language.
+const ELISIO = /^[aeiouàèéíïòóúüh]/i;
+
+/** The name shown for an event's author: "?" when it has none. */
+export function nomEvent(e: DadesEvent): string {
+  return text(e.nom) || '?';
+}
+
+/** The sentence that describes an event. */
+export function textEvent(e: DadesEvent): string {
+  const n = nomEvent(e);
+  switch (e.tipus) {
+    case 'sos':
+      return T_('{n} ha demanat ajuda (SOS)', { n });
+    case 'sosfi':
+      return T_("{n} està bé: ha tret l'SOS", { n });
+    case 'arriba':
+      return T_('{n} ha arribat a {l}', { n, l: oInterrogant(e.lloc) });
+    case 'surt': {
+      const l = oInterrogant(e.lloc);
+      return ELISIO.test(l) ? T_("{n} ha sortit d'{l}", { n, l }) : T_('{n} ha sortit de {l}', { n, l });
+    }
+    case 'estic':
+      return text(e.lloc) ? T_('{n}: estic bé (a {l})', { n, l: text(e.lloc) }) : T_('{n}: estic bé', { n });
+    case 'bateria':
+      return T_('{n} té la bateria al {b}%', { n, b: oInterrogant(e.bat) });
+    case 'acomp':
+      return T_('{n} va cap a {l} i hi arriba abans de les {h}', { n, l: oInterrogant(e.desti), h: hora(e.fins) });
+    case 'arribat':
+      return text(e.desti) ? T_('{n} ha arribat bé a {l}', { n, l: text(e.desti) }) : T_('{n} ha arribat bé', { n });
+    case 'acompfi':
+      return T_("{n} ha deixat l'acompanya'm", { n });
+    case 'tard':
+      return T_("{n} no ha arribat a {l} a l'hora i no respon: SOS automàtic", { n, l: oInterrogant(e.desti) });
+    case 'demana':
+      return T_('{n} vol saber on és {a}', { n, a: oInterrogant(e.aNom) });
+    case 'enllac':
+      return T_('{n} comparteix la ubicació amb algú de fora fins a les {h}', { n, h: hora(e.fins) });
+    case 'enllacfi':
+      return T_('{n} ha deixat de compartir la ubicació amb algú de fora', { n });
+    default:
+      // A type this version does not know (a newer client's): shown raw, not translated.
+      return `${n}: ${text(e.tipus)}`;
+  }
+}

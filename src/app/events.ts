@@ -1,0 +1,172 @@
+// The family's event log: adding events, turning events new to this phone into notices, the
+// 7-day clean-up and the "Últims avisos" list.
+import { DIA_MS, GUARDA_DIES, esUrgent, nomEvent, textEvent } from './cataleg';
+import * as A from './dispositiu-avisos';
+import { NATIU, S, desa, ganxos, type EventFam } from './estat';
+import { desaXifrat, esborra } from './magatzem';
+import { enviaNtfy } from './ntfy';
+import { T_, esc, textFa, textHora, vibra } from './util';
+
+export { GUARDA_DIES, URGENTS, textEvent } from './cataleg';
+
+export const GUARDA_MS = GUARDA_DIES * DIA_MS;
+export const VIBRA_URGENT_MS = [500, 200, 500, 200, 500];
+export const AVISOS_LLISTA_MAX = 15;
+const ID_BASE = 1000;
+const ID_VOLTA = 100000;
+
+/** Notice id counter, 1000 at every start; never stored, so ids of an earlier run come back. */
+let idNotif = ID_BASE;
+
+/** Puts the counter back as at start-up; for a fresh run in tests. */
+export function reiniciaIdNotif(): void {
+  idNotif = ID_BASE;
+}
+
+/**
+ * Adds an event to the family log and pushes it. Nothing without an open family and a profile.
+ * The write is not awaited and its failure is ignored: the event comes back through the stream.
+ */
+export function creaEvent(tipus: string, extra: Record<string, unknown> = {}): void {
+  const p = S.perfil;
+  if (!S.fam || !p) return;
+  const rec: Record<string, unknown> = { tipus, qui: p.id, nom: p.nom, color: p.color, t: Date.now() };
+  for (const [k, v] of Object.entries(extra)) {
+    // The common fields say who wrote it: an extra field never overrides them.
+    if (!Object.prototype.hasOwnProperty.call(rec, k)) rec[k] = v;
+  }
+  desaXifrat('e', rec, 'POST').catch(() => {});
+  try {
+    enviaNtfy(rec);
+  } catch {
+    /* a push is never worth failing the caller */
+  }
+}
+
+/**
+ * Shows one notice now, or schedules it at `quan` (installed app only). Installed app: channel
+ * `sos` when urgent, else `familia`; the id given, else the next automatic one (1000 to 100999).
+ * Web build: a system notification when granted; scheduled notices do not exist there.
+ */
+export function avisLocal(titol: string, cos: string, urgent = false, quan?: number, id?: number): void {
+  try {
+    if (NATIU) {
+      const n: A.Noticia = {
+        id: id ?? ID_BASE + (idNotif++ % ID_VOLTA),
+        title: titol,
+        body: cos,
+        channelId: urgent ? 'sos' : 'familia',
+      };
+      if (quan !== undefined) n.schedule = { at: new Date(quan), allowWhileIdle: true };
+      A.programaNoticia(n).catch(() => {});
+      return;
+    }
+    if (quan === undefined) A.mostraNotificacioWeb(titol, cos);
+  } catch {
+    /* the app goes on without notices */
+  }
+}
+
+/** Installed app: the two channels, in this order, then the display permission. */
+export async function preparaAvisos(): Promise<void> {
+  if (!NATIU) return;
+  try {
+    await A.creaCanal({
+      id: 'sos',
+      name: T_('SOS de la família'),
+      description: T_('Quan algú de la família demana ajuda'),
+      importance: 5,
+      visibility: 1,
+      vibration: true,
+    });
+    await A.creaCanal({
+      id: 'familia',
+      name: T_('Avisos de la família'),
+      description: T_('Arribades, sortides, estic bé, bateria'),
+      importance: 3,
+      visibility: 1,
+    });
+    if ((await A.permisServeiAvisos()) !== 'granted') await A.demanaPermisServeiAvisos();
+  } catch {
+    /* no notices on this phone */
+  }
+}
+
+// Server time, then push id: push ids grow with time, so ties keep the order of writing.
+const perTs = (a: EventFam, b: EventFam) => a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * Raises a notice for each event new to this phone, in server-time order, keeps the last-seen
+ * mark, removes events past the 7-day limit and redraws the list. Runs to its end without waiting.
+ */
+export function processaEvents(): void {
+  const llista = Object.values(S.events).sort(perTs);
+  if (S.ultimEvent === null) {
+    // What happened before this phone joined is not announced.
+    S.ultimEvent = llista.length ? llista[llista.length - 1].ts : Date.now();
+  } else {
+    const jo = S.perfil?.id;
+    for (const e of llista) {
+      if (e.ts <= S.ultimEvent) continue;
+      S.ultimEvent = e.ts;
+      if (e.qui === jo) continue;
+      if (e.tipus === 'demana') {
+        if (jo && e.a === jo) {
+          const respon = ganxos.responOnEts;
+          if (respon) {
+            try {
+              const r = respon(e);
+              if (r) r.catch(() => {});
+            } catch {
+              /* the answer is its own affair */
+            }
+          }
+        }
+        continue;
+      }
+      const urgent = esUrgent(e);
+      if (urgent || !S.ntfyRebo) {
+        avisLocal(urgent ? T_('SOS: {n}', { n: nomEvent(e) }) : 'Nuvara', textEvent(e), urgent);
+      }
+      if (urgent) vibra(VIBRA_URGENT_MS);
+    }
+  }
+  desa('ultimEvent', S.ultimEvent);
+
+  const limit = Date.now() - GUARDA_MS;
+  for (const e of llista) {
+    if (e.ts !== 0 && e.ts < limit) {
+      void esborra(`e/${e.id}`);
+      delete S.events[e.id];
+    }
+  }
+  pintaAvisos();
+}
+
+/** The "Últims avisos" list: the 15 newest events, own ones and others' requests included. */
+export function pintaAvisos(): void {
+  const el = typeof document === 'undefined' ? null : document.getElementById('avisos');
+  if (!el) return;
+  const darrers = Object.values(S.events)
+    .sort((a, b) => perTs(b, a))
+    .slice(0, AVISOS_LLISTA_MAX);
+  if (!darrers.length) {
+    el.innerHTML = `<li class="avis-buit">${esc(T_('Encara no hi ha cap avís.'))}</li>`;
+    return;
+  }
+  el.innerHTML = darrers
+    .map((e) => {
+      const quan = typeof e.t === 'number' && e.t ? e.t : e.ts;
+      const color = typeof e.color === 'string' && /^#[0-9a-f]{6}$/i.test(e.color) ? e.color : '#888888';
+      return (
+        `<li class="avis${esUrgent(e) ? ' urgent' : ''}">` +
+        `<span class="avis-punt" style="background:${color}"></span>` +
+        `<span class="avis-text">${esc(textEvent(e))}` +
+        `<small>${esc(textFa(quan))} · ${esc(textHora(quan))}</small></span></li>`
+      );
+    })
+    .join('');
+}
+
+ganxos.preparaAvisos = preparaAvisos;
+ganxos.processaEvents = processaEvents;
