@@ -1,6 +1,7 @@
 // Load order and wiring of the main page. Areas that plug into the shell's hooks are imported
 // before start-up so that their hooks are in place when it runs.
 import { inicia } from './arrenca';
+import './events';
 
 function comenca(): void {
   void inicia();
