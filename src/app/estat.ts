@@ -179,8 +179,24 @@ export interface Ganxos {
   /** A where-are-you request aimed at this phone's member: the answer with a fresh position. */
   responOnEts?(e: EventFam): Promise<void> | void;
   comencaUbicacio?(): Promise<void> | void;
+  aturaUbicacio?(): Promise<void> | void;
+  /** A fresh own position before a publication that matters (web build); always finishes. */
+  posicioFresca?(): Promise<void>;
   estatEnvio?(estat: EstatDot, titol?: string): void;
   envia?(): Promise<void>;
+  /** Arrival and departure at the saved places, after each own position. */
+  comprovaLlocs?(): void;
+  /** Rewrites the own link record after a publication, with the battery just read. */
+  enviaEnllac?(bateria: { bat: number; carrega: boolean } | null): Promise<void> | void;
+  /** Watchers run by the central repaint, in its order. */
+  comprovaSosAltres?(): void;
+  comprovaTardAltres?(): void;
+  comprovaInactius?(): void;
+  /** Row buttons of the member list; a button shows only when its hook is there. */
+  centra?(id: string): void;
+  obreRecorregut?(id: string): void;
+  demanaOnEts?(id: string): void;
+  mostraFitxa?(id: string): void;
   netejaHistoric?(): Promise<void> | void;
   compteSos?(): void;
   revisaAcomp?(): void;
