@@ -1,0 +1,167 @@
+// Streams of the store: the first frame, then one frame per change, in the order applied.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { creaMagatzem, type Magatzem } from '../../servidor/db.js';
+import { DB_EXTERNA, espera, marcaDe, nouId, obreEntorn, obreSse, peticio, sobre, type Entorn, type LectorSse } from './ajuda.js';
+
+let e: Entorn;
+const obertes: LectorSse[] = [];
+const cami = (fam: string, c: string) => `${e.db}/nuvara/${fam}${c ? '/' + c : ''}.json`;
+const escolta = async (url: string) => {
+  const s = await obreSse(url);
+  obertes.push(s);
+  return s;
+};
+
+beforeAll(async () => {
+  e = await obreEntorn();
+});
+afterAll(async () => {
+  obertes.forEach((s) => s.tanca());
+  await e?.tanca();
+});
+
+describe('a stream starts with the whole value at its location', () => {
+  test('an empty location gives a put of / with null', async () => {
+    const s = await escolta(cami(nouId(), 'm'));
+    expect(s.estat).toBe(200);
+    expect(s.capcaleres.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(await s.seguentJson()).toEqual({ event: 'put', dades: { path: '/', data: null } });
+  });
+
+  test('a location with records gives them all in the first frame', async () => {
+    const fam = nouId();
+    await peticio(cami(fam, 'm'), 'PUT', { a: sobre('a'), b: sobre('b') });
+    const s = await escolta(cami(fam, 'm'));
+    const m = await s.seguentJson();
+    expect(m.dades.path).toBe('/');
+    expect(m.dades.data).toEqual((await peticio(cami(fam, 'm'))).cos);
+  });
+});
+
+describe('each change reaches the stream as the protocol frames it', () => {
+  test('a child written and then deleted comes as put frames on the child path', async () => {
+    const fam = nouId();
+    const s = await escolta(cami(fam, 'm'));
+    await s.seguentJson();
+    const escrit = (await peticio(cami(fam, 'm/ana'), 'PUT', sobre('ana'))).cos;
+    expect(await s.seguentJson()).toEqual({ event: 'put', dades: { path: '/ana', data: escrit } });
+    await peticio(cami(fam, 'm/ana'), 'DELETE');
+    expect(await s.seguentJson()).toEqual({ event: 'put', dades: { path: '/ana', data: null } });
+  });
+
+  test('a write deeper than a child names its full relative path', async () => {
+    const fam = nouId();
+    const s = await escolta(cami(fam, 'h'));
+    await s.seguentJson();
+    const { name } = (await peticio(cami(fam, 'h/ana/2024-05-01'), 'POST', sobre('p'))).cos as { name: string };
+    const m = await s.seguentJson();
+    expect(m.dades.path).toBe(`/ana/2024-05-01/${name}`);
+    expect(marcaDe((m.dades.data as { d: string }).d)).toBe('p');
+  });
+
+  test('rewriting or deleting the location or an ancestor gives a put of / with what the location now holds', async () => {
+    const fam = nouId();
+    const s = await escolta(cami(fam, 'm/ana'));
+    await s.seguentJson();
+    const tot = (await peticio(cami(fam, ''), 'PUT', { m: { ana: sobre('x'), bo: sobre('y') } })).cos as {
+      m: Record<string, unknown>;
+    };
+    expect(await s.seguentJson()).toEqual({ event: 'put', dades: { path: '/', data: tot.m.ana } });
+    await peticio(cami(fam, 'm'), 'DELETE');
+    expect(await s.seguentJson()).toEqual({ event: 'put', dades: { path: '/', data: null } });
+  });
+
+  test('a PATCH at or below the location comes as a patch frame with the children written', async () => {
+    const fam = nouId();
+    await peticio(cami(fam, 'm/vell'), 'PUT', sobre());
+    const s = await escolta(cami(fam, ''));
+    await s.seguentJson();
+    const r = (await peticio(cami(fam, 'm'), 'PATCH', { a: sobre('a'), vell: null })).cos as Record<string, unknown>;
+    expect(await s.seguentJson()).toEqual({ event: 'patch', dades: { path: '/m', data: r } });
+    expect(r.vell).toBeNull();
+  });
+
+  test('a PATCH at an ancestor gives the location its new value, and one elsewhere sends nothing', async () => {
+    const fam = nouId();
+    const s = await escolta(cami(fam, 'm/ana'));
+    await s.seguentJson();
+    await peticio(cami(fam, ''), 'PATCH', { 'm/bo': sobre('bo') });
+    await peticio(cami(fam, ''), 'PATCH', { 'm/ana': sobre('ana'), l: sobre('l') });
+    const m = await s.seguentJson();
+    expect(['put', 'patch']).toContain(m.event);
+    const ara = (await peticio(cami(fam, 'm/ana'))).cos;
+    if (m.event === 'put') expect(m.dades).toEqual({ path: '/', data: ara });
+    else expect(m.dades.data).toEqual(ara);
+  });
+
+  test('streams see concurrent writes once each, in the order they were applied', async () => {
+    const fam = nouId();
+    const [s1, s2] = await Promise.all([escolta(cami(fam, 'e')), escolta(cami(fam, 'e'))]);
+    await s1.seguentJson();
+    await s2.seguentJson();
+    const noms = (await Promise.all(Array.from({ length: 40 }, (_, i) => peticio(cami(fam, 'e'), 'POST', sobre(String(i)))))).map(
+      (r) => (r.cos as { name: string }).name,
+    );
+    const vistos = async (s: LectorSse) => {
+      const out: string[] = [];
+      for (let i = 0; i < 40; i++) out.push((await s.seguentJson()).dades.path.slice(1));
+      return out;
+    };
+    const [v1, v2] = await Promise.all([vistos(s1), vistos(s2)]);
+    expect(v1).toEqual(v2);
+    // Push ids grow in the order the store makes them, so the frames must come sorted.
+    expect(v1).toEqual([...noms].sort());
+  });
+});
+
+describe.skipIf(DB_EXTERNA)('stream housekeeping of the local store', () => {
+  let dir: string;
+  let m: Magatzem;
+  let srv: Server;
+  let base: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'nuvara-fluxos-'));
+    m = creaMagatzem({ dades: dir, registre: () => {}, bategMs: 50, fluxosPerAdreca: 3 });
+    srv = createServer((req, res) => {
+      const u = new URL(req.url!, 'http://x');
+      m.gestiona(req, res, u.pathname, u.searchParams);
+    });
+    await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
+    base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    m?.tanca();
+    srv?.closeAllConnections();
+    await new Promise((ok) => srv?.close(ok));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('keep-alive frames with null data arrive between changes', async () => {
+    const s = await obreSse(`${base}/nuvara/${nouId()}/m.json`);
+    await s.seguent();
+    const k = await s.seguent(2000);
+    expect(k).toEqual({ event: 'keep-alive', data: 'null' });
+    s.tanca();
+  });
+
+  test('a stream whose client is gone is closed and forgotten, and one address has a bounded number', async () => {
+    await espera(() => m.fluxosOberts() === 0);
+    const ss = await Promise.all([1, 2, 3].map(() => obreSse(`${base}/nuvara/${nouId()}/m.json`)));
+    await espera(() => m.fluxosOberts() === 3);
+    const massa = await peticio(`${base}/nuvara/${nouId()}/m.json`, 'GET');
+    expect(massa.estat).toBe(200);
+    const refusat = await fetch(`${base}/nuvara/${nouId()}/m.json`, { headers: { Accept: 'text/event-stream' } });
+    expect(refusat.status).toBe(429);
+    expect(((await refusat.json()) as { error: string }).error).toMatch(/streams/);
+    ss.forEach((s) => s.tanca());
+    await espera(() => m.fluxosOberts() === 0);
+    const altre = await obreSse(`${base}/nuvara/${nouId()}/m.json`);
+    expect(altre.estat).toBe(200);
+    altre.tanca();
+  });
+});

@@ -1,0 +1,210 @@
+// The store answers the database's REST requests as the protocol defines them.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ALFABET_PUSH } from '../../servidor/pushid.js';
+import { DB_EXTERNA, MARCA_TEMPS, marcaDe, nouId, obreEntorn, peticio, sobre, type Entorn } from './ajuda.js';
+
+let e: Entorn;
+let fam: string;
+const url = (cami: string, q = '') => `${e.db}/nuvara/${fam}/${cami}.json${q}`;
+
+beforeAll(async () => {
+  e = await obreEntorn();
+});
+afterAll(async () => {
+  await e?.tanca();
+});
+
+describe('reading and writing values', () => {
+  beforeAll(() => {
+    fam = nouId();
+  });
+
+  test('a PUT stores the value whole, answers it with the server time, and replaces what was there', async () => {
+    const abans = Date.now();
+    const w = await peticio(url('m/ana'), 'PUT', sobre('u'));
+    expect(w.estat).toBe(200);
+    const escrit = w.cos as { t: number; d: string };
+    expect(typeof escrit.t).toBe('number');
+    expect(escrit.t).toBeGreaterThanOrEqual(abans - 60_000);
+    expect(marcaDe(escrit.d)).toBe('u');
+    expect((await peticio(url('m/ana'))).cos).toEqual(escrit);
+
+    const segon = (await peticio(url('m/ana'), 'PUT', sobre('dos'))).cos as Record<string, unknown>;
+    const llegit = (await peticio(url('m/ana'))).cos as Record<string, unknown>;
+    expect(llegit).toEqual(segon);
+    expect(Object.keys(llegit).sort()).toEqual(['d', 'iv', 't']);
+  });
+
+  test('answers carry JSON, no-cache and an open CORS origin', async () => {
+    const r = await peticio(url('m/ana'));
+    expect(r.capcaleres.get('content-type')).toMatch(/^application\/json/);
+    expect(r.capcaleres.get('cache-control')).toBe('no-cache');
+    expect(r.capcaleres.get('access-control-allow-origin')).toBe('*');
+  });
+
+  test('a path with nothing reads as null', async () => {
+    const r = await peticio(url('m/ningu'));
+    expect(r.estat).toBe(200);
+    expect(r.text).toBe('null');
+  });
+
+  test('a PATCH replaces only the children it names, and a child name may be a path', async () => {
+    await peticio(url('m'), 'PUT', { a: sobre('a'), b: sobre('b') });
+    const r = await peticio(url('m'), 'PATCH', { b: sobre('b2'), c: sobre('c'), a: null });
+    expect(r.estat).toBe(200);
+    expect(Object.keys(r.cos as object).sort()).toEqual(['a', 'b', 'c']);
+    const m = (await peticio(url('m'))).cos as Record<string, { d: string }>;
+    expect(Object.keys(m).sort()).toEqual(['b', 'c']);
+    expect(marcaDe(m.b.d)).toBe('b2');
+
+    await peticio(url(''), 'PATCH', { 'm/d': sobre('d'), l: sobre('l') });
+    const f = (await peticio(url(''))).cos as { m: Record<string, unknown>; l: { d: string } };
+    expect(Object.keys(f.m).sort()).toEqual(['b', 'c', 'd']);
+    expect(marcaDe(f.l.d)).toBe('l');
+  });
+
+  test('one write resolves every placeholder in it to the same server time', async () => {
+    const r = await peticio(url('m'), 'PUT', { x: sobre(), y: sobre(), z: sobre() });
+    const m = r.cos as Record<string, { t: unknown }>;
+    expect(new Set(Object.values(m).map((v) => v.t)).size).toBe(1);
+    expect(typeof m.x.t).toBe('number');
+    expect(JSON.stringify((await peticio(url('m'))).cos)).not.toContain('.sv');
+  });
+
+  test('a DELETE removes the value and everything under it, and emptied parents disappear', async () => {
+    await peticio(url('h/ana/2024-05-01'), 'POST', sobre());
+    await peticio(url('h/ana/2024-05-02'), 'POST', sobre());
+    const d = await peticio(url('h/ana/2024-05-01'), 'DELETE');
+    expect(d.estat).toBe(200);
+    expect(d.text).toBe('null');
+    expect((await peticio(url('h/ana', '?shallow=true'))).cos).toEqual({ '2024-05-02': true });
+    await peticio(url('h/ana'), 'DELETE');
+    expect((await peticio(url('h/ana'))).cos).toBeNull();
+    expect((await peticio(url('h'))).cos).toBeNull();
+    expect(Object.keys((await peticio(url('', '?shallow=true'))).cos as object)).not.toContain('h');
+  });
+
+  test('writing null or an empty object deletes', async () => {
+    await peticio(url('e/x'), 'PUT', sobre());
+    await peticio(url('e/y'), 'PUT', sobre());
+    expect((await peticio(url('e/x'), 'PUT', null)).estat).toBe(200);
+    expect((await peticio(url('e/y'), 'PUT', {})).estat).toBe(200);
+    expect((await peticio(url('e'))).cos).toBeNull();
+  });
+
+  test('an array is stored as an object with integer keys', async () => {
+    await peticio(url('m'), 'PUT', [sobre('zero'), sobre('u')]);
+    const m = (await peticio(url('m'))).cos as Record<string, { d: string }>;
+    expect(Array.isArray(m)).toBe(false);
+    expect(marcaDe(m['0'].d)).toBe('zero');
+    expect(marcaDe(m['1'].d)).toBe('u');
+  });
+
+  test('a shallow read lists the children as true, gives a primitive as it is, and null for nothing', async () => {
+    await peticio(url('h/bo'), 'PUT', { '2024-06-01': { p1: sobre(), p2: sobre() }, '2024-06-02': { p3: sobre() } });
+    expect((await peticio(url('h/bo', '?shallow=true'))).cos).toEqual({ '2024-06-01': true, '2024-06-02': true });
+    const iv = ((await peticio(url('h/bo/2024-06-02/p3'))).cos as { iv: string }).iv;
+    expect((await peticio(url('h/bo/2024-06-02/p3/iv', '?shallow=true'))).cos).toBe(iv);
+    expect((await peticio(url('h/ningu', '?shallow=true'))).text).toBe('null');
+  });
+
+  test('print=silent answers 204 with no body', async () => {
+    const r = await peticio(url('m/silenci', '?print=silent'), 'PUT', sobre());
+    expect(r.estat).toBe(204);
+    expect(r.text).toBe('');
+    expect((await peticio(url('m/silenci'))).cos).not.toBeNull();
+  });
+});
+
+describe('push ids', () => {
+  test('each POST answers a new 20-character push id, and ids increase in the order the writes were made', async () => {
+    fam = nouId();
+    const noms: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const r = await peticio(url('e'), 'POST', sobre(String(i)));
+      expect(r.estat).toBe(200);
+      noms.push((r.cos as { name: string }).name);
+    }
+    for (const n of noms) {
+      expect(n).toHaveLength(20);
+      expect([...n].every((c) => ALFABET_PUSH.includes(c))).toBe(true);
+    }
+    for (let i = 1; i < noms.length; i++) expect(noms[i] > noms[i - 1]).toBe(true);
+    const e = (await peticio(url('e'))).cos as Record<string, { d: string }>;
+    expect(noms.map((n) => marcaDe(e[n].d))).toEqual(noms.map((_, i) => String(i)));
+  });
+
+  test('push ids made at the same time still increase strictly', async () => {
+    fam = nouId();
+    const r = await Promise.all(Array.from({ length: 50 }, () => peticio(url('e'), 'POST', sobre())));
+    const noms = r.map((x) => (x.cos as { name: string }).name);
+    expect(new Set(noms).size).toBe(50);
+    const desats = Object.keys((await peticio(url('e', '?shallow=true'))).cos as object);
+    expect(desats.sort()).toEqual([...noms].sort());
+  });
+});
+
+describe('protocol errors', () => {
+  beforeAll(() => {
+    fam = nouId();
+  });
+
+  test.each([
+    ['a body that is not JSON', 'PUT', 'm/a', '{"iv": ', 400],
+    ['an empty body', 'PUT', 'm/a', '', 400],
+    ['a key with a dot', 'PUT', 'm', '{"a.b": 1}', 400],
+    ['a key with a control character', 'PUT', 'm', '{"a\\u0001": 1}', 400],
+    ['a server value other than the timestamp', 'PUT', 'm/a', '{"iv":"AA==","d":"AA==","t":{".sv":"increment"}}', 400],
+    ['a PATCH of something that is not an object', 'PATCH', 'm', '5', 400],
+    ['a PATCH whose children overlap', 'PATCH', '', '{"m": null, "m/a": null}', 400],
+  ])('%s is refused with 400 and an error text', async (_n, metode, cami, cos, estat) => {
+    const r = await peticio(url(cami), metode, cos, true);
+    expect(r.estat).toBe(estat);
+    expect(typeof (r.cos as { error: unknown }).error).toBe('string');
+  });
+
+  test('a path with a forbidden character or too many levels is refused with 400', async () => {
+    expect((await peticio(`${e.db}/nuvara/${fam}/m/a%23b.json`)).estat).toBe(400);
+    const fondo = Array.from({ length: 40 }, (_, i) => `n${i}`).join('/');
+    expect((await peticio(`${e.db}/nuvara/${fam}/${fondo}.json`)).estat).toBe(400);
+  });
+
+  test('a value nested beyond 32 levels is refused with 400', async () => {
+    let v: unknown = 1;
+    for (let i = 0; i < 35; i++) v = { a: v };
+    expect((await peticio(url('m'), 'PATCH', { x: v })).estat).toBe(400);
+  });
+
+  test('a preflight is answered with the methods and Content-Type allowed', async () => {
+    const r = await fetch(url('m'), {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://elsewhere', 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(r.status).toBeLessThan(300);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    for (const m of ['GET', 'PUT', 'POST', 'PATCH', 'DELETE']) expect(r.headers.get('access-control-allow-methods')).toContain(m);
+    expect(r.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+  });
+});
+
+describe.skipIf(DB_EXTERNA)('limits of the local store', () => {
+  test('a body over the limit is refused with 413 and stores nothing', async () => {
+    const { COS_MAX_BYTES } = await import('../../servidor/db-politica.js');
+    fam = nouId();
+    const gran = { x: { iv: 'AAAAAAAAAAAAAAAA', d: 'A'.repeat(COS_MAX_BYTES), t: MARCA_TEMPS } };
+    const r = await peticio(url('m'), 'PUT', gran);
+    expect(r.estat).toBe(413);
+    expect((r.cos as { error: string }).error).toMatch(/larger/);
+    expect((await peticio(url('m'))).cos).toBeNull();
+  });
+
+  test('a method outside the protocol gets 405', async () => {
+    const r = await peticio(url('m'), 'PROPFIND');
+    expect(r.estat).toBe(405);
+    expect((r.cos as { error: string }).error).toBeTruthy();
+  });
+
+  test('a path that does not end in .json is refused with 400', async () => {
+    expect((await peticio(`${e.db}/nuvara/${nouId()}/m`)).estat).toBe(400);
+  });
+});
