@@ -10,7 +10,7 @@ export const SOBRE_IV_MAX_CARACTERS = 64;
 /** Characters of an envelope's `d`: the largest record (a status with a medical card, or ~50 places) is a few KB. */
 export const SOBRE_D_MAX_CARACTERS = 65_536;
 
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const BASE64 = /^[A-Za-z0-9+/]+=?=?$/;
 
 const SOBRE = 'sobre';
 type Node = typeof SOBRE | { [clau: string]: Node };

@@ -104,3 +104,28 @@ test.skipIf(DB_EXTERNA)('a refused request is logged with method, path and statu
   expect(e.registre.join('\n')).not.toContain(marca);
   expect(e.registre.join('\n')).not.toContain('print=');
 });
+
+test('the rules file for hosted databases has the same layout and limits as the local policy', async () => {
+  const { readFileSync } = await import('node:fs');
+  type R = { [k: string]: R | string | boolean };
+  const regles = JSON.parse(readFileSync('database.rules.json', 'utf8')).rules as R;
+  expect([regles['.read'], regles['.write']]).toEqual([false, false]);
+  const registres: string[] = [];
+  const recorre = (n: R, cami: string) => {
+    if (n['.validate'] === "newData.hasChildren(['iv', 'd', 't'])") {
+      registres.push(cami);
+      expect(n.iv).toEqual({ '.validate': expect.stringContaining(`length <= ${SOBRE_IV_MAX_CARACTERS} `) });
+      expect(n.d).toEqual({ '.validate': expect.stringContaining(`length <= ${SOBRE_D_MAX_CARACTERS} `) });
+      expect(n.t).toEqual({ '.validate': 'newData.val() == now' });
+      expect(n.$other).toEqual({ '.validate': false });
+      return;
+    }
+    for (const [k, v] of Object.entries(n)) if (typeof v === 'object' && k !== '$other') recorre(v, `${cami}/${k}`);
+  };
+  recorre(regles, '');
+  expect(registres.sort()).toEqual(
+    ['/nuvara/$id/e/$event', '/nuvara/$id/h/$member/$day/$point', '/nuvara/$id/l', '/nuvara/$id/m/$member', '/nuvara/$id/p'].sort(),
+  );
+  const id = (regles.nuvara as R).$id as R;
+  expect([id['.read'], id['.write'], id.$other]).toEqual([true, true, { '.validate': false }]);
+});
