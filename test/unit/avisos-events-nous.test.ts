@@ -1,0 +1,360 @@
+// Events new to this phone become notices: the last-seen mark, own events, urgency, the id counter,
+// the 7-day clean-up, and creaEvent's record and push. Each setting (web, installed app) gets a
+// fresh copy of the modules, since the platform flags are fixed when they load.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Cripto } from '../../src/cripto';
+import type * as EstatM from '../../src/app/estat';
+import type * as EventsM from '../../src/app/events';
+
+type Estat = typeof EstatM;
+type Events = typeof EventsM;
+
+const g = globalThis as Record<string, any>;
+const ARA = Date.UTC(2026, 2, 10, 12, 0, 0);
+const DIA_MS = 86400000;
+
+interface Entorn {
+  S: Estat['S'];
+  ganxos: Estat['ganxos'];
+  ev: Events;
+  peticions: Array<{ url: string; metode: string; cos?: string }>;
+  web: Array<{ titol: string; body?: string; icon?: string }>;
+  programats: any[];
+  canals: any[];
+  vibra: ReturnType<typeof vi.fn>;
+  guardat: Map<string, string>;
+  permis: { display: string };
+  demanat: ReturnType<typeof vi.fn>;
+}
+
+async function carrega(natiu: boolean, permisWeb = 'granted'): Promise<Entorn> {
+  vi.resetModules();
+  const peticions: Entorn['peticions'] = [];
+  const web: Entorn['web'] = [];
+  const programats: any[] = [];
+  const canals: any[] = [];
+  const guardat = new Map<string, string>();
+  const permis = { display: 'granted' };
+  const demanat = vi.fn(async () => ({ display: 'granted' }));
+  const vibra = vi.fn();
+  g.NUVARA_DB = 'http://db.prova';
+  g.NUVARA_NTFY = 'http://relay.prova/ntfy';
+  g.NUVARA_WEB = 'http://web.prova/';
+  g.fetch = vi.fn(async (url: string, o: { method?: string; body?: string } = {}) => {
+    peticions.push({ url, metode: o.method ?? 'GET', cos: o.body });
+    return new Response('{}', { status: 200 });
+  });
+  g.localStorage = {
+    getItem: (k: string) => guardat.get(k) ?? null,
+    setItem: (k: string, v: string) => void guardat.set(k, v),
+    removeItem: (k: string) => void guardat.delete(k),
+  };
+  Object.defineProperty(globalThis, 'navigator', { value: { vibrate: vibra, userAgent: 'prova' }, configurable: true });
+  g.Notification = class {
+    static permission = permisWeb;
+    constructor(titol: string, o: { body?: string; icon?: string } = {}) {
+      web.push({ titol, ...o });
+    }
+  };
+  if (natiu) {
+    g.Capacitor = {
+      isNativePlatform: () => true,
+      getPlatform: () => 'android',
+      Plugins: {
+        LocalNotifications: {
+          createChannel: async (c: unknown) => void canals.push(c),
+          schedule: async (o: { notifications: unknown[] }) => void programats.push(...o.notifications),
+          checkPermissions: async () => permis,
+          requestPermissions: demanat,
+        },
+      },
+    };
+  } else delete g.Capacitor;
+  const estat: Estat = await import('../../src/app/estat');
+  const ev: Events = await import('../../src/app/events');
+  estat.S.perfil = { id: 'jo', nom: 'Jo', tel: '', color: '#112233' };
+  estat.S.fam = { codi: 'X', id: 'fam1', clau: null as unknown as CryptoKey, tema: 'nuvara-tema' };
+  return { S: estat.S, ganxos: estat.ganxos, ev, peticions, web, programats, canals, vibra, guardat, permis, demanat };
+}
+
+let n = 0;
+function event(ts: number, camps: Record<string, unknown> = {}) {
+  const id = `-E${String(++n).padStart(6, '0')}`;
+  return { id, ts, tipus: 'arriba', qui: 'altre', nom: 'Mama', color: '#aa0000', t: ts, lloc: 'Casa', ...camps };
+}
+
+function posa(S: Entorn['S'], ...evs: Array<ReturnType<typeof event>>): void {
+  for (const e of evs) S.events[e.id] = e;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(ARA);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const k of ['Capacitor', 'Notification', 'fetch', 'localStorage', 'NUVARA_DB', 'NUVARA_NTFY', 'NUVARA_WEB']) delete g[k];
+  delete g.navigator;
+});
+
+describe('on the web build', () => {
+  it('a first run with 20 old events raises nothing and sets the mark to the newest server time', async () => {
+    const x = await carrega(false);
+    const evs = Array.from({ length: 20 }, (_, i) => event(ARA - DIA_MS + i * 1000, { tipus: i % 2 ? 'sos' : 'arriba' }));
+    posa(x.S, ...evs.reverse());
+    x.ev.processaEvents();
+    expect(x.web).toEqual([]);
+    expect(x.vibra).not.toHaveBeenCalled();
+    expect(x.S.ultimEvent).toBe(ARA - DIA_MS + 19000);
+    expect(x.guardat.get('nuvara.ultimEvent')).toBe(String(ARA - DIA_MS + 19000));
+  });
+
+  it('a first run with an empty log takes the phone clock, so an event from a server behind it stays quiet', async () => {
+    const x = await carrega(false);
+    x.ev.processaEvents();
+    expect(x.S.ultimEvent).toBe(ARA);
+    posa(x.S, event(ARA - 5000));
+    x.ev.processaEvents();
+    expect(x.web).toEqual([]);
+    expect(x.S.ultimEvent).toBe(ARA);
+  });
+
+  it('an event at the mark is seen; a newer one raises one notice, and a redelivery does not repeat it', async () => {
+    const x = await carrega(false);
+    x.S.ultimEvent = ARA - 1000;
+    const vist = event(ARA - 1000);
+    const nou = event(ARA - 500, { tipus: 'surt', lloc: 'Escola' });
+    posa(x.S, vist, nou);
+    x.ev.processaEvents();
+    expect(x.web).toEqual([{ titol: 'Nuvara', body: "Mama ha sortit d'Escola", icon: 'icons/icon-192.png' }]);
+    expect(x.S.ultimEvent).toBe(ARA - 500);
+    x.ev.processaEvents();
+    expect(x.web).toHaveLength(1);
+  });
+
+  it('events that came while away are announced one each, in server-time order', async () => {
+    const x = await carrega(false);
+    x.S.ultimEvent = ARA - 10000;
+    posa(x.S, event(ARA - 1000, { lloc: 'C' }), event(ARA - 3000, { lloc: 'A' }), event(ARA - 2000, { lloc: 'B' }));
+    x.ev.processaEvents();
+    expect(x.web.map((w) => w.body)).toEqual(['Mama ha arribat a A', 'Mama ha arribat a B', 'Mama ha arribat a C']);
+  });
+
+  it('an own event raises nothing, not even an own SOS, but moves the mark', async () => {
+    const x = await carrega(false);
+    x.S.ultimEvent = ARA - 1000;
+    posa(x.S, event(ARA - 200, { qui: 'jo', tipus: 'sos' }));
+    x.ev.processaEvents();
+    expect(x.web).toEqual([]);
+    expect(x.vibra).not.toHaveBeenCalled();
+    expect(x.S.ultimEvent).toBe(ARA - 200);
+    expect(x.guardat.get('nuvara.ultimEvent')).toBe(String(ARA - 200));
+  });
+
+  it('with pushes already received, arrivals stay quiet while a late journey still raises "SOS: {n}" and vibrates', async () => {
+    const x = await carrega(false);
+    x.S.ntfyRebo = true;
+    x.S.ultimEvent = ARA - 1000;
+    posa(x.S, event(ARA - 900), event(ARA - 800, { tipus: 'tard', desti: 'Escola' }));
+    x.ev.processaEvents();
+    expect(x.web).toEqual([
+      { titol: 'SOS: Mama', body: "Mama no ha arribat a Escola a l'hora i no respon: SOS automàtic", icon: 'icons/icon-192.png' },
+    ]);
+    expect(x.vibra).toHaveBeenCalledTimes(1);
+    expect(x.vibra).toHaveBeenCalledWith([500, 200, 500, 200, 500]);
+  });
+
+  it('a where-are-you request goes to its answer only when aimed at this member, never as a notice here', async () => {
+    const x = await carrega(false);
+    const respon = vi.fn();
+    x.ganxos.responOnEts = respon;
+    x.S.ntfyRebo = true;
+    x.S.ultimEvent = ARA - 1000;
+    const ami = event(ARA - 900, { tipus: 'demana', a: 'jo', aNom: 'Jo' });
+    posa(x.S, ami, event(ARA - 800, { tipus: 'demana', a: 'tercer', aNom: 'Iu' }));
+    x.ev.processaEvents();
+    expect(respon).toHaveBeenCalledTimes(1);
+    expect(respon.mock.calls[0][0]).toBe(ami);
+    expect(x.web).toEqual([]);
+    expect(x.S.ultimEvent).toBe(ARA - 800);
+  });
+
+  it('a failing answer to a request does not stop the events after it', async () => {
+    const x = await carrega(false);
+    x.ganxos.responOnEts = () => {
+      throw new Error('no position');
+    };
+    x.S.ultimEvent = ARA - 1000;
+    posa(x.S, event(ARA - 900, { tipus: 'demana', a: 'jo' }), event(ARA - 800));
+    x.ev.processaEvents();
+    expect(x.web.map((w) => w.body)).toEqual(['Mama ha arribat a Casa']);
+  });
+
+  it('without notice permission nothing is shown, yet the urgent vibration still comes', async () => {
+    const x = await carrega(false, 'default');
+    x.S.ultimEvent = ARA - 1000;
+    posa(x.S, event(ARA - 900, { tipus: 'sos' }));
+    x.ev.processaEvents();
+    expect(x.web).toEqual([]);
+    expect(x.vibra).toHaveBeenCalledTimes(1);
+  });
+
+  it('a scheduled notice does not exist on the web build', async () => {
+    const x = await carrega(false);
+    x.ev.avisLocal('Nuvara', 'més tard', false, ARA + 60000);
+    expect(x.web).toEqual([]);
+  });
+
+  it('events older than 7 days are deleted from the store and leave the list; those without server time stay', async () => {
+    const x = await carrega(false);
+    const vell = event(ARA);
+    const limit = event(ARA + 1000);
+    const senseTemps = event(0);
+    posa(x.S, vell, limit, senseTemps);
+    x.ev.processaEvents();
+    expect(x.peticions.filter((p) => p.metode === 'DELETE')).toEqual([]);
+    vi.setSystemTime(ARA + 7 * DIA_MS + 1000);
+    x.ev.processaEvents();
+    expect(x.peticions.filter((p) => p.metode === 'DELETE').map((p) => p.url)).toEqual([
+      `http://db.prova/nuvara/fam1/e/${vell.id}.json`,
+    ]);
+    expect(Object.keys(x.S.events).sort()).toEqual([limit.id, senseTemps.id].sort());
+  });
+});
+
+describe('on the installed app', () => {
+  it('notices go through the local service: urgent on "sos", others on "familia", ids from 2000', async () => {
+    const x = await carrega(true);
+    x.S.ultimEvent = ARA - 1000;
+    posa(x.S, event(ARA - 900), event(ARA - 800, { tipus: 'sos' }));
+    x.ev.processaEvents();
+    await Promise.resolve();
+    expect(x.programats).toEqual([
+      { id: 2000, title: 'Nuvara', body: 'Mama ha arribat a Casa', channelId: 'familia' },
+      { id: 2001, title: 'SOS: Mama', body: 'Mama ha demanat ajuda (SOS)', channelId: 'sos' },
+    ]);
+    expect(x.web).toEqual([]);
+  });
+
+  it('the 101st automatic id of a run is 2100, ids wrap within 1000 to 100999, and a fixed id is kept', async () => {
+    const x = await carrega(true);
+    for (let i = 0; i < 100001; i++) x.ev.avisLocal('t', 'c');
+    x.ev.avisLocal('Acompanya’m', 'hora', false, ARA + 60000, 777);
+    await Promise.resolve();
+    const ids = x.programats.map((p) => p.id as number);
+    expect(ids[100]).toBe(2100);
+    expect(Math.max(...ids.slice(0, -1))).toBe(100999);
+    expect(Math.min(...ids.slice(0, -1))).toBe(1000);
+    expect(ids[ids.indexOf(100999) + 1]).toBe(1000);
+    expect(x.programats.at(-1)).toEqual({
+      id: 777,
+      title: 'Acompanya’m',
+      body: 'hora',
+      channelId: 'familia',
+      schedule: { at: new Date(ARA + 60000), allowWhileIdle: true },
+    });
+  });
+
+  it('a new run starts the counter again at 2000', async () => {
+    const x = await carrega(true);
+    x.ev.avisLocal('t', 'c');
+    const y = await carrega(true);
+    y.ev.avisLocal('t', 'c');
+    await Promise.resolve();
+    expect([x.programats[0].id, y.programats[0].id]).toEqual([2000, 2000]);
+  });
+
+  it('start-up creates the channel sos then familia and asks for permission only when not granted', async () => {
+    const x = await carrega(true);
+    await x.ev.preparaAvisos();
+    expect(x.canals).toEqual([
+      {
+        id: 'sos',
+        name: 'SOS de la família',
+        description: 'Quan algú de la família demana ajuda',
+        importance: 5,
+        visibility: 1,
+        vibration: true,
+      },
+      { id: 'familia', name: 'Avisos de la família', description: 'Arribades, sortides, estic bé, bateria', importance: 3, visibility: 1 },
+    ]);
+    expect(x.demanat).not.toHaveBeenCalled();
+    x.permis.display = 'prompt';
+    await x.ev.preparaAvisos();
+    expect(x.demanat).toHaveBeenCalledTimes(1);
+  });
+
+  it('a notice service that fails leaves start-up and processing going', async () => {
+    const x = await carrega(true);
+    const ln = g.Capacitor.Plugins.LocalNotifications;
+    ln.createChannel = async () => {
+      throw { message: 'no channels' };
+    };
+    ln.schedule = async () => {
+      throw { message: 'refused' };
+    };
+    await expect(x.ev.preparaAvisos()).resolves.toBeUndefined();
+    x.S.ultimEvent = ARA - 1000;
+    posa(x.S, event(ARA - 900, { tipus: 'sos' }));
+    expect(() => x.ev.processaEvents()).not.toThrow();
+    expect(x.S.ultimEvent).toBe(ARA - 900);
+    expect(x.vibra).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('creating an event', () => {
+  it('writes the sealed record with the common fields first and pushes it at once', async () => {
+    const x = await carrega(false);
+    const fam = await Cripto.obre('ABCD-EFGH-JKLM-NPQR');
+    x.S.fam = fam;
+    x.ev.creaEvent('bateria', { bat: 12, qui: 'un-altre' });
+    // The push goes out before the sealing has finished.
+    expect(x.peticions.map((p) => [p.url, p.metode])).toEqual([['http://relay.prova/ntfy', 'POST']]);
+    expect(JSON.parse(x.peticions[0].cos!)).toEqual({
+      topic: fam.tema,
+      title: 'Nuvara',
+      message: 'Jo té la bateria al 12%',
+      priority: 2,
+      tags: ['battery'],
+    });
+    await vi.waitFor(() => expect(x.peticions).toHaveLength(2));
+    const escrit = x.peticions[1];
+    expect([escrit.url, escrit.metode]).toEqual([`http://db.prova/nuvara/${fam.id}/e.json`, 'POST']);
+    const sobre = JSON.parse(escrit.cos!);
+    expect(sobre.t).toEqual({ '.sv': 'timestamp' });
+    const rec = await Cripto.desxifra<Record<string, unknown>>(fam.clau, sobre);
+    expect(rec).toEqual({ tipus: 'bateria', qui: 'jo', nom: 'Jo', color: '#112233', t: ARA, bat: 12 });
+    expect(Object.keys(rec!)).toEqual(['tipus', 'qui', 'nom', 'color', 't', 'bat']);
+    expect(x.S.events).toEqual({});
+  });
+
+  it('with pushes switched off the event is still written, and nothing goes out without a family or a profile', async () => {
+    const x = await carrega(false);
+    x.S.fam = await Cripto.obre('ABCD-EFGH-JKLM-NPQR');
+    x.S.ntfyEnvia = false;
+    x.ev.creaEvent('estic');
+    await vi.waitFor(() => expect(x.peticions).toHaveLength(1));
+    expect(x.peticions[0].url).toMatch(/\/e\.json$/);
+    const fam = x.S.fam;
+    x.S.ntfyEnvia = true;
+    x.S.fam = null;
+    x.ev.creaEvent('sos');
+    x.S.fam = fam;
+    x.S.perfil = null;
+    x.ev.creaEvent('sos');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(x.peticions).toHaveLength(1);
+  });
+
+  it('a refused write or push is silent', async () => {
+    const x = await carrega(false);
+    x.S.fam = await Cripto.obre('ABCD-EFGH-JKLM-NPQR');
+    g.fetch = vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    expect(() => x.ev.creaEvent('sos')).not.toThrow();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(g.fetch).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { esUrgent, etiqueta, textEvent, URGENTS, type DadesEvent } from '../../src/app/cataleg';
+import type { Membre } from '../../src/app/estat';
+import { missatgeNtfy } from '../../src/app/ntfy';
+import { textHora } from '../../src/app/util';
+
+const FINS = Date.UTC(2026, 4, 12, 16, 45);
+
+describe('each event type reads as its sentence', () => {
+  const casos: Array<[DadesEvent, string]> = [
+    [{ tipus: 'sos', nom: 'Mama' }, 'Mama ha demanat ajuda (SOS)'],
+    [{ tipus: 'sosfi', nom: 'Mama' }, "Mama està bé: ha tret l'SOS"],
+    [{ tipus: 'arriba', nom: 'Pau', lloc: 'Casa', llocId: 'x' }, 'Pau ha arribat a Casa'],
+    [{ tipus: 'surt', nom: 'Pau', lloc: 'Escola' }, "Pau ha sortit d'Escola"],
+    [{ tipus: 'surt', nom: 'Pau', lloc: 'Hospital' }, "Pau ha sortit d'Hospital"],
+    [{ tipus: 'surt', nom: 'Pau', lloc: 'Úbeda' }, "Pau ha sortit d'Úbeda"],
+    [{ tipus: 'surt', nom: 'Pau', lloc: 'ïsola' }, "Pau ha sortit d'ïsola"],
+    [{ tipus: 'surt', nom: 'Pau', lloc: 'Casa' }, 'Pau ha sortit de Casa'],
+    [{ tipus: 'surt', nom: 'Pau', lloc: 'Yoga' }, 'Pau ha sortit de Yoga'],
+    [{ tipus: 'estic', nom: 'Pau', lloc: 'Escola' }, 'Pau: estic bé (a Escola)'],
+    [{ tipus: 'estic', nom: 'Pau' }, 'Pau: estic bé'],
+    [{ tipus: 'estic', nom: 'Pau', lloc: '' }, 'Pau: estic bé'],
+    [{ tipus: 'bateria', nom: 'Pau', bat: 12 }, 'Pau té la bateria al 12%'],
+    [
+      { tipus: 'acomp', nom: 'Pau', desti: 'Escola', fins: FINS },
+      `Pau va cap a Escola i hi arriba abans de les ${textHora(FINS)}`,
+    ],
+    [{ tipus: 'arribat', nom: 'Pau', desti: 'Escola' }, 'Pau ha arribat bé a Escola'],
+    [{ tipus: 'arribat', nom: 'Pau', desti: '' }, 'Pau ha arribat bé'],
+    [{ tipus: 'arribat', nom: 'Pau' }, 'Pau ha arribat bé'],
+    [{ tipus: 'acompfi', nom: 'Pau', desti: 'Escola' }, "Pau ha deixat l'acompanya'm"],
+    [{ tipus: 'tard', nom: 'Pau', desti: 'Escola' }, "Pau no ha arribat a Escola a l'hora i no respon: SOS automàtic"],
+    [{ tipus: 'demana', nom: 'Mama', a: 'm2', aNom: 'Pau' }, 'Mama vol saber on és Pau'],
+    [{ tipus: 'demana', nom: 'Mama', a: 'm2', aNom: '' }, 'Mama vol saber on és ?'],
+    [
+      { tipus: 'enllac', nom: 'Pau', fins: FINS },
+      `Pau comparteix la ubicació amb algú de fora fins a les ${textHora(FINS)}`,
+    ],
+    [{ tipus: 'enllacfi', nom: 'Pau' }, 'Pau ha deixat de compartir la ubicació amb algú de fora'],
+    [{ tipus: 'xyz', nom: 'Mama' }, 'Mama: xyz'],
+    [{ tipus: 'toString', nom: 'Mama' }, 'Mama: toString'],
+    [{ tipus: 'sos' }, '? ha demanat ajuda (SOS)'],
+    [{ tipus: 'sos', nom: '' }, '? ha demanat ajuda (SOS)'],
+  ];
+  it.each(casos)('%j', (e, frase) => {
+    expect(textEvent(e)).toBe(frase);
+  });
+
+  it('a missing field reads as "?" rather than "undefined" or an invalid time', () => {
+    expect(textEvent({ tipus: 'arriba', nom: 'Pau' })).toBe('Pau ha arribat a ?');
+    expect(textEvent({ tipus: 'enllac', nom: 'Pau' })).toBe('Pau comparteix la ubicació amb algú de fora fins a les ?');
+  });
+
+  it('a name holding a placeholder is shown as it is, not filled', () => {
+    expect(textEvent({ tipus: 'arriba', nom: '{l}', lloc: 'Casa' })).toBe('{l} ha arribat a Casa');
+  });
+
+  it('only sos and tard are urgent', () => {
+    expect([...URGENTS].sort()).toEqual(['sos', 'tard']);
+    expect(esUrgent({ tipus: 'sosfi' })).toBe(false);
+    expect(esUrgent({})).toBe(false);
+  });
+});
+
+describe('the push of an event carries its title, priority and tag', () => {
+  const membres: Record<string, Membre> = {
+    web: { id: 'web', vist: 1, nom: 'Pau', plat: 'web-ios' },
+    app: { id: 'app', vist: 1, nom: 'Iu', plat: 'android' },
+  };
+  const WEB = 'https://nuvara.example/';
+  const casos: Array<[DadesEvent, string, number, string]> = [
+    [{ tipus: 'sos', nom: 'Mama' }, 'SOS: Mama', 5, 'rotating_light'],
+    [{ tipus: 'tard', nom: 'Mama', desti: 'Escola' }, 'SOS: Mama', 5, 'rotating_light'],
+    [{ tipus: 'sos' }, 'SOS: ?', 5, 'rotating_light'],
+    [{ tipus: 'arriba', nom: 'Mama', lloc: 'Casa' }, 'Nuvara', 3, 'house'],
+    [{ tipus: 'surt', nom: 'Mama', lloc: 'Casa' }, 'Nuvara', 3, 'wave'],
+    [{ tipus: 'estic', nom: 'Mama' }, 'Nuvara', 3, 'white_check_mark'],
+    [{ tipus: 'bateria', nom: 'Mama', bat: 12 }, 'Nuvara', 2, 'battery'],
+    [{ tipus: 'acomp', nom: 'Mama', desti: 'Escola', fins: FINS }, 'Nuvara', 2, 'walking'],
+    [{ tipus: 'arribat', nom: 'Mama', desti: 'Escola' }, 'Nuvara', 3, 'white_check_mark'],
+    [{ tipus: 'acompfi', nom: 'Mama' }, 'Nuvara', 3, 'walking'],
+    [{ tipus: 'sosfi', nom: 'Mama' }, 'Nuvara', 3, 'white_check_mark'],
+    [{ tipus: 'demana', nom: 'Mama', a: 'app', aNom: 'Iu' }, 'Nuvara', 2, 'question'],
+    [{ tipus: 'demana', nom: 'Mama', a: 'ningu', aNom: 'X' }, 'Nuvara', 2, 'question'],
+    [{ tipus: 'enllac', nom: 'Mama', fins: FINS }, 'Nuvara', 3, 'link'],
+    [{ tipus: 'enllacfi', nom: 'Mama' }, 'Nuvara', 2, 'link'],
+    [{ tipus: 'xyz', nom: 'Mama' }, 'Nuvara', 3, 'round_pushpin'],
+  ];
+  it.each(casos)('%j', (e, titol, prioritat, tag) => {
+    const m = missatgeNtfy(e, 'nuvara-tema', membres, WEB);
+    expect(m).toEqual({ topic: 'nuvara-tema', title: titol, message: textEvent(e), priority: prioritat, tags: [tag] });
+    expect(Object.keys(m)).toEqual(['topic', 'title', 'message', 'priority', 'tags']);
+  });
+
+  it('a where-are-you request to a web member rings at 4 and opens the web app when tapped', () => {
+    const e = { tipus: 'demana', nom: 'Mama', a: 'web', aNom: 'Pau' };
+    const m = missatgeNtfy(e, 'nuvara-tema', membres, WEB);
+    expect(Object.keys(m)).toEqual(['topic', 'title', 'message', 'priority', 'tags', 'click']);
+    expect(m).toMatchObject({
+      title: 'Nuvara',
+      message: 'Mama vol saber on és Pau — Toca aquí per obrir Nuvara i enviar-la.',
+      priority: 4,
+      tags: ['question'],
+      click: WEB,
+    });
+  });
+
+  it('a target id that names an object property is not taken for a member', () => {
+    const m = missatgeNtfy({ tipus: 'demana', nom: 'Mama', a: 'constructor' }, 't', membres, WEB);
+    expect(m.priority).toBe(2);
+    expect(etiqueta('constructor')).toBe('round_pushpin');
+  });
+});
