@@ -159,7 +159,7 @@ export function pintaAvisos(): void {
       const quan = typeof e.t === 'number' && e.t ? e.t : e.ts;
       const color = typeof e.color === 'string' && /^#[0-9a-f]{6}$/i.test(e.color) ? e.color : '#888888';
       return (
-        `<li class="avis${esUrgent(e) ? ' urgent' : ''}">` +
+        `<li class="avis-fila${esUrgent(e) ? ' urgent' : ''}">` +
         `<span class="avis-punt" style="background:${color}"></span>` +
         `<span class="avis-text">${esc(textEvent(e))}` +
         `<small>${esc(textFa(quan))} · ${esc(textHora(quan))}</small></span></li>`
