@@ -1,0 +1,85 @@
+// The installed app: secrets in protected storage, platform texts, the share sheet.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { CODI_PROVA, desaAbans, perfilProva } from './ajuda-app.js';
+import { entornComplet, nouTelefon } from './entorn.js';
+
+let entorn: Awaited<ReturnType<typeof entornComplet>>;
+beforeAll(async () => {
+  entorn = await entornComplet();
+});
+afterAll(async () => {
+  await entorn?.tanca();
+});
+
+const local = (page: import('playwright-core').Page, clau: string) =>
+  page.evaluate((k) => localStorage.getItem(k), `nuvara.${clau}`);
+
+test('the installed app keeps the family code in protected storage and reads it back after a reload', async () => {
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { natiu: 'android' });
+  await tel.page.goto('/');
+  await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
+  await tel.page.fill('#b-nom', 'Iaia');
+  await tel.page.click('#b-crea');
+  await tel.page.waitForSelector('#v-familia:not([hidden])');
+  const codi = await tel.page.textContent('#f-codi');
+  await expect.poll(() => tel.pont!.segur.get('nuvara.familia')).toBe(JSON.stringify(codi));
+  expect(await local(tel.page, 'familia')).toBeNull();
+  expect(await local(tel.page, 'perfil')).not.toBeNull();
+  expect(await tel.page.textContent('#versio')).toBe('Quelvora Nuvara 1.4.2 · android');
+  expect(await tel.page.textContent('#o-versio-text')).toBe('Tens la versió 1.4.2.');
+  expect(await tel.page.$eval('#f-android', (e) => (e as HTMLElement).hidden)).toBe(false);
+
+  await tel.page.reload();
+  await tel.page.waitForSelector('#v-mapa:not([hidden])');
+  expect(await tel.page.textContent('#f-codi')).toBe(codi);
+  expect(tel.pont!.cridesDe('SecureStoragePlugin', 'get').map((a) => a.key)).toContain('nuvara.familia');
+
+  // The share button opens the system share sheet with the code in its text.
+  await tel.page.click('#pestanyes [data-vista="v-familia"]');
+  await tel.page.click('#f-comparteix');
+  await expect.poll(() => tel.pont!.cridesDe('Share', 'share')).toEqual([
+    { title: 'Quelvora Nuvara', text: `Codi de la família per a Quelvora Nuvara: ${codi}` },
+  ]);
+  expect(await tel.page.textContent('#f-copia')).toBe('Copia');
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
+
+test('a family code and link left in ordinary storage move to protected storage', async () => {
+  const enllac = { id: 'a'.repeat(24), clau: 'k'.repeat(43), fins: Date.now() + 3600_000 };
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { natiu: 'ios' });
+  await desaAbans(tel.context, {
+    perfil: JSON.stringify(perfilProva()),
+    familia: JSON.stringify(CODI_PROVA),
+    enllac: JSON.stringify(enllac),
+  });
+  await tel.page.goto('/');
+  await tel.page.waitForSelector('#v-mapa:not([hidden])');
+  expect(await tel.page.textContent('#f-codi')).toBe(CODI_PROVA);
+  expect(tel.pont!.segur.get('nuvara.familia')).toBe(JSON.stringify(CODI_PROVA));
+  expect(JSON.parse(tel.pont!.segur.get('nuvara.enllac')!)).toEqual(enllac);
+  expect(await local(tel.page, 'familia')).toBeNull();
+  expect(await local(tel.page, 'enllac')).toBeNull();
+  expect(await local(tel.page, 'perfil')).not.toBeNull();
+  expect(await tel.page.textContent('#versio')).toBe('Quelvora Nuvara 1.4.2 · ios');
+  expect(await tel.page.$eval('#f-android', (e) => (e as HTMLElement).hidden)).toBe(true);
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
+
+test('without a share sheet the share button copies the code, with the feedback on the copy button', async () => {
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { permisos: ['clipboard-read', 'clipboard-write'] });
+  await tel.context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: undefined });
+  });
+  await desaAbans(tel.context, { perfil: JSON.stringify(perfilProva()), familia: JSON.stringify(CODI_PROVA) });
+  await tel.page.goto('/');
+  await tel.page.waitForSelector('#v-mapa:not([hidden])');
+  await tel.page.click('#pestanyes [data-vista="v-familia"]');
+  await tel.page.click('#f-comparteix');
+  await expect.poll(() => tel.page.textContent('#f-copia')).toBe('Copiat!');
+  expect(await tel.page.evaluate(() => navigator.clipboard.readText())).toBe(CODI_PROVA);
+  await expect.poll(() => tel.page.textContent('#f-copia'), { timeout: 4000 }).toBe('Copia');
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
