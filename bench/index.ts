@@ -1,0 +1,21 @@
+// npm run bench: runs each benchmark in turn and prints its figures (no pass or fail).
+// A new benchmark is a file in bench/ whose default export is an async function; list it here.
+// `npm run bench -- <name>` runs only the benchmarks whose name contains <name>.
+const BENCHMARKS: [string, () => Promise<{ default: () => Promise<void> }>][] = [
+  ['store', () => import('./magatzem.js')],
+];
+
+export {};
+
+const filtre = process.argv[2];
+for (const [nom, carrega] of BENCHMARKS) {
+  if (filtre && !nom.includes(filtre)) continue;
+  const t = Date.now();
+  try {
+    await (await carrega()).default();
+  } catch (e) {
+    console.error(`${nom}: failed: ${e instanceof Error ? e.stack : e}`);
+    process.exitCode = 1;
+  }
+  console.log(`(${nom}: ${((Date.now() - t) / 1000).toFixed(1)} s)\n`);
+}
