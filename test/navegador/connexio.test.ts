@@ -18,11 +18,21 @@ test('with the store unreachable at start the main screen shows, the dot says "S
   await desaAbans(tel.context, familiaDesada);
   await censaFonts(tel.context);
   await tel.context.route('**/db/**', (r) => r.abort('connectionrefused'));
+  // Tracking paints the dot on its own afterwards, so keep every look the dot has had.
+  await tel.context.addInitScript(() => {
+    const vist: string[] = ((window as any).__dot = []);
+    new MutationObserver(() => {
+      const d = document.getElementById('estat-envio');
+      const ara = d ? `${d.className} | ${d.title}` : '';
+      if (d && vist[vist.length - 1] !== ara) vist.push(ara);
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['title', 'class'] });
+  });
   await tel.page.goto('/');
   await tel.page.waitForSelector('#v-mapa:not([hidden])');
   expect(await tel.page.isVisible('#pestanyes')).toBe(true);
-  await tel.page.waitForFunction(() => document.getElementById('estat-envio')?.title === 'Sense connexió');
-  expect(await tel.page.getAttribute('#estat-envio', 'class')).toContain('error');
+  await tel.page.waitForFunction(() => (window as any).__dot.some((x: string) => x.endsWith('| Sense connexió')));
+  const dot: string[] = await tel.page.evaluate(() => (window as any).__dot);
+  expect(dot.find((x) => x.endsWith('| Sense connexió'))).toMatch(/\berror\b/);
   await tel.page.waitForFunction(() => (window as any).__fonts.length >= 3);
   expect(await fontsObertes(tel.page)).toEqual({ m: 1, l: 1, e: 1 });
   expect(tel.errors).toEqual([]);
