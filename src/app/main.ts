@@ -2,6 +2,9 @@
 // before start-up so that their hooks are in place when it runs.
 import { inicia } from './arrenca';
 import './events';
+import './ubicacio';
+import './mapa';
+import './llista';
 
 function comenca(): void {
   void inicia();

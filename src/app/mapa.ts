@@ -1,0 +1,209 @@
+// The family map: one pin per live member, updated in place, place circles with labels, the
+// one automatic fit and the "Tots" control. Leaflet is the global `L` of lib/leaflet.js; nothing
+// here touches it before `preparaMapa`, so Node tests can import the pure parts.
+import type * as Leaflet from 'leaflet';
+import { S, ganxos, pinta, type Membre } from './estat';
+import { T_, esc, inicial, textFa } from './util';
+
+declare const L: typeof Leaflet;
+
+/** Minutes of silence after which a member counts as stale. */
+export const VELL_MIN = 30;
+/** The standard OpenStreetMap tile server; a deployment may set `NUVARA_TESSELES` in config.js. */
+export const TESSELES_OSM = 'https://tile.openstreetmap.org';
+export const CENTRE_INICIAL: [number, number] = [41.7, 1.8];
+export const ZOOM_INICIAL = 8;
+const ZOOM_UN = 15;
+const ZOOM_MAX_ENCAIXA = 16;
+const ZOOM_CENTRA = 16;
+const MARGE_PX = 40;
+const COLOR_LLOC = '#FFA82E';
+const COLOR_PER_DEFECTE = '#6b7280';
+
+/** Stale: silent for more than 30 minutes (at precisely 30 not yet). */
+export function esVell(m: { vist?: number }, ara: number): boolean {
+  return ara - (m.vist || 0) > VELL_MIN * 60000;
+}
+
+/** A colour from a record goes into a style attribute: only "#" and six hex digits pass. */
+export function colorSegur(c: unknown): string {
+  return typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c) ? c : COLOR_PER_DEFECTE;
+}
+
+/** Has a shared position: latitude and longitude present and not paused. */
+export function esViu(m: Membre): boolean {
+  return typeof m.lat === 'number' && Number.isFinite(m.lat) && typeof m.lng === 'number' && Number.isFinite(m.lng) && !m.pausa;
+}
+
+/** The tile template: the setting may be a whole template or just the server's base address. */
+export function plantillaTesseles(): string {
+  const s = (globalThis as { NUVARA_TESSELES?: unknown }).NUVARA_TESSELES;
+  const base = typeof s === 'string' && s.trim() ? s.trim() : TESSELES_OSM;
+  return base.includes('{z}') ? base : `${base.replace(/\/+$/, '')}/{z}/{x}/{y}.png`;
+}
+
+/** Popup text of a pin: bold name, then age and accuracy. Record values are escaped. */
+export function textPopup(m: Membre, ara: number): string {
+  const acc = typeof m.acc === 'number' && m.acc ? ` · ±${esc(Math.round(m.acc))} m` : '';
+  return `<b>${esc(m.nom)}</b><br>${esc(textFa(m.vist || 0, ara))}${acc}`;
+}
+
+function htmlIcona(m: Membre, vell: boolean): { html: string; classe: string } {
+  const classes = ['pin-membre'];
+  if (vell) classes.push('vell');
+  if (m.sos) classes.push('sos');
+  return {
+    classe: classes.join(' '),
+    html: `<div class="pin-gota" style="background:${colorSegur(m.color)}"><span>${esc(inicial(m.nom))}</span></div>`,
+  };
+}
+
+export function icona(m: Membre, vell: boolean): Leaflet.DivIcon {
+  const { html, classe } = htmlIcona(m, vell);
+  return L.divIcon({ html, className: classe, iconSize: [40, 40], iconAnchor: [20, 46], popupAnchor: [0, -44] });
+}
+
+// ---- map state ----
+
+let mapa: Leaflet.Map | null = null;
+const marcadors: Record<string, { pin: Leaflet.Marker; icona: string; popup: string }> = {};
+let capaLlocs: Leaflet.LayerGroup | null = null;
+let clauLlocs = '';
+let encaixat = false;
+
+/** The family map, for the route history and the back button; null before it is made. */
+export function mapaFamilia(): Leaflet.Map | null {
+  return mapa;
+}
+
+export function preparaMapa(): void {
+  if (mapa || typeof L === 'undefined') return;
+  const el = document.getElementById('mapa');
+  if (!el) return;
+  mapa = L.map(el, { zoomControl: true, attributionControl: true }).setView(CENTRE_INICIAL, ZOOM_INICIAL);
+  L.tileLayer(plantillaTesseles(), { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(mapa);
+  const Tots = L.Control.extend({
+    onAdd(): HTMLElement {
+      const barra = L.DomUtil.create('div', 'leaflet-bar');
+      const b = L.DomUtil.create('button', 'boto-mapa', barra) as HTMLButtonElement;
+      b.type = 'button';
+      b.textContent = T_('Tots');
+      L.DomEvent.disableClickPropagation(barra);
+      L.DomEvent.on(b, 'click', (e) => {
+        L.DomEvent.preventDefault(e);
+        encaixa();
+      });
+      return barra;
+    },
+  });
+  new Tots({ position: 'topright' }).addTo(mapa);
+}
+
+/** Brings pins and place circles up to date; pins live on between repaints. */
+export function pintaMarcadors(): void {
+  if (!mapa) return;
+  const ara = Date.now();
+  const vius = new Set<string>();
+  for (const m of Object.values(S.membres)) {
+    if (!esViu(m)) continue;
+    vius.add(m.id);
+    const vell = esVell(m, ara);
+    const { html, classe } = htmlIcona(m, vell);
+    const clauIcona = `${classe}${html}${m.nom ?? ''}`;
+    const popup = textPopup(m, ara);
+    const ll: Leaflet.LatLngTuple = [m.lat!, m.lng!];
+    const ja = marcadors[m.id];
+    if (ja) {
+      ja.pin.setLatLng(ll);
+      // A new icon element only when the look changed: no flicker on the 15-second repaint.
+      if (ja.icona !== clauIcona) {
+        ja.pin.options.title = String(m.nom ?? '');
+        ja.pin.setIcon(icona(m, vell));
+        ja.icona = clauIcona;
+      }
+      if (ja.popup !== popup) {
+        ja.pin.setPopupContent(popup);
+        ja.popup = popup;
+      }
+    } else {
+      const pin = L.marker(ll, { icon: icona(m, vell), zIndexOffset: 500, title: String(m.nom ?? '') }).bindPopup(popup).addTo(mapa);
+      marcadors[m.id] = { pin, icona: clauIcona, popup };
+    }
+  }
+  for (const id of Object.keys(marcadors)) {
+    if (vius.has(id)) continue;
+    marcadors[id].pin.remove();
+    delete marcadors[id];
+  }
+  pintaCerclesLlocs();
+  if (!encaixat && vius.size > 0) {
+    encaixat = true;
+    encaixa();
+  }
+}
+
+function pintaCerclesLlocs(): void {
+  if (!mapa) return;
+  const clau = JSON.stringify(S.llocs.map((l) => [l.lat, l.lng, l.radi, l.nom]));
+  if (capaLlocs && clau === clauLlocs) return;
+  capaLlocs?.remove();
+  clauLlocs = clau;
+  capaLlocs = L.layerGroup();
+  for (const l of S.llocs) {
+    const radi = Number(l.radi);
+    if (!Number.isFinite(l.lat) || !Number.isFinite(l.lng) || !(radi > 0)) continue;
+    L.circle([l.lat, l.lng], { radius: radi, color: COLOR_LLOC, weight: 1.5, fillOpacity: 0.08, interactive: false })
+      .bindTooltip(esc(l.nom), { permanent: true, direction: 'center', className: 'etiqueta-lloc', interactive: false })
+      .addTo(capaLlocs);
+  }
+  capaLlocs.addTo(mapa);
+}
+
+/** Fits the map to the family and the own position; one point centres at zoom 15. */
+export function encaixa(): void {
+  if (!mapa) return;
+  const punts: Leaflet.LatLngTuple[] = Object.values(S.membres)
+    .filter(esViu)
+    .map((m) => [m.lat!, m.lng!]);
+  if (S.jo && S.comparteixo) punts.push([S.jo.lat, S.jo.lng]);
+  if (punts.length === 0) return;
+  if (punts.length === 1) mapa.setView(punts[0], ZOOM_UN);
+  else mapa.fitBounds(L.latLngBounds(punts), { padding: [MARGE_PX, MARGE_PX], maxZoom: ZOOM_MAX_ENCAIXA });
+}
+
+/** The own pin from the phone's own position, before the store echoes the record. */
+export function pintaJo(): void {
+  const p = S.perfil;
+  const jo = S.jo;
+  if (!p || !S.comparteixo || !jo) return;
+  const vell = S.membres[p.id];
+  S.membres[p.id] = {
+    ...(vell ?? {}),
+    id: p.id,
+    nom: p.nom,
+    color: p.color,
+    tel: p.tel,
+    lat: jo.lat,
+    lng: jo.lng,
+    acc: jo.acc,
+    tp: jo.t,
+    vist: Math.max(vell?.vist || 0, jo.t),
+    pausa: false,
+    sos: S.sosMeu || 0,
+    acomp: S.acomp ? { desti: S.acomp.desti, fins: S.acomp.fins } : null,
+  };
+  pinta();
+}
+
+/** Centres the map on a member with a position and opens its popup. */
+export function centra(id: string): void {
+  const m = S.membres[id];
+  if (!m || typeof m.lat !== 'number' || typeof m.lng !== 'number' || !mapa) return;
+  mapa.setView([m.lat, m.lng], ZOOM_CENTRA);
+  marcadors[id]?.pin.openPopup();
+  document.getElementById('mapa')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+}
+
+ganxos.preparaMapa = preparaMapa;
+ganxos.mapaVisible = () => mapa?.invalidateSize();
+ganxos.centra = centra;

@@ -1,0 +1,336 @@
+// Position tracking and status publishing: the watcher, the publish throttle, the member status
+// record, route points, the battery warning, the sharing switch and the permission card.
+// Order rules are built here: status writes go out one after another in the order they were
+// started, and at most one watcher and one heartbeat exist, however fast tracking is toggled.
+import * as DU from './dispositiu-ubicacio';
+import { NATIU, PLAT, S, VERSIO, desa, estatEnvio, ganxos, segur, type PosicioT } from './estat';
+import { creaEvent } from './events';
+import { pintaJo } from './mapa';
+import { desaXifrat } from './magatzem';
+import { T_, diaLocal, distanciaM, enllacGmaps, teFitxa } from './util';
+
+export const ENVIA_DIST_M = 25;
+export const ENVIA_CADA_S = 120;
+export const ENVIA_MIN_S = 10;
+export const BATEC_S = 300;
+export const HIST_DIST_M = 75;
+export const HIST_CADA_S = 900;
+export const BAT_BAIXA = 15;
+export const BAT_REARMA = 25;
+
+export interface Bateria {
+  bat: number;
+  carrega: boolean;
+}
+
+// ---- pure decisions ----
+
+/** Whether a new position is worth publishing, given the last published one. */
+export function calEnviar(ultim: PosicioT | null, nova: PosicioT, ara: number): boolean {
+  if (!ultim) return true;
+  const s = (ara - ultim.t) / 1000;
+  if (s < ENVIA_MIN_S) return false;
+  return s >= ENVIA_CADA_S || distanciaM(ultim, nova) >= ENVIA_DIST_M;
+}
+
+/** Whether a new position makes a route point, given the last one written. */
+export function calHistoric(ultim: PosicioT | null, nova: PosicioT, ara: number): boolean {
+  if (!ultim) return true;
+  return distanciaM(ultim, nova) >= HIST_DIST_M || (ara - ultim.t) / 1000 >= HIST_CADA_S;
+}
+
+/** The low-battery rule: send the warning, re-arm it, or nothing. */
+export function reglaBateria(avisat: boolean, b: Bateria): 'avisa' | 'rearma' | null {
+  if (!b.carrega && b.bat <= BAT_BAIXA && !avisat) return 'avisa';
+  if (avisat && (b.carrega || b.bat >= BAT_REARMA)) return 'rearma';
+  return null;
+}
+
+// ---- battery ----
+
+/** The battery now, or nothing when the device does not report it or the read fails. */
+export async function bateria(): Promise<Bateria | null> {
+  try {
+    return await DU.llegeixBateria();
+  } catch {
+    return null;
+  }
+}
+
+export function revisaBateria(b: Bateria): void {
+  const r = reglaBateria(S.batAvisat, b);
+  if (r === 'avisa') {
+    S.batAvisat = true;
+    desa('batAvisat', true);
+    creaEvent('bateria', { bat: b.bat });
+  } else if (r === 'rearma') {
+    S.batAvisat = false;
+    desa('batAvisat', false);
+  }
+}
+
+// ---- publishing ----
+
+/** The member status record from the current state, fields in their written order. */
+export function registreEstat(): Record<string, unknown> | null {
+  const p = S.perfil;
+  if (!p) return null;
+  const gmaps = enllacGmaps(p.gmaps);
+  const r: Record<string, unknown> = {
+    nom: p.nom,
+    tel: p.tel || '',
+    color: p.color,
+    sos: S.sosMeu || 0,
+    pausa: !S.comparteixo,
+    v: VERSIO,
+    acomp: S.acomp ? { desti: S.acomp.desti, fins: S.acomp.fins } : null,
+    fitxa: teFitxa(p.fitxa) ? p.fitxa : null,
+    gmaps: gmaps || null,
+    plat: PLAT,
+  };
+  const jo = S.jo;
+  if (S.comparteixo && jo) {
+    r.lat = jo.lat;
+    r.lng = jo.lng;
+    r.acc = jo.acc;
+    r.tp = jo.t;
+  }
+  return r;
+}
+
+/** Settles when the status write of the last publication started has been answered. */
+let cuaEnvio: Promise<void> = Promise.resolve();
+
+/**
+ * Publishes the own status now. The record is built at once; the battery read runs beside the
+ * earlier publications, but the write waits for theirs, so the last one started is what stays.
+ * Never rejects: a failed write shows on the status dot.
+ */
+export function envia(): Promise<void> {
+  const fam = S.fam;
+  const p = S.perfil;
+  const r = registreEstat();
+  if (!fam || !p || !r) return Promise.resolve();
+  const anterior = cuaEnvio;
+  const feta = (async () => {
+    const b = await bateria();
+    if (b) {
+      r.bat = b.bat;
+      r.carrega = b.carrega;
+      segur(() => revisaBateria(b));
+    }
+    await anterior;
+    // Left the family, or joined another, while waiting: this record belongs nowhere now.
+    if (S.fam !== fam) return;
+    try {
+      await desaXifrat(`m/${p.id}`, r);
+      despresEnvio();
+    } catch {
+      estatEnvio('error', T_("No s'ha pogut enviar (sense connexió?)"));
+    }
+    segur(() => ganxos.enviaEnllac?.(b));
+  })();
+  cuaEnvio = feta.catch(() => {});
+  return feta;
+}
+
+function despresEnvio(): void {
+  estatEnvio(S.comparteixo ? 'ok' : 'pausa');
+  const jo = S.jo;
+  if (!jo) return;
+  const ara = Date.now();
+  S.ultimEnviat = { ...jo, t: ara };
+  if (!S.comparteixo || !S.perfil || !calHistoric(S.ultimHist, jo, ara)) return;
+  S.ultimHist = { ...jo, t: ara };
+  desa('ultimHist', S.ultimHist);
+  const punt = { lat: jo.lat, lng: jo.lng, acc: jo.acc, t: jo.t };
+  desaXifrat(`h/${S.perfil.id}/${diaLocal(jo.t)}`, punt, 'POST').catch(() => {});
+}
+
+const posicio = (l: DU.Lectura): PosicioT => ({
+  lat: l.lat,
+  lng: l.lng,
+  acc: typeof l.acc === 'number' && Number.isFinite(l.acc) ? Math.round(l.acc) : 0,
+  t: Date.now(),
+});
+
+/** One new own position: publish when the throttle allows, then places, journey and own pin. */
+export function novaPosicio(lat: number, lng: number, acc?: number | null): void {
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
+  const jo = posicio({ lat, lng, acc });
+  S.jo = jo;
+  if (S.comparteixo && calEnviar(S.ultimEnviat, jo, jo.t)) void envia();
+  segur(ganxos.comprovaLlocs);
+  segur(ganxos.revisaAcomp);
+  segur(pintaJo);
+}
+
+/** On the web build, a fresh position now, without publishing; always finishes. */
+export async function posicioFresca(): Promise<void> {
+  if (NATIU || !DU.teGeolocalitzacio()) return;
+  const l = await DU.posicioUnCop({ enableHighAccuracy: true, timeout: 8000, maximumAge: 10000 });
+  if (l && Number.isFinite(l.lat) && Number.isFinite(l.lng)) S.jo = posicio(l);
+}
+
+// ---- tracking ----
+
+/** Bumped by every stop: a watcher that arrives for an older start is removed at once. */
+let generacio = 0;
+let vigilantFons: string | null = null;
+let vigilantWeb: number | null = null;
+let batec: ReturnType<typeof setInterval> | null = null;
+
+export const OPCIONS_WEB: PositionOptions = { enableHighAccuracy: true, maximumAge: 30000, timeout: 60000 };
+
+export function aturaUbicacio(): void {
+  generacio++;
+  if (vigilantFons !== null) {
+    void DU.treuVigilantFons(vigilantFons);
+    vigilantFons = null;
+  }
+  if (vigilantWeb !== null) {
+    DU.deixaDeVigilar(vigilantWeb);
+    vigilantWeb = null;
+  }
+  if (batec !== null) {
+    clearInterval(batec);
+    batec = null;
+  }
+}
+
+function engegaBatec(): void {
+  if (batec !== null) clearInterval(batec);
+  batec = setInterval(() => {
+    if (S.comparteixo && S.jo) void envia();
+  }, BATEC_S * 1000);
+}
+
+/** (Re)starts tracking as `comparteixo` says: paused publishes once, sharing watches and beats. */
+export async function comencaUbicacio(): Promise<void> {
+  aturaUbicacio();
+  const meva = ++generacio;
+  const vigent = () => meva === generacio;
+  if (!S.comparteixo) {
+    void envia();
+    return;
+  }
+  if (NATIU && DU.teUbicacioFons()) {
+    let id: string;
+    try {
+      id = await DU.afegeixVigilantFons(
+        {
+          backgroundTitle: 'Quelvora Nuvara',
+          backgroundMessage: T_('Compartint la ubicació amb la família'),
+          requestPermissions: true,
+          stale: false,
+          distanceFilter: 20,
+        },
+        (pos, codi) => {
+          // Deliveries of a watcher being replaced go nowhere.
+          if (!vigent()) return;
+          if (pos) {
+            avisPermis(false);
+            novaPosicio(pos.lat, pos.lng, pos.acc);
+          } else if (codi === 'NOT_AUTHORIZED') avisPermis(true);
+        },
+      );
+    } catch {
+      // The plugin is known to fail here on some versions: treat it as missing permission.
+      if (vigent()) avisPermis(true);
+      return;
+    }
+    if (!vigent()) {
+      void DU.treuVigilantFons(id);
+      return;
+    }
+    vigilantFons = id;
+  } else if (DU.teGeolocalitzacio()) {
+    vigilantWeb = DU.vigilaPosicio(
+      OPCIONS_WEB,
+      (pos) => {
+        if (!vigent()) return;
+        avisPermis(false);
+        novaPosicio(pos.lat, pos.lng, pos.acc);
+      },
+      (codi) => {
+        if (vigent() && codi === 1) avisPermis(true);
+      },
+    );
+  } else {
+    avisPermis(true, T_('Aquest navegador no dona la ubicació.'));
+  }
+  engegaBatec();
+}
+
+// ---- permission card, sharing switch ----
+
+const el = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));
+
+/** Shows or hides the location-permission card; showing it turns the dot red. */
+export function avisPermis(mostra: boolean, text?: string): void {
+  const c = el('avis-permis');
+  if (c) c.hidden = !mostra;
+  if (!mostra) return;
+  const t = el('avis-permis-text');
+  if (t) {
+    if (text !== undefined) t.textContent = text;
+    else if (NATIU)
+      // Our own text with its bold part; the translation tables are ours as well.
+      t.innerHTML = T_(
+        "L'app no té permís d'ubicació. Dona-li permís <b>«Permet sempre»</b> (o «Mentre s'usa l'app») perquè la família et vegi.",
+      );
+    else t.textContent = T_('El navegador no deixa veure la ubicació. Permet-la a la icona del cadenat de la barra d\'adreces.');
+  }
+  estatEnvio('error', T_("Sense permís d'ubicació"));
+}
+
+export function pintaComparteixo(): void {
+  const s = el('f-comparteixo') as HTMLInputElement | null;
+  if (s) s.checked = S.comparteixo;
+  const t = el('f-comparteixo-text');
+  if (!t) return;
+  t.textContent = !S.comparteixo
+    ? T_('En pausa: la família veu que has pausat, però no on ets.')
+    : NATIU
+      ? T_("La família veu on ets, també amb l'app tancada (avís fix a la barra).")
+      : T_(
+          "La família veu on ets mentre aquesta pàgina és oberta. Per compartir amb l'app tancada, instal·la l'app.",
+        );
+}
+
+/** The sharing switch. */
+export function canviaComparteixo(si: boolean): void {
+  S.comparteixo = si;
+  desa('comparteixo', si);
+  pintaComparteixo();
+  if (si) {
+    void comencaUbicacio();
+    return;
+  }
+  aturaUbicacio();
+  void envia();
+  estatEnvio('pausa');
+}
+
+function preparaUbicacio(): void {
+  const s = el('f-comparteixo') as HTMLInputElement | null;
+  s?.addEventListener('change', () => {
+    try {
+      canviaComparteixo(s.checked);
+    } catch {
+      /* isolated */
+    }
+  });
+  el('avis-permis-boto')?.addEventListener('click', () => {
+    if (NATIU) void DU.obreAjustosUbicacio();
+    else void comencaUbicacio();
+  });
+  pintaComparteixo();
+}
+
+ganxos.comencaUbicacio = comencaUbicacio;
+ganxos.aturaUbicacio = aturaUbicacio;
+ganxos.envia = envia;
+ganxos.posicioFresca = posicioFresca;
+ganxos.pintaComparteixo = pintaComparteixo;
+ganxos.controls.push(preparaUbicacio);
