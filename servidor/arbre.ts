@@ -139,3 +139,31 @@ export function esPrefix(a: readonly string[], b: readonly string[]): boolean {
 export function textCami(parts: readonly string[]): string {
   return '/' + parts.join('/');
 }
+
+const CLAU_ENTERA = /^(0|[1-9]\d{0,9})$/;
+
+/**
+ * A stored value as the database gives it back: an object whose keys are all integers, with the
+ * largest below twice their number, reads as an array (missing places null), as written arrays did.
+ */
+export function presenta(v: Valor): unknown {
+  if (!esObjecte(v)) return v;
+  const claus = Object.keys(v);
+  let max = -1;
+  let enters = claus.length > 0;
+  for (const k of claus) {
+    if (!CLAU_ENTERA.test(k) || Number(k) > 0x7fffffff) {
+      enters = false;
+      break;
+    }
+    max = Math.max(max, Number(k));
+  }
+  if (enters && max < 2 * claus.length) {
+    const out: unknown[] = new Array(max + 1).fill(null);
+    for (const k of claus) out[Number(k)] = presenta(v[k]);
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  for (const k of claus) out[k] = presenta(v[k]);
+  return out;
+}

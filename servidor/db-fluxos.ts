@@ -1,7 +1,7 @@
 // Server-sent event streams of the store. Open streams sit in a tree by location, so one write finds
 // the streams at and above its path by walking down it, and the ones below in the subtree it reaches.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ErrorPeticio, esPrefix, subValor, textCami, type Objecte, type Valor } from './arbre.js';
+import { ErrorPeticio, esPrefix, presenta, subValor, textCami, type Objecte, type Valor } from './arbre.js';
 
 export const BATEC_MS = 30_000;
 /** Open streams from one client address: a large family behind one home router needs about 60. */
@@ -35,7 +35,7 @@ interface Flux {
 
 export interface Fluxos {
   /** Opens a stream at `cami` and sends its first frame; 429 when the address has too many. */
-  obre(req: IncomingMessage, res: ServerResponse, cami: readonly string[], valor: Valor): void;
+  obre(req: IncomingMessage, res: ServerResponse, cami: readonly string[], valor: unknown): void;
   /** Sends the frames of one applied write; `llegeix` gives the stored value after it. */
   notifica(canvi: Canvi, llegeix: (cami: readonly string[]) => Valor): void;
   oberts(): number;
@@ -105,13 +105,14 @@ export function creaFluxos(op: { bategMs?: number; perAdrecaMax?: number } = {})
 
     notifica(canvi, llegeix) {
       const { cami } = canvi;
+      const dades =
+        canvi.tipus === 'put' ? presenta(canvi.valor) : Object.fromEntries(Object.entries(canvi.dades).map(([k, v]) => [k, presenta(v)]));
       let node = arrel;
       // Streams at or above the written path: the change, relative to their location.
       for (let d = 0; ; d++) {
         if (node.fluxos.size > 0) {
           const path = textCami(cami.slice(d));
-          const text =
-            canvi.tipus === 'put' ? marc('put', { path, data: canvi.valor }) : marc('patch', { path, data: canvi.dades });
+          const text = marc(canvi.tipus, { path, data: dades });
           for (const f of node.fluxos) envia(f, text);
         }
         if (d === cami.length) break;
@@ -126,7 +127,7 @@ export function creaFluxos(op: { bategMs?: number; perAdrecaMax?: number } = {})
           if (canvi.tipus === 'put') valor = subValor(canvi.valor, rel);
           else if (canvi.camins.some((p) => esPrefix(p, rel) || esPrefix(rel, p))) valor = llegeix([...cami, ...rel]);
           if (valor !== undefined) {
-            const text = marc('put', { path: '/', data: valor });
+            const text = marc('put', { path: '/', data: presenta(valor) });
             for (const f of n.fluxos) envia(f, text);
           }
         }

@@ -10,6 +10,7 @@ import {
   llegeixCami,
   normalitza,
   partsDeClau,
+  presenta,
   resol,
   type Objecte,
   type Valor,
@@ -81,6 +82,13 @@ function escripturesDePatch(cami: readonly string[], cru: unknown): { escripture
   return { escriptures, rels };
 }
 
+/** The children of a PATCH as given back: each value presented, the keys kept as written. */
+function presentaFills(dades: Objecte): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k in dades) out[k] = presenta(dades[k]);
+  return out;
+}
+
 export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
   mkdirSync(op.dades, { recursive: true });
   const fitxer = join(op.dades, FITXER_MAGATZEM);
@@ -119,11 +127,11 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
     if (metode === 'GET' || metode === 'HEAD') {
       if (!potLlegir(parts)) throw new ErrorPeticio(401, DENEGAT);
       if ((req.headers.accept ?? '').includes('text/event-stream')) {
-        fluxos.obre(req, res, parts, arbre.llegeix(parts));
+        fluxos.obre(req, res, parts, presenta(arbre.llegeix(parts)));
         return;
       }
       const valor = shallow ? arbre.fills(parts) : arbre.llegeix(parts);
-      respon(res, silencios ? 204 : 200, valor);
+      respon(res, silencios ? 204 : 200, shallow ? valor : presenta(valor));
       return;
     }
     if (metode !== 'PUT' && metode !== 'POST' && metode !== 'PATCH' && metode !== 'DELETE') {
@@ -163,13 +171,13 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
       const r = escriu(escriptures, parts);
       const dades: Objecte = {};
       rels.forEach((rel, i) => (dades[rel.join('/')] = r.resoltes[i]));
-      resposta = dades;
+      resposta = presentaFills(dades);
       canvi = { tipus: 'patch', cami: parts, dades, camins: rels };
       canvis = r.canvis;
     } else {
       const cami = metode === 'POST' ? [...parts, nouPushId()] : parts;
       const r = escriu([{ cami, valor: normalitza(cru, cami.length) }], parts);
-      resposta = metode === 'POST' ? { name: cami[cami.length - 1] } : r.resoltes[0];
+      resposta = metode === 'POST' ? { name: cami[cami.length - 1] } : presenta(r.resoltes[0]);
       canvi = { tipus: 'put', cami, valor: r.resoltes[0] };
       canvis = r.canvis;
     }

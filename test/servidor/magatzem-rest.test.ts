@@ -92,12 +92,16 @@ describe('reading and writing values', () => {
     expect((await peticio(url('e'))).cos).toBeNull();
   });
 
-  test('an array is stored as an object with integer keys', async () => {
+  test('an array is stored under integer keys and read back as an array only while its keys are dense', async () => {
     await peticio(url('m'), 'PUT', [sobre('zero'), sobre('u')]);
-    const m = (await peticio(url('m'))).cos as Record<string, { d: string }>;
-    expect(Array.isArray(m)).toBe(false);
-    expect(marcaDe(m['0'].d)).toBe('zero');
-    expect(marcaDe(m['1'].d)).toBe('u');
+    expect(marcaDe(((await peticio(url('m/1'))).cos as { d: string }).d)).toBe('u');
+    const m = (await peticio(url('m'))).cos as { d: string }[];
+    expect(m.map((x) => marcaDe(x.d))).toEqual(['zero', 'u']);
+    await peticio(url('m'), 'PATCH', { '0': null, '1': null, '7': sobre('set') });
+    const escas = (await peticio(url('m'))).cos as Record<string, { d: string }>;
+    expect(Array.isArray(escas)).toBe(false);
+    expect(Object.keys(escas)).toEqual(['7']);
+    expect((await peticio(url('m', '?shallow=true'))).cos).toEqual({ '7': true });
   });
 
   test('a shallow read lists the children as true, gives a primitive as it is, and null for nothing', async () => {
