@@ -200,6 +200,22 @@ describe('on the web build', () => {
     expect(x.vibra).toHaveBeenCalledTimes(1);
   });
 
+  it('where the page refuses the notice constructor (Chrome on Android), the offline worker shows it', async () => {
+    const x = await carrega(false);
+    const mostrades: unknown[] = [];
+    g.Notification = class {
+      static permission = 'granted';
+      constructor() {
+        throw new TypeError('Illegal constructor');
+      }
+    };
+    g.navigator.serviceWorker = {
+      getRegistration: async () => ({ showNotification: async (t: string, o: unknown) => void mostrades.push([t, o]) }),
+    };
+    x.ev.avisLocal('Nuvara', 'Mama ha arribat a Casa');
+    await vi.waitFor(() => expect(mostrades).toEqual([['Nuvara', { body: 'Mama ha arribat a Casa', icon: 'icons/icon-192.png' }]]));
+  });
+
   it('a scheduled notice does not exist on the web build', async () => {
     const x = await carrega(false);
     x.ev.avisLocal('Nuvara', 'més tard', false, ARA + 60000);
