@@ -160,3 +160,25 @@ describe('subscribing', () => {
     expect(JSON.parse(linies[0]).message).toBe('5');
   });
 });
+
+test('an idle subscription gets keepalive frames on its topic', async () => {
+  const { createServer } = await import('node:http');
+  const { creaRelay } = await import('../../servidor/ntfy.js');
+  const relay = creaRelay({ registre: () => {}, bategMs: 50 });
+  const srv = createServer((req, res) => {
+    const u = new URL(req.url!, 'http://x');
+    relay.gestiona(req, res, u.pathname, u.searchParams);
+  });
+  await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
+  const t = tema();
+  const port = (srv.address() as { port: number }).port;
+  const s = await obreSse(`http://127.0.0.1:${port}/${t}/sse`);
+  expect((await s.seguent()).event).toBe('open');
+  const k = await s.seguent(2000);
+  expect(k.event).toBe('keepalive');
+  expect(JSON.parse(k.data)).toMatchObject({ event: 'keepalive', topic: t });
+  s.tanca();
+  relay.tanca();
+  srv.closeAllConnections();
+  await new Promise((ok) => srv.close(ok));
+});
