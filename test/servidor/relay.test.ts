@@ -68,6 +68,12 @@ describe('publishing', () => {
     expect(m.time as number).toBeGreaterThanOrEqual(abans);
   });
 
+  test('a plain publish at /<topic> takes the body as the message and the rest from headers', async () => {
+    const t = tema();
+    const r = await fetch(`${ntfy}/${t}`, { method: 'POST', body: 'Hola', headers: { Title: 'Nuvara', Priority: 'high', Tags: 'house,wave' } });
+    expect(await r.json()).toMatchObject({ event: 'message', topic: t, title: 'Nuvara', message: 'Hola', priority: 4, tags: ['house', 'wave'] });
+  });
+
   test.each<[string, unknown, number, number]>([
     ['a body that is not JSON', '{"topic":', 400, 40024],
     ['a JSON list', '[1]', 400, 40024],
