@@ -1,0 +1,124 @@
+// Tracking on the installed app, through the simulated bridge: the background watcher, the
+// permission card, one watcher and one heartbeat however fast sharing is toggled, ordered writes.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { entornComplet, nouTelefon } from './entorn.js';
+import { CODI, llegeixSegellat, perfil, punt, sembra } from './ajuda-seguiment.js';
+
+let entorn: Awaited<ReturnType<typeof entornComplet>>;
+beforeAll(async () => {
+  entorn = await entornComplet();
+});
+afterAll(async () => {
+  await entorn?.tanca();
+});
+
+const JO = perfil('n', 'Nuri', '#C2185B');
+const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test('the installed app watches in the background, asks for permission and keeps one watcher and one heartbeat', async () => {
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url, {
+    natiu: 'android',
+    pont: { segur: { 'nuvara.familia': JSON.stringify(CODI) }, bateria: { batteryLevel: 0.5, isCharging: false } },
+  });
+  const pont = tel.pont!;
+  await sembra(tel.context, JO, {}, true);
+  const publicacions: string[] = [];
+  tel.page.on('request', (r) => {
+    if (r.method() === 'PUT' && r.url().endsWith(`/m/${JO.id}.json`)) publicacions.push(r.url());
+  });
+  await tel.page.clock.install();
+  await tel.page.goto('/');
+  await tel.page.waitForSelector('#v-mapa:not([hidden])');
+  await expect.poll(() => pont.cridesDe('BackgroundGeolocation', 'addWatcher')).toHaveLength(1);
+  expect(pont.cridesDe('BackgroundGeolocation', 'addWatcher')[0]).toEqual({
+    backgroundTitle: 'Quelvora Nuvara',
+    backgroundMessage: 'Compartint la ubicació amb la família',
+    requestPermissions: true,
+    stale: false,
+    distanceFilter: 20,
+  });
+
+  // Permission refused: the card with its bold part and a red dot; its button opens the settings.
+  await pont.errorUbicacio(tel.page, 'NOT_AUTHORIZED');
+  await tel.page.waitForSelector('#avis-permis:not([hidden])');
+  expect(await tel.page.innerHTML('#avis-permis-text')).toBe(
+    "L'app no té permís d'ubicació. Dona-li permís <b>«Permet sempre»</b> (o «Mentre s'usa l'app») perquè la família et vegi.",
+  );
+  expect(await punt(tel.page)).toEqual({ classe: 'error', titol: "Sense permís d'ubicació" });
+  await tel.page.click('#avis-permis-boto');
+  await expect.poll(() => pont.cridesDe('BackgroundGeolocation', 'openSettings')).toHaveLength(1);
+
+  // Before the first position the heartbeat has nothing to publish.
+  await tel.page.clock.runFor(301_000);
+  await espera(200);
+  expect(publicacions).toEqual([]);
+
+  // A position without accuracy: the card goes, the record carries acc 0 and the battery.
+  await pont.posicio(tel.page, { latitude: 41.5, longitude: 2.2, accuracy: undefined });
+  await tel.page.waitForSelector('#avis-permis', { state: 'hidden' });
+  await tel.page.waitForFunction(() => document.getElementById('estat-envio')?.classList.contains('ok'));
+  const rec = await llegeixSegellat(entorn.pila.url, `m/${JO.id}`);
+  expect(Object.keys(rec!)).toEqual(
+    ['nom', 'tel', 'color', 'sos', 'pausa', 'v', 'acomp', 'fitxa', 'gmaps', 'plat', 'lat', 'lng', 'acc', 'tp', 'bat', 'carrega'],
+  );
+  expect(rec).toMatchObject({ nom: 'Nuri', pausa: false, plat: 'android', lat: 41.5, lng: 2.2, acc: 0, bat: 50, carrega: false });
+
+  // Sharing off and on again at once, while the first watcher is still being added.
+  await tel.page.click('#pestanyes [data-vista="v-opcions"]');
+  expect(await tel.page.textContent('#f-comparteixo-text')).toBe(
+    "La família veu on ets, també amb l'app tancada (avís fix a la barra).",
+  );
+  await tel.page.evaluate(() => {
+    const s = document.getElementById('f-comparteixo') as HTMLInputElement;
+    // off, on, off, on: each start asks for a watcher before the previous one has arrived.
+    for (let i = 0; i < 4; i++) s.click();
+  });
+  await expect.poll(() => pont.cridesDe('BackgroundGeolocation', 'addWatcher').length).toBeGreaterThanOrEqual(3);
+  await espera(300);
+  expect(pont.watchersVius()).toHaveLength(1);
+  await tel.page.click('#pestanyes [data-vista="v-mapa"]');
+  await espera(300);
+  publicacions.length = 0;
+  await tel.page.clock.runFor(600_000);
+  await expect.poll(() => publicacions.length).toBe(2);
+  await espera(300);
+  expect(publicacions).toHaveLength(2);
+
+  // A pause started right after a position publication is what the store keeps, even when the
+  // position's write is slow to reach the store.
+  let retingut = false;
+  await tel.page.route(`**/m/${JO.id}.json`, async (r) => {
+    if (r.request().method() === 'PUT' && !retingut) {
+      retingut = true;
+      await espera(600);
+    }
+    await r.continue();
+  });
+  await tel.page.clock.fastForward(11_000);
+  await pont.posicio(tel.page, { latitude: 41.51, longitude: 2.2, accuracy: 9 });
+  await tel.page.evaluate(() => (document.getElementById('f-comparteixo') as HTMLInputElement).click());
+  await expect.poll(() => retingut).toBe(true);
+  await espera(1200);
+  const final = await llegeixSegellat(entorn.pila.url, `m/${JO.id}`);
+  expect(final?.pausa).toBe(true);
+  expect(final).not.toHaveProperty('lat');
+  expect(pont.watchersVius()).toHaveLength(0);
+  expect(await punt(tel.page)).toEqual({ classe: 'pausa', titol: 'Ubicació en pausa' });
+
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
+
+test('a background service that fails to start shows the permission card and the app keeps working', async () => {
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url, {
+    natiu: 'android',
+    pont: { segur: { 'nuvara.familia': JSON.stringify(CODI) }, addWatcherFalla: true, idDirecte: false },
+  });
+  await sembra(tel.context, perfil('f', 'Fina'), {}, true);
+  await tel.page.goto('/');
+  await tel.page.waitForSelector('#avis-permis:not([hidden])');
+  expect(await punt(tel.page)).toEqual({ classe: 'error', titol: "Sense permís d'ubicació" });
+  await tel.page.waitForSelector('#membres .buit');
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
