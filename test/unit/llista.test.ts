@@ -1,0 +1,131 @@
+import { describe, expect, test } from 'vitest';
+import type { Membre } from '../../src/app/estat';
+import { fila, liniaEstat, llocDe, notes, ordena, urlRuta, type Context } from '../../src/app/llista';
+
+const ARA = Date.UTC(2025, 4, 10, 10, 0, 0);
+const MIN = 60000;
+const H = 60 * MIN;
+const JO = 'jo00000000000000000x';
+
+const m = (id: string, camps: Partial<Membre> = {}): Membre => ({ id, vist: ARA - 10_000, nom: id, plat: 'android', ...camps });
+const ctx = (c: Partial<Context> = {}): Context => ({ propi: JO, jo: null, llocs: [], inactiuH: 12, demanats: {}, ...c });
+
+describe('the order of the list', () => {
+  test('latest SOS first with no age limit, then self, then names in the collation order', () => {
+    const llista = [
+      m('b', { nom: 'Bea' }),
+      m('z', { nom: 'zoe' }),
+      m(JO, { nom: 'Xavi' }),
+      m('a2', { nom: 'Àlex' }),
+      m('a1', { nom: 'alba' }),
+      m('s1', { nom: 'Vell', sos: ARA - 30 * H }),
+      m('s2', { nom: 'Nou', sos: ARA - H }),
+    ];
+    const ca = new Intl.Collator('ca');
+    expect(ordena(llista, JO, ca).map((x) => x.nom)).toEqual(['Nou', 'Vell', 'Xavi', 'alba', 'Àlex', 'Bea', 'zoe']);
+  });
+
+  test('with the same SOS time, self comes first, then by name', () => {
+    const llista = [m('c', { nom: 'Carla', sos: 5 }), m('a', { nom: 'Anna', sos: 5 }), m(JO, { nom: 'Zeta', sos: 5 })];
+    expect(ordena(llista, JO, new Intl.Collator('ca')).map((x) => x.nom)).toEqual(['Zeta', 'Anna', 'Carla']);
+  });
+});
+
+describe('the status line of a row', () => {
+  const casa = { id: 'l1', nom: 'Casa', lat: 41.4, lng: 2.1, radi: 100 };
+  const jo = { lat: 41.41, lng: 2.1, acc: 5, t: ARA };
+  test.each<[string, Partial<Membre>, Partial<Context>, string]>([
+    ['a paused member with battery data', { pausa: true, bat: 80, carrega: false, vist: ARA - 2 * H }, {}, 'ubicació en pausa · 🔋 80%'],
+    ['a member without a position yet', {}, {}, 'sense ubicació encara'],
+    ['another member far away, with the own position known', { lat: 41.4, lng: 2.1 }, { jo }, 'ara mateix · a 1,1 km'],
+    ['another member inside a saved place: the place and no distance', { lat: 41.4005, lng: 2.1 }, { jo, llocs: [casa] }, 'a Casa · ara mateix'],
+    ['the own row never has a distance', { id: JO, lat: 41.4, lng: 2.1 }, { jo }, 'ara mateix'],
+    ['battery at 15 % not charging', { bat: 15 }, {}, 'sense ubicació encara · 🪫 15%'],
+    ['battery at 16 %', { bat: 16 }, {}, 'sense ubicació encara · 🔋 16%'],
+    ['battery at 5 % while charging', { bat: 5, carrega: true }, {}, 'sense ubicació encara · ⚡ 5%'],
+    ['at precisely 30 minutes a member is not yet stale', { lat: 41.4, lng: 2.1, vist: ARA - 30 * MIN }, {}, 'fa 30 min'],
+    ['a moment later it is', { lat: 41.4, lng: 2.1, vist: ARA - 30 * MIN - 1 }, {}, 'fa 30 min · sense senyal recent'],
+    ['a stale web user is not called silent', { lat: 41.4, lng: 2.1, vist: ARA - H, plat: 'web-ios' }, {}, 'fa 1 h'],
+  ])('%s', (_n, camps, c, esperat) => {
+    const membre = m(String(camps.id ?? 'x'), camps);
+    expect(liniaEstat(membre, ARA, ctx(c))).toBe(esperat);
+  });
+
+  test('a place is found by plain radius, the first of the list winning', () => {
+    const a = { id: 'a', nom: 'A', lat: 41.4, lng: 2.1, radi: 200 };
+    const b = { id: 'b', nom: 'B', lat: 41.4, lng: 2.1, radi: 500 };
+    expect(llocDe(m('x', { lat: 41.403, lng: 2.1 }), [a, b])?.nom).toBe('B');
+    expect(llocDe(m('x', { lat: 41.401, lng: 2.1 }), [a, b])?.nom).toBe('A');
+    expect(llocDe(m('x'), [a, b])).toBeNull();
+  });
+});
+
+describe('the notes of a row', () => {
+  const text = (membre: Membre, c: Context = ctx()) => notes(membre, ARA, c).map((n) => `${n.estil}: ${n.text}`);
+  const acomp = { desti: 'Escola', fins: ARA - 60_000 };
+
+  test('a journey is late at once for self and only 300 s later for others', () => {
+    expect(text(m(JO, { acomp }))[0]).toMatch(/^alerta: ⚠ No ha arribat a Escola · havia d'arribar a les /);
+    expect(text(m('x', { acomp }))[0]).toMatch(/^acomp: 🚶 Va cap a Escola · abans de les /);
+    expect(text(m('x', { acomp: { desti: 'Escola', fins: ARA - 301_000 } }))[0]).toMatch(/^alerta: ⚠ No ha arribat/);
+  });
+
+  test('a current SOS hides the journey note; one older than 24 hours does not', () => {
+    expect(text(m('x', { acomp, sos: ARA - 23 * H }))).toEqual([]);
+    expect(text(m('x', { acomp, sos: ARA - 25 * H }))).toHaveLength(1);
+  });
+
+  test('silence shows past the chosen hours, never when set to 0, never for web users (who get the web note)', () => {
+    const callat = m('x', { vist: ARA - 13.5 * H });
+    expect(text(callat)).toEqual(['alerta: ⚠ Fa 13 h que no en sabem res']);
+    expect(text(callat, ctx({ inactiuH: 0 }))).toEqual([]);
+    expect(text(m('x', { vist: ARA - 13.5 * H, plat: 'web', gmaps: 'https://maps.app.goo.gl/Ab1' }))).toEqual([
+      "web: 📱 Fa servir la web: només s'actualitza quan obre Nuvara. Ara, mira'l a Google Maps.",
+    ]);
+  });
+
+  test('a where-are-you request waits 180 s, then says no answer, and is forgotten once answered', () => {
+    const c = ctx({ demanats: { x: ARA - 179_000 } });
+    const membre = m('x', { vist: ARA - 200_000 });
+    expect(text(membre, c)).toEqual(['acomp: ⏳ Demanat, esperant resposta…']);
+    c.demanats.x = ARA - 181_000;
+    expect(text(membre, c)).toEqual(['alerta: No respon: potser té el mòbil apagat o sense connexió.']);
+    expect(text(m('x', { vist: ARA - 200_000, plat: 'web' }), c)).toEqual([
+      "alerta: Encara no ha obert Nuvara. Mira'l a Google Maps o truca-li.",
+    ]);
+    expect(text(m('x', { vist: ARA - 181_000 }), c)).toEqual([]);
+    expect(c.demanats).toEqual({});
+  });
+});
+
+describe('a row as markup', () => {
+  test('names, places and numbers from records are text, never markup, and a bad colour does not reach the style', () => {
+    const html = fila(
+      m('x"><img src=x onerror=alert(1)>', {
+        nom: '<img src=x onerror=alert(1)>',
+        color: 'red;background:url(javascript:alert(1))',
+        tel: '"><script>',
+        acomp: { desti: '<b>Escola</b>', fins: ARA + H },
+      }),
+      ARA,
+      ctx(),
+    );
+    expect(html).not.toMatch(/<img|<script|<b>|javascript:/);
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(html).toContain('style="background:#6b7280"');
+  });
+});
+
+describe('the directions link', () => {
+  test.each([
+    ['ios', 'https://maps.apple.com/?daddr=41.38123456789,2.1'],
+    ['android', 'https://www.google.com/maps/dir/?api=1&destination=41.38123456789,2.1'],
+    ['web', 'https://www.google.com/maps/dir/?api=1&destination=41.38123456789,2.1'],
+  ])('on %s', (plat, esperat) => {
+    expect(urlRuta({ lat: 41.38123456789, lng: 2.1 }, plat)).toBe(esperat);
+  });
+
+  test('tiny coordinates are written as decimals', () => {
+    expect(urlRuta({ lat: 1e-7, lng: -0.5 }, 'web')).toBe('https://www.google.com/maps/dir/?api=1&destination=0.0000001,-0.5');
+  });
+});
