@@ -3,6 +3,8 @@
 // `npm run bench -- <name>` runs only the benchmarks whose name contains <name>.
 const BENCHMARKS: [string, () => Promise<{ default: () => Promise<void> }>][] = [
   ['store', () => import('./magatzem.js')],
+  ['repaint', () => import('./pinta.js')],
+  ['publication', () => import('./publicacio.js')],
 ];
 
 export {};

@@ -169,11 +169,17 @@ function context(): Context {
 // ---- the repaint ----
 
 let cablejat: HTMLElement | null = null;
+/** The rows on the page by member id with the markup they were made from. */
+let filesDom = new Map<string, { el: Element; html: string }>();
+let pista: { el: Element; html: string } | null = null;
 
 /** Row buttons through one listener on the list, wired once per list element. */
 function cableja(llista: HTMLElement): void {
   if (cablejat === llista) return;
   cablejat = llista;
+  filesDom = new Map();
+  pista = null;
+  llista.replaceChildren();
   llista.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement | null)?.closest?.('button[data-accio]') as HTMLElement | null;
     if (!b) return;
@@ -185,6 +191,44 @@ function cableja(llista: HTMLElement): void {
   });
 }
 
+function element(html: string): Element {
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  return t.content.firstElementChild ?? document.createElement('div');
+}
+
+/**
+ * Puts the rows on the page in order. A row whose markup is the same as last time keeps its
+ * element, so the 15-second repaint of a large family touches only the rows that changed.
+ */
+function posaFiles(llista: HTMLElement, files: { id: string; html: string }[], htmlPista: string | null): void {
+  const nous = new Map<string, { el: Element; html: string }>();
+  const ordre: Element[] = [];
+  for (const f of files) {
+    const vell = filesDom.get(f.id);
+    const fila = vell && vell.html === f.html ? vell : { el: element(f.html), html: f.html };
+    nous.set(f.id, fila);
+    ordre.push(fila.el);
+  }
+  for (const [id, f] of filesDom) if (nous.get(id) !== f) f.el.remove();
+  filesDom = nous;
+  if (htmlPista === null) {
+    pista?.el.remove();
+    pista = null;
+  } else {
+    if (!pista || pista.html !== htmlPista) {
+      pista?.el.remove();
+      pista = { el: element(htmlPista), html: htmlPista };
+    }
+    ordre.push(pista.el);
+  }
+  ordre.forEach((el, i) => {
+    const ara = llista.children[i];
+    if (ara !== el) llista.insertBefore(el, ara ?? null);
+  });
+  while (llista.children.length > ordre.length) llista.lastElementChild!.remove();
+}
+
 export function pinta(): void {
   if (!S.perfil) return;
   segur(pintaMarcadors);
@@ -192,21 +236,23 @@ export function pinta(): void {
   const c = context();
   const llista = document.getElementById('membres');
   if (llista) {
+    cableja(llista);
     const ordenats = ordena(Object.values(S.membres), c.propi);
-    let html = '';
+    const files: { id: string; html: string }[] = [];
     for (const m of ordenats) {
       try {
-        html += fila(m, ara, c);
+        files.push({ id: m.id, html: fila(m, ara, c) });
       } catch {
         /* one malformed record does not empty the list */
       }
     }
-    if (ordenats.length <= 1)
-      html += `<p class="buit suau centre">${T_(
-        'Encara no hi ha ningú més. Passa el <b>codi de la família</b> (pestanya Família) als altres mòbils.',
-      )}</p>`;
-    llista.innerHTML = html;
-    cableja(llista);
+    const htmlPista =
+      ordenats.length <= 1
+        ? `<p class="buit suau centre">${T_(
+            'Encara no hi ha ningú més. Passa el <b>codi de la família</b> (pestanya Família) als altres mòbils.',
+          )}</p>`
+        : null;
+    posaFiles(llista, files, htmlPista);
   }
   segur(ganxos.comprovaSosAltres);
   segur(ganxos.comprovaTardAltres);

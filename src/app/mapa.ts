@@ -114,7 +114,8 @@ export function pintaMarcadors(): void {
     const ll: Leaflet.LatLngTuple = [m.lat!, m.lng!];
     const ja = marcadors[m.id];
     if (ja) {
-      ja.pin.setLatLng(ll);
+      const abans = ja.pin.getLatLng();
+      if (abans.lat !== ll[0] || abans.lng !== ll[1]) ja.pin.setLatLng(ll);
       // A new icon element only when the look changed: no flicker on the 15-second repaint.
       if (ja.icona !== clauIcona) {
         ja.pin.options.title = String(m.nom ?? '');

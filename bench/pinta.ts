@@ -1,0 +1,113 @@
+// The central repaint with 10, 50 and 200 members in chromium: median time of one 15-second-tick
+// repaint (pins, place circles, the whole list, and the layout it forces), beside the same tick
+// with no family open, measured in the same run.
+import type { Browser, Page } from 'playwright-core';
+import { desaSegellat, perfil, sembra } from '../test/navegador/ajuda-seguiment.js';
+import { engegaPila, nouTelefon, obreNavegador, type Pila } from '../test/navegador/entorn.js';
+
+const MIDES = [10, 50, 200];
+const REPETICIONS = 60;
+const ESCALFA = 10;
+
+/** Captures the page's 15-second tick so the bench can run it on demand. */
+const CAPTURA_TIC = () => {
+  const original = window.setInterval;
+  (window as any).setInterval = (f: () => void, ms?: number, ...r: unknown[]) => {
+    if (ms === 15000) (window as any).__tic = f;
+    return original(f, ms, ...(r as []));
+  };
+};
+
+/**
+ * Times the captured tick in the page. With `avanca`, the page's clock moves a minute before
+ * each repaint, so every relative time changes and every row is rebuilt.
+ */
+async function mesura(page: Page, avanca: boolean): Promise<number[]> {
+  await page.waitForFunction(() => typeof (window as any).__tic === 'function');
+  return page.evaluate(
+    ([n, escalfa, avanca]) => {
+      const tic = (window as any).__tic as () => void;
+      const real = Date.now;
+      let despl = 0;
+      if (avanca) Date.now = () => real() + despl;
+      const t: number[] = [];
+      try {
+        for (let i = 0; i < n + escalfa; i++) {
+          despl += 61_000;
+          const t0 = performance.now();
+          tic();
+          void document.body.offsetHeight;
+          if (i >= escalfa) t.push(performance.now() - t0);
+        }
+      } finally {
+        Date.now = real;
+      }
+      return t;
+    },
+    [REPETICIONS, ESCALFA, avanca] as const,
+  );
+}
+
+const mediana = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
+
+async function amb(browser: Browser, pila: Pila, membres: number | null): Promise<{ igual: number[]; canvia: number[] }> {
+  const tel = await nouTelefon(browser, pila.url, { lat: 41.39, lng: 2.17 });
+  await tel.context.addInitScript(CAPTURA_TIC);
+  const jo = perfil('jo', 'Jo');
+  if (membres !== null) await sembra(tel.context, jo);
+  await tel.page.goto('/');
+  if (membres !== null) {
+    await tel.page.waitForFunction((n) => document.querySelectorAll('#membres .fila-membre').length >= n, membres);
+    // The own position has arrived and been drawn, so the repaint does its full work.
+    await tel.page.waitForFunction(() => document.querySelector('#membres .fila-membre .titol')?.textContent?.includes('(tu)'));
+  } else await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
+  const igual = await mesura(tel.page, false);
+  const canvia = await mesura(tel.page, true);
+  await tel.context.close();
+  return { igual, canvia };
+}
+
+export default async function (): Promise<void> {
+  const browser = await obreNavegador();
+  console.log('central repaint (one 15-second tick, chromium, forced layout included)');
+  try {
+    const buida = await engegaPila();
+    try {
+      const { igual } = await amb(browser, buida, null);
+      console.log(`  baseline, the tick with no family open: median ${mediana(igual).toFixed(2)} ms`);
+    } finally {
+      await buida.tanca();
+    }
+    for (const n of MIDES) {
+      const pila = await engegaPila();
+      try {
+        const llocs = Array.from({ length: 5 }, (_, i) => ({ id: `l${i}`, nom: `Lloc ${i}`, lat: 41.38 + i * 0.01, lng: 2.15, radi: 200 }));
+        await desaSegellat(pila.url, 'l', { llista: llocs });
+        // The own member plus n − 1 others spread over the city, some paused, some stale, some charging.
+        await Promise.all(
+          Array.from({ length: n - 1 }, (_, i) => {
+            const p = perfil(`m${String(i).padStart(4, '0')}x`, `Membre ${i}`, '#2F80ED', '600000000');
+            return desaSegellat(pila.url, `m/${p.id}`, {
+              nom: p.nom, tel: p.tel, color: p.color, sos: 0, pausa: i % 10 === 9, v: '1.4.2',
+              acomp: i % 7 === 0 ? { desti: 'Casa', fins: Date.now() + 3600_000 } : null, fitxa: null, gmaps: null,
+              plat: i % 5 === 0 ? 'web' : 'android',
+              ...(i % 10 === 9 ? {} : { lat: 41.35 + (i % 20) * 0.005, lng: 2.1 + Math.floor(i / 20) * 0.01, acc: 15, tp: Date.now() - (i % 3) * 3600_000 }),
+              bat: (i * 7) % 100, carrega: i % 4 === 0,
+            });
+          }),
+        );
+        const { igual, canvia } = await amb(browser, pila, n);
+        const fig = (t: number[]) => `median ${mediana(t).toFixed(2)} ms, p90 ${p90(t).toFixed(2)} ms`;
+        console.log(`  ${String(n).padStart(3)} members: tick repaint ${fig(igual)}; every row changed ${fig(canvia)}`);
+      } finally {
+        await pila.tanca();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
