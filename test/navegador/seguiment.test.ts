@@ -70,7 +70,10 @@ test('two phones see each other live with distances, places, pauses, silence and
   expect((await punt(a.page)).classe).toBe('ok');
   expect((await punt(a.page)).titol).toBe('Compartint la ubicació');
 
-  // Pau walks 30 m after 10 s: his phone publishes again and his pin moves on Mama's map.
+  // Pau walks 30 m after 10 s: his phone publishes again and his pin moves on Mama's map,
+  // its popup, open on Mama's phone, staying open.
+  await a.page.dispatchEvent('#mapa .pin-membre[title="Pau"]', 'click');
+  await a.page.waitForSelector('#mapa .leaflet-popup-content');
   const abans = (await pins(a.page)).Pau.lloc;
   await b.page.clock.fastForward(11_000);
   await b.mou(PIS.lat + 0.00027, PIS.lng, 12);
@@ -79,6 +82,7 @@ test('two phones see each other live with distances, places, pauses, silence and
     return !!p && p.style.transform !== t;
   }, abans);
   expect((await llegeixSegellat(entorn.pila.url, `m/${PAU.id}`))?.lat).toBeCloseTo(PIS.lat + 0.00027, 6);
+  expect(await a.page.textContent('#mapa .leaflet-popup-content')).toBe('Pauara mateix · ±12 m');
 
   // The store goes down for Pau's writes: the dot turns red; it comes back and turns green.
   await b.page.route('**/db/**', (r) => (r.request().method() === 'PUT' ? r.abort() : r.continue()));
@@ -117,6 +121,11 @@ test('two phones see each other live with distances, places, pauses, silence and
   expect((await pins(a.page)).Avi.classe).toMatch(/vell/);
   // A paused member is never called silent.
   expect(fv.Pau.estat).not.toMatch(/sense senyal/);
+
+  // "Mapa" on a row centres that member and opens its popup.
+  await a.page.click('#membres .fila-membre[data-id^="c"] button[data-accio="mapa"]');
+  await a.page.waitForFunction(() => document.querySelector('#mapa .leaflet-popup-content')?.textContent?.startsWith('Avi'));
+  expect(await a.page.textContent('#mapa .leaflet-popup-content')).toBe('Avifa 31 min · ±20 m');
 
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);

@@ -5,7 +5,7 @@ vi.mock('../../src/app/events', () => ({
   creaEvent: (tipus: string, extra: unknown) => creats.push({ tipus, extra }),
 }));
 
-const { calEnviar, calHistoric, revisaBateria } = await import('../../src/app/ubicacio');
+const { calEnviar, calHistoric, posicioFresca, revisaBateria } = await import('../../src/app/ubicacio');
 const { S } = await import('../../src/app/estat');
 
 const M_PER_GRAU = (6371000 * Math.PI) / 180;
@@ -65,5 +65,31 @@ describe('the low-battery warning', () => {
       expect(nous, `at ${bat} %${carrega ? ' charging' : ''}`).toEqual(event === null ? [] : [{ tipus: 'bateria', extra: { bat: event } }]);
       expect(S.batAvisat).toBe(pendent);
     }
+  });
+});
+
+describe('a fresh position on the web build', () => {
+  const ambGeo = (getCurrentPosition: (ok: (p: unknown) => void, ko: (e: unknown) => void, op: unknown) => void) =>
+    vi.stubGlobal('navigator', { geolocation: { getCurrentPosition } });
+
+  test('a refusing location service leaves the own position as it was and still finishes', async () => {
+    S.jo = { ...BASE };
+    ambGeo((_ok, ko) => ko({ code: 1 }));
+    await posicioFresca();
+    expect(S.jo).toEqual(BASE);
+    vi.unstubAllGlobals();
+  });
+
+  test('an answer becomes the own position with whole metres, asked with high accuracy, 8 s and 10 s', async () => {
+    S.jo = null;
+    let opcions: unknown;
+    ambGeo((ok, _ko, op) => {
+      opcions = op;
+      ok({ coords: { latitude: 41.5, longitude: 2.3, accuracy: 7.6 } });
+    });
+    await posicioFresca();
+    expect(S.jo).toMatchObject({ lat: 41.5, lng: 2.3, acc: 8 });
+    expect(opcions).toEqual({ enableHighAccuracy: true, timeout: 8000, maximumAge: 10000 });
+    vi.unstubAllGlobals();
   });
 });
