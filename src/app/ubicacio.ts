@@ -226,8 +226,11 @@ export async function comencaUbicacio(): Promise<void> {
           distanceFilter: 20,
         },
         (pos, codi) => {
-          // Deliveries of a watcher being replaced go nowhere.
-          if (!vigent()) return;
+          // A watcher being replaced still tells where the phone is, and nothing more.
+          if (!vigent()) {
+            if (pos) S.jo = posicio(pos);
+            return;
+          }
           if (pos) {
             avisPermis(false);
             novaPosicio(pos.lat, pos.lng, pos.acc);
@@ -248,7 +251,10 @@ export async function comencaUbicacio(): Promise<void> {
     vigilantWeb = DU.vigilaPosicio(
       OPCIONS_WEB,
       (pos) => {
-        if (!vigent()) return;
+        if (!vigent()) {
+          S.jo = posicio(pos);
+          return;
+        }
         avisPermis(false);
         novaPosicio(pos.lat, pos.lng, pos.acc);
       },
