@@ -12,19 +12,28 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+// Signals are handled before the address is printed, so whoever waits for that line may stop us at once.
+let enMarxa: Awaited<ReturnType<typeof engegaServidor>> | null = null;
+let parant = false;
+const para = (senyal: string) => {
+  if (parant) return;
+  parant = true;
+  console.log(`stopping on ${senyal}`);
+  setTimeout(() => process.exit(0), 3000).unref();
+  if (!enMarxa) process.exit(0);
+  enMarxa.tanca().then(() => process.exit(0));
+};
+process.on('SIGINT', () => para('SIGINT'));
+process.on('SIGTERM', () => para('SIGTERM'));
+
 engegaServidor({ port, host, dades, dist }).then(
   (s) => {
-    console.log(`Nuvara local stack listening on ${s.url}/ (data in ${dades})`);
-    let parant = false;
-    const para = (senyal: string) => {
-      if (parant) return;
-      parant = true;
-      console.log(`stopping on ${senyal}`);
+    enMarxa = s;
+    if (parant) {
       s.tanca().then(() => process.exit(0));
-      setTimeout(() => process.exit(0), 3000).unref();
-    };
-    process.on('SIGINT', () => para('SIGINT'));
-    process.on('SIGTERM', () => para('SIGTERM'));
+      return;
+    }
+    console.log(`Nuvara local stack listening on ${s.url}/ (data in ${dades})`);
   },
   (e: NodeJS.ErrnoException) => {
     console.error(`could not start on ${host}:${port}: ${e.code === 'EADDRINUSE' ? 'the port is in use' : e.message}`);
