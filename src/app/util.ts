@@ -59,9 +59,23 @@ export function distanciaM(a: Posicio, b: Posicio): number {
 }
 
 /** "a 990 m", "a 1,5 km", "a 12 km": the unit is chosen before rounding. */
+// Building an Intl formatter costs far more than using one, and the list repaints every row
+// on each tick: keep one per locale and shape.
+const formats = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
+function format<T extends Intl.NumberFormat | Intl.DateTimeFormat>(clau: string, fes: (loc: string) => T): T {
+  const loc = LOC();
+  const k = `${clau}|${loc}`;
+  let f = formats.get(k) as T | undefined;
+  if (!f) formats.set(k, (f = fes(loc)));
+  return f;
+}
+
 export function textDistancia(m: number): string {
   if (m < 1000) return T_('a {n} m', { n: Math.round(m / 10) * 10 });
-  const n = (m / 1000).toLocaleString(LOC(), { maximumFractionDigits: m < 10000 ? 1 : 0 });
+  const decimals = m < 10000 ? 1 : 0;
+  const n = format(`km${decimals}`, (loc) => new Intl.NumberFormat(loc, { maximumFractionDigits: decimals })).format(
+    m / 1000,
+  );
   return T_('a {n} km', { n });
 }
 
@@ -79,7 +93,7 @@ export function textFa(t: number, ara: number = Date.now()): string {
 
 /** Local clock time, two-digit hour and minute, in the locale's own clock convention. */
 export function textHora(t: number): string {
-  return new Date(t).toLocaleTimeString(LOC(), { hour: '2-digit', minute: '2-digit' });
+  return format('hora', (loc) => new Intl.DateTimeFormat(loc, { hour: '2-digit', minute: '2-digit' })).format(t);
 }
 
 /** Day key "YYYY-MM-DD" of the device's local calendar day (not UTC). */
