@@ -5,6 +5,8 @@ const BENCHMARKS: [string, () => Promise<{ default: () => Promise<void> }>][] = 
   ['store', () => import('./magatzem.js')],
   ['repaint', () => import('./pinta.js')],
   ['publication', () => import('./publicacio.js')],
+  ['startup', () => import('./arrencada.js')],
+  ['size', () => import('./mida.js')],
 ];
 
 export {};
