@@ -105,25 +105,29 @@ async function obreTots<T>(dades: unknown, obre: Obridor<T>): Promise<Record<str
 type Viu = () => boolean;
 const sempre: Viu = () => true;
 
-async function rebUn<T>(col: Record<string, T>, id: string, sobre: unknown, obre: Obridor<T>, viu: Viu): Promise<void> {
+/**
+ * The collection is looked up only after the envelope has opened: a reload may have swapped in a
+ * new collection meanwhile, and a change written into the old one would be lost.
+ */
+async function rebUn<T>(col: () => Record<string, T>, id: string, sobre: unknown, obre: Obridor<T>, viu: Viu): Promise<void> {
   if (esClauPerillosa(id)) return;
   if (sobre === null || sobre === undefined) {
-    if (viu()) delete col[id];
+    if (viu()) delete col()[id];
     return;
   }
   const v = await obre(id, sobre);
   // A value that does not open (another family's, damaged) leaves the earlier entry in place.
-  if (v && viu()) col[id] = v;
+  if (v && viu()) col()[id] = v;
 }
 
 /** Applies one stored member value (null removes the member). */
 export function rebMembre(id: string, sobre: unknown, viu: Viu = sempre): Promise<void> {
-  return rebUn(S.membres, id, sobre, obreMembre, viu);
+  return rebUn(() => S.membres, id, sobre, obreMembre, viu);
 }
 
 /** Applies one stored event value (null removes the event). */
 export function rebEvent(id: string, sobre: unknown, viu: Viu = sempre): Promise<void> {
-  return rebUn(S.events, id, sobre, obreEvent, viu);
+  return rebUn(() => S.events, id, sobre, obreEvent, viu);
 }
 
 // ---- loads ----
@@ -262,7 +266,7 @@ function gestorColleccio<T>(
         else if (v) c[k] = v;
       }
     } else if (parts.length === 1 && !esPatch) {
-      await rebUn(col(), parts[0], dades, obre, viu);
+      await rebUn(col, parts[0], dades, obre, viu);
     } else {
       await carrega(viu);
     }

@@ -154,6 +154,30 @@ describe('one family through loads and streams', () => {
     }
   });
 
+  test('a change still opening when a reload swaps the collection lands in the new collection', async () => {
+    await a(`(M) => {
+      const original = crypto.subtle.decrypt.bind(crypto.subtle);
+      window.__desxifra = original;
+      window.__oberts = 0;
+      crypto.subtle.decrypt = (...x) => {
+        window.__oberts++;
+        return new Promise((ok) => setTimeout(ok, 300)).then(() => original(...x));
+      };
+    }`);
+    try {
+      await escriu('m/tardana', await sobre(fam, { nom: 'Tardana' }));
+      const env = { ...(await sobre(fam, { nom: 'Directa' })), t: 1 };
+      // Once the stream's message is opening, a direct apply starts too, and the collection is replaced.
+      await espera(`() => window.__oberts >= 1`);
+      await a(`(M) => { window.__reb = M.rebMembre('directa', ${JSON.stringify(env)}); M.S.membres = { ...M.S.membres }; }`);
+      await a(`() => window.__reb`);
+      await page.waitForTimeout(300);
+      expect(await a(`(M) => [M.S.membres.tardana?.nom, M.S.membres.directa?.nom]`)).toEqual(['Tardana', 'Directa']);
+    } finally {
+      await a(`() => { crypto.subtle.decrypt = window.__desxifra; }`);
+    }
+  });
+
   test('a closed or reopened stream applies nothing it had not applied yet, and one stream per name stays', async () => {
     // Slow every open in the page, so a message is still being applied when its stream closes.
     await a(`(M) => {
