@@ -46,7 +46,10 @@ export function etiqueta(tipus: unknown): string {
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 /** A field the sentence cannot do without: a missing one reads as "?" rather than "undefined". */
 const oInterrogant = (v: unknown): string => text(v) || '?';
-const hora = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? textHora(v) : '?');
+/** A number that is a time the clock formatter accepts: a record's 1e16 would make it throw. */
+export const esTemps = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(new Date(v).getTime());
+/** The clock time of a record's time field, "?" when it is not a usable time. */
+export const horaDe = (v: unknown): string => (esTemps(v) ? textHora(v) : '?');
 
 // Catalan elision before a vowel or h, judged on the name as stored, whatever the display language.
 const ELISIO = /^[aeiouàèéíïòóúüh]/i;
@@ -75,7 +78,7 @@ export function textEvent(e: DadesEvent): string {
     case 'bateria':
       return T_('{n} té la bateria al {b}%', { n, b: oInterrogant(e.bat) });
     case 'acomp':
-      return T_('{n} va cap a {l} i hi arriba abans de les {h}', { n, l: oInterrogant(e.desti), h: hora(e.fins) });
+      return T_('{n} va cap a {l} i hi arriba abans de les {h}', { n, l: oInterrogant(e.desti), h: horaDe(e.fins) });
     case 'arribat':
       return text(e.desti) ? T_('{n} ha arribat bé a {l}', { n, l: text(e.desti) }) : T_('{n} ha arribat bé', { n });
     case 'acompfi':
@@ -85,7 +88,7 @@ export function textEvent(e: DadesEvent): string {
     case 'demana':
       return T_('{n} vol saber on és {a}', { n, a: oInterrogant(e.aNom) });
     case 'enllac':
-      return T_('{n} comparteix la ubicació amb algú de fora fins a les {h}', { n, h: hora(e.fins) });
+      return T_('{n} comparteix la ubicació amb algú de fora fins a les {h}', { n, h: horaDe(e.fins) });
     case 'enllacfi':
       return T_('{n} ha deixat de compartir la ubicació amb algú de fora', { n });
     default:

@@ -1,11 +1,11 @@
 // The family's event log: adding events, turning events new to this phone into notices, the
 // 7-day clean-up and the "Últims avisos" list.
-import { DIA_MS, GUARDA_DIES, esUrgent, nomEvent, textEvent } from './cataleg';
+import { DIA_MS, GUARDA_DIES, esTemps, esUrgent, horaDe, nomEvent, textEvent } from './cataleg';
 import * as A from './dispositiu-avisos';
 import { NATIU, S, desa, ganxos, type EventFam } from './estat';
 import { desaXifrat, esborra } from './magatzem';
 import { enviaNtfy } from './ntfy';
-import { T_, esc, textFa, textHora, vibra } from './util';
+import { T_, esc, textFa, vibra } from './util';
 
 export { GUARDA_DIES, URGENTS, textEvent } from './cataleg';
 
@@ -96,6 +96,16 @@ export async function preparaAvisos(): Promise<void> {
 const perTs = (a: EventFam, b: EventFam) => a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 /**
+ * The events already taken into account whose server time is the mark itself. Two events stored in
+ * the same millisecond (an arrival and a journey's end from one position) come as two stream
+ * messages: the second has the mark's time and must not pass for seen. In memory only, so at each
+ * start whatever sits at the stored mark counts as seen.
+ */
+let alMarc: { ts: number | null; ids: Set<string> } = { ts: null, ids: new Set() };
+
+const marcAmb = (ts: number, llista: EventFam[]) => ({ ts, ids: new Set(llista.filter((e) => e.ts === ts).map((e) => e.id)) });
+
+/**
  * Raises a notice for each event new to this phone, in server-time order, keeps the last-seen
  * mark, removes events past the 7-day limit and redraws the list. Runs to its end without waiting.
  */
@@ -104,11 +114,17 @@ export function processaEvents(): void {
   if (S.ultimEvent === null) {
     // What happened before this phone joined is not announced.
     S.ultimEvent = llista.length ? llista[llista.length - 1].ts : Date.now();
+    alMarc = marcAmb(S.ultimEvent, llista);
   } else {
+    if (alMarc.ts !== S.ultimEvent) alMarc = marcAmb(S.ultimEvent, llista);
     const jo = S.perfil?.id;
     for (const e of llista) {
-      if (e.ts <= S.ultimEvent) continue;
-      S.ultimEvent = e.ts;
+      if (e.ts < S.ultimEvent || (e.ts === S.ultimEvent && alMarc.ids.has(e.id))) continue;
+      if (e.ts > S.ultimEvent) {
+        S.ultimEvent = e.ts;
+        alMarc = { ts: e.ts, ids: new Set() };
+      }
+      alMarc.ids.add(e.id);
       if (e.qui === jo) continue;
       if (e.tipus === 'demana') {
         if (jo && e.a === jo) {
@@ -136,7 +152,8 @@ export function processaEvents(): void {
   const limit = Date.now() - GUARDA_MS;
   for (const e of llista) {
     if (e.ts !== 0 && e.ts < limit) {
-      void esborra(`e/${e.id}`);
+      // The key comes from the store: encoded, it names that one event whatever it holds.
+      void esborra(`e/${encodeURIComponent(e.id)}`);
       delete S.events[e.id];
     }
   }
@@ -156,13 +173,14 @@ export function pintaAvisos(): void {
   }
   el.innerHTML = darrers
     .map((e) => {
-      const quan = typeof e.t === 'number' && e.t ? e.t : e.ts;
+      // Device time of the event, else the server's; a time no clock can show reads as "?".
+      const quan = esTemps(e.t) && e.t ? e.t : e.ts;
       const color = typeof e.color === 'string' && /^#[0-9a-f]{6}$/i.test(e.color) ? e.color : '#888888';
       return (
         `<li class="avis-fila${esUrgent(e) ? ' urgent' : ''}">` +
         `<span class="avis-punt" style="background:${color}"></span>` +
         `<span class="avis-text">${esc(textEvent(e))}` +
-        `<small>${esc(textFa(quan))} · ${esc(textHora(quan))}</small></span></li>`
+        `<small>${esTemps(quan) ? esc(textFa(quan)) : '?'} · ${esc(horaDe(quan))}</small></span></li>`
       );
     })
     .join('');

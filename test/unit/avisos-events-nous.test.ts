@@ -2,7 +2,9 @@
 // the 7-day clean-up, and creaEvent's record and push. Each setting (web, installed app) gets a
 // fresh copy of the modules, since the platform flags are fixed when they load.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Window } from 'happy-dom';
 import { Cripto } from '../../src/cripto';
+import { textFa, textHora } from '../../src/app/util';
 import type * as EstatM from '../../src/app/estat';
 import type * as EventsM from '../../src/app/events';
 
@@ -87,6 +89,20 @@ function posa(S: Entorn['S'], ...evs: Array<ReturnType<typeof event>>): void {
   for (const e of evs) S.events[e.id] = e;
 }
 
+/** A page with the "Últims avisos" list; gives its rows as class, dot style, sentence and time line. */
+function ambLlista(): () => Array<{ classe: string; punt: string | null; frase: string; quan: string }> {
+  const w = new Window();
+  w.document.body.innerHTML = '<ul id="avisos"></ul>';
+  g.document = w.document;
+  return () =>
+    [...w.document.querySelectorAll('#avisos li')].map((li) => ({
+      classe: li.className,
+      punt: li.querySelector('.avis-punt')?.getAttribute('style') ?? null,
+      frase: li.querySelector('.avis-text')?.firstChild?.textContent ?? li.textContent ?? '',
+      quan: li.querySelector('small')?.textContent ?? '',
+    }));
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(ARA);
@@ -94,7 +110,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  for (const k of ['Capacitor', 'Notification', 'fetch', 'localStorage', 'NUVARA_DB', 'NUVARA_NTFY', 'NUVARA_WEB']) delete g[k];
+  for (const k of ['Capacitor', 'Notification', 'fetch', 'localStorage', 'NUVARA_DB', 'NUVARA_NTFY', 'NUVARA_WEB', 'document']) delete g[k];
   delete g.navigator;
 });
 
@@ -227,15 +243,93 @@ describe('on the web build', () => {
     const vell = event(ARA);
     const limit = event(ARA + 1000);
     const senseTemps = event(0);
-    posa(x.S, vell, limit, senseTemps);
+    // A key the store allows but a URL would read otherwise ("?" starts a query).
+    const rar = { ...event(ARA - 1), id: 'a?b#c%' };
+    posa(x.S, vell, limit, senseTemps, rar);
     x.ev.processaEvents();
     expect(x.peticions.filter((p) => p.metode === 'DELETE')).toEqual([]);
     vi.setSystemTime(ARA + 7 * DIA_MS + 1000);
     x.ev.processaEvents();
     expect(x.peticions.filter((p) => p.metode === 'DELETE').map((p) => p.url)).toEqual([
+      'http://db.prova/nuvara/fam1/e/a%3Fb%23c%25.json',
       `http://db.prova/nuvara/fam1/e/${vell.id}.json`,
     ]);
     expect(Object.keys(x.S.events).sort()).toEqual([limit.id, senseTemps.id].sort());
+  });
+
+  it('two events stored in the same millisecond, brought by two stream messages, raise one notice each', async () => {
+    const x = await carrega(false);
+    x.S.ultimEvent = ARA - 1000;
+    const arriba = event(ARA - 500, { lloc: 'Escola' });
+    const arribat = event(ARA - 500, { tipus: 'arribat', desti: 'Escola' });
+    posa(x.S, arriba);
+    x.ev.processaEvents();
+    posa(x.S, arribat);
+    x.ev.processaEvents();
+    x.ev.processaEvents();
+    expect(x.web.map((w) => w.body)).toEqual(['Mama ha arribat a Escola', 'Mama ha arribat bé a Escola']);
+    expect(x.S.ultimEvent).toBe(ARA - 500);
+
+    // After a restart, whatever sits at the stored mark counts as seen.
+    const y = await carrega(false);
+    y.S.ultimEvent = ARA - 500;
+    posa(y.S, arriba, arribat);
+    y.ev.processaEvents();
+    expect(y.web).toEqual([]);
+  });
+
+  it('the list shows the 15 newest, urgent ones marked, with the device time or else the server time', async () => {
+    const x = await carrega(false);
+    const files = ambLlista();
+    x.ev.processaEvents();
+    expect(files()).toEqual([{ classe: 'avis-buit', punt: null, frase: 'Encara no hi ha cap avís.', quan: '' }]);
+
+    const H = 3600000;
+    const vells = Array.from({ length: 15 }, (_, i) => event(ARA - 10 * H - i * 1000));
+    const sos = event(ARA - 2 * H, { tipus: 'sos', qui: 'jo', nom: 'Jo', t: ARA - 5 * H, color: 'red;x:url(y)' });
+    const senseT = event(ARA - H, { tipus: 'demana', a: 'tercer', aNom: 'Iu', t: 0, nom: '<b>Mama</b>' });
+    posa(x.S, ...vells, sos, senseT);
+    x.ev.processaEvents();
+    const l = files();
+    expect(l).toHaveLength(15);
+    expect(l[0]).toEqual({
+      classe: 'avis-fila',
+      punt: 'background:#aa0000',
+      frase: '<b>Mama</b> vol saber on és Iu',
+      quan: `${textFa(ARA - H, ARA)} · ${textHora(ARA - H)}`,
+    });
+    expect(l[1]).toEqual({
+      classe: 'avis-fila urgent',
+      punt: 'background:#888888',
+      frase: 'Jo ha demanat ajuda (SOS)',
+      quan: `fa 5 h · ${textHora(ARA - 5 * H)}`,
+    });
+    expect(l.slice(2).map((f) => f.quan)).toEqual(vells.slice(0, 13).map((e) => `fa 10 h · ${textHora(e.t)}`));
+    expect(g.document.querySelector('#avisos b')).toBeNull();
+  });
+
+  it('a time no clock can show reads as "?" and stops neither the notices nor the list', async () => {
+    const x = await carrega(false);
+    const files = ambLlista();
+    x.S.ultimEvent = ARA - 1000;
+    posa(
+      x.S,
+      event(ARA - 900, { tipus: 'acomp', desti: 'Escola', fins: 1e16, t: 1e300 }),
+      event(ARA - 800, { tipus: 'enllac', fins: Infinity }),
+      event(ARA - 700),
+    );
+    x.ev.processaEvents();
+    expect(x.web.map((w) => w.body)).toEqual([
+      'Mama va cap a Escola i hi arriba abans de les ?',
+      'Mama comparteix la ubicació amb algú de fora fins a les ?',
+      'Mama ha arribat a Casa',
+    ]);
+    expect(x.guardat.get('nuvara.ultimEvent')).toBe(String(ARA - 700));
+    expect(files().map((f) => f.quan)).toEqual([
+      `ara mateix · ${textHora(ARA - 700)}`,
+      `ara mateix · ${textHora(ARA - 800)}`,
+      `ara mateix · ${textHora(ARA - 900)}`,
+    ]);
   });
 });
 

@@ -46,6 +46,15 @@ describe('each event type reads as its sentence', () => {
     expect(textEvent(e)).toBe(frase);
   });
 
+  it('leaving elides before the vowels with and without accents and h, in either case, and nowhere else', () => {
+    const ambElisio = [...'aeiouàèéíïòóúüh'].flatMap((c) => [c, c.toUpperCase()]);
+    for (const c of ambElisio) expect(textEvent({ tipus: 'surt', nom: 'Pau', lloc: `${c}x` })).toBe(`Pau ha sortit d'${c}x`);
+    // Letters Catalan does not elide before: other accents, y, and a name that starts with a space.
+    for (const lloc of ['ùx', 'Ìx', 'âx', 'Äx', 'êx', 'öx', 'Yx', 'ıx', ' Escola', '1r pis', '?']) {
+      expect(textEvent({ tipus: 'surt', nom: 'Pau', lloc })).toBe(`Pau ha sortit de ${lloc}`);
+    }
+  });
+
   it('a missing field reads as "?" rather than "undefined" or an invalid time', () => {
     expect(textEvent({ tipus: 'arriba', nom: 'Pau' })).toBe('Pau ha arribat a ?');
     expect(textEvent({ tipus: 'enllac', nom: 'Pau' })).toBe('Pau comparteix la ubicació amb algú de fora fins a les ?');
