@@ -1,0 +1,199 @@
+// @vitest-environment happy-dom
+// Start-up, the tick, the resume and view switching, with every later area replaced by hooks
+// that write down when they run. The store answers through a stand-in fetch and EventSource.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+
+const HTML = readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8');
+const CODI = 'ABCD-EFGH-JKLM-NPQR';
+
+let diari: string[] = [];
+let fallaFetch = false;
+
+class FontProva {
+  static CLOSED = 2;
+  readyState = 1;
+  constructor(readonly url: string) {
+    diari.push(`stream ${new URL(url).pathname.split('/').pop()!.replace('.json', '')}`);
+  }
+  addEventListener() {}
+  close() {
+    this.readyState = 2;
+  }
+}
+
+(globalThis as any).NUVARA_DB = 'http://db.prova';
+vi.stubGlobal('EventSource', FontProva);
+vi.stubGlobal('fetch', async (url: string) => {
+  const nom = new URL(url).pathname.split('/').pop()!.replace('.json', '');
+  diari.push(`fetch ${nom}`);
+  await new Promise((r) => setTimeout(r, 5));
+  if (fallaFetch) throw new TypeError('Failed to fetch');
+  return new Response('null', { status: 200 });
+});
+
+const { S, ganxos, mostraVista } = await import('../../src/app/estat.js');
+const { arrenca, repren, tic } = await import('../../src/app/arrenca.js');
+const { Cripto } = await import('../../src/cripto.js');
+let fam: Awaited<ReturnType<typeof Cripto.obre>>;
+
+const anota = (nom: string) => () => void diari.push(nom);
+const HOOKS = [
+  'preparaMapa',
+  'pintaComparteixo',
+  'pintaInactiu',
+  'pintaFitxaPropia',
+  'buscaActualitzacio',
+  'pintaSosMeu',
+  'pintaAcomp',
+  'pintaEnllac',
+  'processaEvents',
+  'pinta',
+  'comencaUbicacio',
+  'netejaHistoric',
+  'compteSos',
+  'revisaAcomp',
+  'aturaEnllac',
+  'preparaVistaLlocs',
+  'pintaSms',
+] as const;
+
+beforeAll(async () => {
+  fam = await Cripto.obre(CODI);
+});
+
+beforeEach(() => {
+  document.body.innerHTML = HTML.slice(HTML.indexOf('<body>') + 6, HTML.indexOf('<script'));
+  diari = [];
+  fallaFetch = false;
+  for (const h of HOOKS) (ganxos as any)[h] = anota(h);
+  // Its 50 ms delay would outlive the test that showed the map; only the view test watches it.
+  delete ganxos.mapaVisible;
+  // Notice set-up finishes a little later: nothing of the loads may start before it has.
+  ganxos.preparaAvisos = () => {
+    diari.push('preparaAvisos');
+    return new Promise((r) => setTimeout(r, 20)).then(anota('preparaAvisos fet'));
+  };
+  ganxos.estatEnvio = (estat, titol) => void diari.push(`dot ${estat} ${titol}`);
+  Object.assign(S, {
+    perfil: { id: 'jo0000000000000000aa', nom: 'Mama', tel: '', color: '#2F80ED' },
+    codiFamilia: CODI,
+    fam: null,
+    enllac: null,
+    compteDemanat: false,
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const visibles = () => [...document.querySelectorAll<HTMLElement>('.vista')].filter((v) => !v.hidden).map((v) => v.id);
+
+describe('start-up of an open family', () => {
+  const ABANS_DE_CARREGAR = [
+    'preparaMapa',
+    'pintaComparteixo',
+    'pintaInactiu',
+    'pintaFitxaPropia',
+    'buscaActualitzacio',
+    'pintaSosMeu',
+    'pintaAcomp',
+    'pintaEnllac',
+    'preparaAvisos',
+    'preparaAvisos fet',
+    'fetch m',
+    'fetch l',
+    'fetch e',
+  ];
+
+  test('runs its steps in order, and the SOS countdown asked at launch comes last', async () => {
+    S.compteDemanat = true;
+    await arrenca();
+    expect(diari).toEqual([
+      ...ABANS_DE_CARREGAR,
+      'processaEvents',
+      'pinta',
+      'stream m',
+      'stream l',
+      'stream e',
+      'comencaUbicacio',
+      'netejaHistoric',
+      'compteSos',
+    ]);
+    expect(S.fam?.id).toBe(fam.id);
+    expect(visibles()).toEqual(['v-mapa']);
+    expect(document.getElementById('pestanyes')!.hidden).toBe(false);
+    expect(document.getElementById('f-codi')!.textContent).toBe(CODI);
+    expect(document.getElementById('n-tema')!.textContent).toBe(fam.tema);
+  });
+
+  test('a failed load skips the event handling and the repaint, says "Sense connexió", and still opens the streams and tracking', async () => {
+    fallaFetch = true;
+    await arrenca();
+    expect(diari).toEqual([
+      ...ABANS_DE_CARREGAR,
+      'dot error Sense connexió',
+      'stream m',
+      'stream l',
+      'stream e',
+      'comencaUbicacio',
+      'netejaHistoric',
+    ]);
+  });
+
+  test('without a family code: the welcome view, no tab bar, nothing else', async () => {
+    S.codiFamilia = null;
+    await arrenca();
+    expect(visibles()).toEqual(['v-benvinguda']);
+    expect(document.getElementById('pestanyes')!.hidden).toBe(true);
+    expect(document.querySelectorAll('#b-colors button').length).toBe(8);
+    expect(diari).toEqual([]);
+  });
+});
+
+describe('the tick and the resume', () => {
+  test('the tick does nothing without an open family', () => {
+    S.enllac = { id: 'x', clau: 'k', fins: 1 };
+    tic();
+    repren();
+    expect(diari).toEqual([]);
+  });
+
+  test('the tick checks the journey, stops a link only once its end has passed, and repaints', () => {
+    S.fam = fam;
+    S.enllac = { id: 'x', clau: 'k', fins: Date.now() + 60_000 };
+    tic();
+    expect(diari).toEqual(['revisaAcomp', 'pinta']);
+    diari = [];
+    S.enllac.fins = Date.now() - 1;
+    tic();
+    expect(diari).toEqual(['revisaAcomp', 'aturaEnllac', 'pinta']);
+  });
+
+  test('the resume reopens the streams at once and handles events and repaints once the three reloads are back', async () => {
+    S.fam = fam;
+    repren();
+    expect(diari).toEqual(['fetch m', 'fetch l', 'fetch e', 'stream m', 'stream l', 'stream e']);
+    await vi.waitFor(() => expect(diari.slice(6)).toEqual(['processaEvents', 'pinta']));
+
+    diari = [];
+    fallaFetch = true;
+    repren();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(diari).toEqual(['fetch m', 'fetch l', 'fetch e', 'stream m', 'stream l', 'stream e']);
+  });
+});
+
+test('showing a view hides the others, marks its tab, prepares places each time and the SMS card on options', () => {
+  vi.useFakeTimers();
+  ganxos.mapaVisible = anota('mapaVisible');
+  for (const v of ['v-llocs', 'v-llocs', 'v-opcions', 'v-mapa']) mostraVista(v);
+  expect(visibles()).toEqual(['v-mapa']);
+  expect(document.querySelector('#pestanyes .activa')!.getAttribute('data-vista')).toBe('v-mapa');
+  expect(document.querySelectorAll('#pestanyes .activa').length).toBe(1);
+  expect(diari).toEqual(['preparaVistaLlocs', 'preparaVistaLlocs', 'pintaSms']);
+  vi.advanceTimersByTime(50);
+  expect(diari).toEqual(['preparaVistaLlocs', 'preparaVistaLlocs', 'pintaSms', 'mapaVisible']);
+});
