@@ -38,10 +38,12 @@ export function ordena(membres: readonly Membre[], propi: string | null, collato
   );
 }
 
-// Shortest decimal form, never the exponent form String() gives below 1e-6.
+// Shortest decimal form, never the exponent form String() gives below 1e-6: the digits of
+// String() moved behind the zeros, so none is lost or rounded (toFixed would cut them at 20).
 function coordenada(x: number): string {
   const s = String(x);
-  return /e/i.test(s) ? x.toFixed(20).replace(/\.?0+$/, '') : s;
+  const e = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(s);
+  return e ? `${e[1]}0.${'0'.repeat(Number(e[4]) - 1)}${e[2]}${e[3] ?? ''}` : s;
 }
 
 /** The directions link to the member's position: Apple Maps in the iOS app, Google Maps elsewhere. */

@@ -125,7 +125,11 @@ describe('the directions link', () => {
     expect(urlRuta({ lat: 41.38123456789, lng: 2.1 }, plat)).toBe(esperat);
   });
 
-  test('tiny coordinates are written as decimals', () => {
-    expect(urlRuta({ lat: 1e-7, lng: -0.5 }, 'web')).toBe('https://www.google.com/maps/dir/?api=1&destination=0.0000001,-0.5');
+  test.each([
+    [1e-7, -0.5, '0.0000001,-0.5'],
+    // Every digit kept: cutting the decimals at a fixed count would round this one.
+    [-1.2345678901234566e-7, 2.1, '-0.00000012345678901234566,2.1'],
+  ])('tiny coordinates are written as decimals (%s)', (lat, lng, esperat) => {
+    expect(urlRuta({ lat, lng }, 'web')).toBe(`https://www.google.com/maps/dir/?api=1&destination=${esperat}`);
   });
 });
