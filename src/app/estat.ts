@@ -262,6 +262,31 @@ function perSegur(f: () => Promise<void>): void {
   cuaSegur = cuaSegur.then(f).catch(() => {});
 }
 
+/** Ordinary-storage helpers for the secrets' fallback copies; failures are ignored. */
+function copiaLocal(clau: string): boolean {
+  try {
+    return D.llegeixLocal(PREFIX + clau) !== null;
+  } catch {
+    return false;
+  }
+}
+
+function escriuLocal(clau: string, text: string): void {
+  try {
+    D.escriuLocal(PREFIX + clau, text);
+  } catch {
+    /* refused */
+  }
+}
+
+function treuLocal(clau: string): void {
+  try {
+    D.treuLocal(PREFIX + clau);
+  } catch {
+    /* refused */
+  }
+}
+
 /** Stores the JSON form of a value; a storage that refuses is ignored. */
 export function desa(clau: string, valor: unknown): void {
   let text: string;
@@ -272,7 +297,17 @@ export function desa(clau: string, valor: unknown): void {
   }
   if (aSegur(clau)) {
     secrets.set(clau, text);
-    perSegur(() => D.escriuSegur(PREFIX + clau, text));
+    perSegur(async () => {
+      try {
+        await D.escriuSegur(PREFIX + clau, text);
+      } catch {
+        // Protected storage refused, so the value read at start-up still sits in ordinary storage:
+        // keep that copy current, or the next start would bring back the old code.
+        if (copiaLocal(clau)) escriuLocal(clau, text);
+        return;
+      }
+      treuLocal(clau);
+    });
     return;
   }
   try {
@@ -305,6 +340,8 @@ export function llegeix<T>(clau: string, perDefecte: T): T {
 export function treu(clau: string): void {
   if (aSegur(clau)) {
     secrets.set(clau, null);
+    // A copy left in ordinary storage (protected storage refused to take it) would come back at the next start.
+    treuLocal(clau);
     perSegur(() => D.treuSegur(PREFIX + clau));
     return;
   }
