@@ -62,6 +62,14 @@ export function esMarcaTemps(v: unknown): boolean {
   return claus.length === 1 && claus[0] === '.sv' && (v as Record<string, unknown>)['.sv'] === 'timestamp';
 }
 
+/**
+ * An empty tree object. Keys come from outside, so tree objects have no prototype: "__proto__" or
+ * "constructor" is then an ordinary key, and assigning one can never reach Object.prototype.
+ */
+export function nouObjecte(): Objecte {
+  return Object.create(null) as Objecte;
+}
+
 export function esObjecte(v: Valor | undefined): v is Objecte {
   return typeof v === 'object' && v !== null;
 }
@@ -83,7 +91,7 @@ export function normalitza(v: unknown, nivell: number): Valor {
     if (esMarcaTemps(v)) return v as Objecte;
     throw new ErrorPeticio(400, 'Invalid data; only {".sv": "timestamp"} is supported as a server value');
   }
-  const out: Objecte = {};
+  const out = nouObjecte();
   const entrades: [string, unknown][] = Array.isArray(v)
     ? v.map((x, i) => [String(i), x])
     : Object.entries(v as Record<string, unknown>);
@@ -100,7 +108,7 @@ export function normalitza(v: unknown, nivell: number): Valor {
 export function resol(v: Valor, ara: number): Valor {
   if (!esObjecte(v)) return v;
   if (esMarcaTemps(v)) return ara;
-  const out: Objecte = {};
+  const out = nouObjecte();
   for (const clau in v) out[clau] = resol(v[clau], ara);
   return out;
 }
@@ -110,7 +118,7 @@ export function subValor(v: Valor, rel: readonly string[]): Valor {
   let x: Valor = v;
   for (const p of rel) {
     if (!esObjecte(x)) return null;
-    x = x[p] ?? null;
+    x = Object.hasOwn(x, p) ? x[p] : null;
   }
   return x;
 }
@@ -122,7 +130,7 @@ export function subValor(v: Valor, rel: readonly string[]): Valor {
 export function ambValor(v: Valor, rel: readonly string[], nou: Valor): Valor {
   if (rel.length === 0) return nou;
   const [cap, ...resta] = rel;
-  const base: Objecte = esObjecte(v) ? { ...v } : {};
+  const base = Object.assign(nouObjecte(), esObjecte(v) ? v : null);
   const fill = ambValor(base[cap] ?? null, resta, nou);
   if (fill === null) delete base[cap];
   else base[cap] = fill;
@@ -163,7 +171,7 @@ export function presenta(v: Valor): unknown {
     for (const k of claus) out[Number(k)] = presenta(v[k]);
     return out;
   }
-  const out: Record<string, unknown> = {};
+  const out: Record<string, unknown> = nouObjecte();
   for (const k of claus) out[k] = presenta(v[k]);
   return out;
 }

@@ -26,7 +26,8 @@ const SOTA_ID: Node = {
 
 function fillDe(node: Node, clau: string): Node | undefined {
   if (node === SOBRE) return undefined;
-  return node[clau] ?? node.$;
+  // Own keys only: a member called "constructor" is a member, not Object's constructor.
+  return Object.hasOwn(node, clau) ? node[clau] : node.$;
 }
 
 export function esSobre(v: Valor): boolean {

@@ -2,7 +2,7 @@
 // A key is "/" + each part followed by "/" ("/a/b/" for a/b); parts cannot contain "/", so the
 // subtree of a path is every key that starts with its key, the range [key, key with its last "/" as "0").
 import Database from 'better-sqlite3';
-import { esObjecte, type Objecte, type Valor } from './arbre.js';
+import { esObjecte, nouObjecte, type Objecte, type Valor } from './arbre.js';
 
 export interface Escriptura {
   cami: readonly string[];
@@ -55,12 +55,12 @@ export function obreArbre(fitxer: string): ArbreSql {
     for (const fila of sRang.iterate(clau, fiDe(clau))) {
       if (fila.cami === clau) return JSON.parse(fila.valor) as Valor;
       const parts = fila.cami.slice(clau.length, -1).split('/');
-      arrel ??= {};
+      arrel ??= nouObjecte();
       let node: Objecte = arrel;
       for (let i = 0; i < parts.length - 1; i++) {
         const seg = node[parts[i]];
         if (esObjecte(seg)) node = seg;
-        else node = node[parts[i]] = {};
+        else node = node[parts[i]] = nouObjecte();
       }
       node[parts[parts.length - 1]] = JSON.parse(fila.valor) as Valor;
     }
@@ -79,7 +79,7 @@ export function obreArbre(fitxer: string): ArbreSql {
       const fila = sSeguent.get(desde, fi);
       if (!fila) break;
       const fill = fila.cami.slice(clau.length, fila.cami.indexOf('/', clau.length));
-      (out ??= {})[fill] = true;
+      (out ??= nouObjecte())[fill] = true;
       desde = clau + fill + '0';
     }
     return out;

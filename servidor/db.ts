@@ -9,6 +9,7 @@ import {
   JSON_DOLENT,
   llegeixCami,
   normalitza,
+  nouObjecte,
   partsDeClau,
   presenta,
   resol,
@@ -84,7 +85,7 @@ function escripturesDePatch(cami: readonly string[], cru: unknown): { escripture
 
 /** The children of a PATCH as given back: each value presented, the keys kept as written. */
 function presentaFills(dades: Objecte): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+  const out: Record<string, unknown> = nouObjecte();
   for (const k in dades) out[k] = presenta(dades[k]);
   return out;
 }
@@ -169,7 +170,7 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
     if (metode === 'PATCH') {
       const { escriptures, rels } = escripturesDePatch(parts, cru);
       const r = escriu(escriptures, parts);
-      const dades: Objecte = {};
+      const dades = nouObjecte();
       rels.forEach((rel, i) => (dades[rel.join('/')] = r.resoltes[i]));
       resposta = presentaFills(dades);
       canvi = { tipus: 'patch', cami: parts, dades, camins: rels };

@@ -62,6 +62,10 @@ describe('writes outside the layout or with a wrong envelope are refused and cha
     ['a partial update of an envelope that keeps its old time', 'PATCH', f('/m/a'), { iv: IV }],
     ['a delete of one field of an envelope', 'DELETE', f('/m/a/iv'), undefined],
     ['a PATCH with one bad record among good ones', 'PATCH', f(''), { 'm/b': sobre(), 'e/x': { iv: IV } }],
+    // Keys named like Object's prototype are ordinary keys: they must not hide extra children from the check.
+    ['extra children behind a "__proto__" key of an envelope', 'PUT', f('/m/a'), JSON.parse(`{"iv":"${IV}","d":"QUJD","t":{".sv":"timestamp"},"__proto__":{"x":"QUJD"}}`)],
+    ['a "__proto__" child patched into an envelope', 'PATCH', f('/m/a'), JSON.parse('{"t":{".sv":"timestamp"},"__proto__":{"x":"QUJD"}}')],
+    ['a value under "constructor" outside the layout', 'PUT', f('/constructor'), { x: sobre() }],
   ])('%s: 401', async (_n, metode, c, cos) => {
     const url = `${e.db}${c.replaceAll('$F', fam)}.json`;
     const r = await peticio(url, metode, cos === undefined ? undefined : JSON.parse(JSON.stringify(cos).replaceAll('$F', fam)));
@@ -83,6 +87,19 @@ describe('what the client writes is allowed', () => {
   ])('%s', async (_n, metode, c, cos) => {
     const r = await peticio(`${e.db}/nuvara/${nouId()}${c ? '/' + c : ''}.json`, metode, cos);
     expect(r.estat).toBe(200);
+  });
+
+  test('members called "__proto__" or "constructor" are stored and read back like any other', async () => {
+    const id = nouId();
+    const m = `{"__proto__":${JSON.stringify(sobre('p'))},"constructor":${JSON.stringify(sobre('c'))}}`;
+    expect((await peticio(`${e.db}/nuvara/${id}/m.json`, 'PUT', m, true)).estat).toBe(200);
+    expect((await peticio(`${e.db}/nuvara/${id}/m/hasOwnProperty.json`, 'PUT', sobre('h'))).estat).toBe(200);
+    const llegit = JSON.parse((await peticio(`${e.db}/nuvara/${id}/m.json`)).text) as Record<string, { d: string }>;
+    expect(Object.keys(llegit).sort()).toEqual(['__proto__', 'constructor', 'hasOwnProperty']);
+    expect(JSON.parse((await peticio(`${e.db}/nuvara/${id}/m.json?shallow=true`)).text)).toEqual(
+      JSON.parse('{"__proto__":true,"constructor":true,"hasOwnProperty":true}'),
+    );
+    expect((await peticio(`${e.db}/nuvara/${id}/m/toString.json`)).text).toBe('null');
   });
 
   test('a temporary link record sits directly under /nuvara', async () => {
