@@ -129,8 +129,10 @@ test('the rules file for hosted databases has the same layout and limits as the 
   expect([regles['.read'], regles['.write']]).toEqual([false, false]);
   const registres: string[] = [];
   const recorre = (n: R, cami: string) => {
-    if (n['.validate'] === "newData.hasChildren(['iv', 'd', 't'])") {
+    if (String(n['.validate']).startsWith('newData.hasChildren([')) {
       registres.push(cami);
+      // The time is checked on the record too: a write of only iv or d would not reach the rule of t.
+      expect(n['.validate']).toBe("newData.hasChildren(['iv', 'd', 't']) && newData.child('t').val() == now");
       expect(n.iv).toEqual({ '.validate': expect.stringContaining(`length <= ${SOBRE_IV_MAX_CARACTERS} `) });
       expect(n.d).toEqual({ '.validate': expect.stringContaining(`length <= ${SOBRE_D_MAX_CARACTERS} `) });
       expect(n.t).toEqual({ '.validate': 'newData.val() == now' });
