@@ -162,6 +162,10 @@ describe('events sealed into the log', () => {
     await pau.page.click('#n-copia');
     await expect.poll(() => pau.page.textContent('#n-copia')).toBe('Copiat!');
     expect(await pau.page.evaluate(() => navigator.clipboard.readText())).toBe(tema);
+    // This phone posts to the local relay, yet the subscribe link names the public service's host.
+    const subscriu = pau.page.waitForRequest((r) => r.url().startsWith('ntfy:'));
+    await pau.page.click('#n-obre');
+    expect((await subscriu).url()).toBe(`ntfy://ntfy.sh/${tema}`);
     expect(await pau.page.isChecked('#n-rebo')).toBe(false);
     await pau.page.click('label[for="n-rebo"]');
     expect(await pau.page.evaluate(() => localStorage.getItem('nuvara.ntfyRebo'))).toBe('true');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { esUrgent, etiqueta, textEvent, URGENTS, type DadesEvent } from '../../src/app/cataleg';
 import type { Membre } from '../../src/app/estat';
-import { missatgeNtfy } from '../../src/app/ntfy';
+import { missatgeNtfy, urlNtfy } from '../../src/app/ntfy';
 import { textHora } from '../../src/app/util';
 
 const FINS = Date.UTC(2026, 4, 12, 16, 45);
@@ -112,6 +112,25 @@ describe('the push of an event carries its title, priority and tag', () => {
       tags: ['question'],
       click: WEB,
     });
+  });
+
+  it('a record that happens to hold a position sends no part of it', () => {
+    const m = missatgeNtfy({ tipus: 'xyz', nom: 'Mama', lat: 41.387917, lng: 2.169919, acc: 12 }, 't', membres, WEB);
+    expect(JSON.stringify(m)).not.toMatch(/41\.38|2\.16|lat|lng/);
+  });
+
+  it('pushes go to the configured relay, else to the public service root', () => {
+    const g = globalThis as { NUVARA_NTFY?: unknown };
+    try {
+      delete g.NUVARA_NTFY;
+      expect(urlNtfy()).toBe('https://ntfy.sh/');
+      g.NUVARA_NTFY = '  ';
+      expect(urlNtfy()).toBe('https://ntfy.sh/');
+      g.NUVARA_NTFY = 'https://avisos.casa.example/';
+      expect(urlNtfy()).toBe('https://avisos.casa.example/');
+    } finally {
+      delete g.NUVARA_NTFY;
+    }
   });
 
   it('a target id that names an object property is not taken for a member', () => {
