@@ -464,7 +464,7 @@ describe('creating an event', () => {
       throw new TypeError('Failed to fetch');
     });
     expect(() => x.ev.creaEvent('sos')).not.toThrow();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(g.fetch).toHaveBeenCalledTimes(2);
+    // The write comes after the sealing, whose time depends on the machine.
+    await vi.waitFor(() => expect(g.fetch).toHaveBeenCalledTimes(2));
   });
 });
