@@ -5,8 +5,23 @@ vi.mock('../../src/app/events', () => ({
   creaEvent: (tipus: string, extra: unknown) => creats.push({ tipus, extra }),
 }));
 
-const { calEnviar, calHistoric, posicioFresca, revisaBateria } = await import('../../src/app/ubicacio');
-const { S } = await import('../../src/app/estat');
+/** Every write the publications make, and how the store answers the next one. */
+const escrits: { cami: string; r: Record<string, unknown>; metode: string; fet: boolean }[] = [];
+let respon: (cami: string) => Promise<void> = async () => {};
+vi.mock('../../src/app/magatzem', () => ({
+  desaXifrat: (cami: string, r: Record<string, unknown>, metode = 'PUT') => {
+    const e = { cami, r: structuredClone(r), metode, fet: false };
+    escrits.push(e);
+    return respon(cami).then(() => {
+      e.fet = true;
+    });
+  },
+}));
+
+const { calEnviar, calHistoric, comencaUbicacio, aturaUbicacio, envia, posicioFresca, revisaBateria } = await import(
+  '../../src/app/ubicacio'
+);
+const { S, ganxos } = await import('../../src/app/estat');
 
 const M_PER_GRAU = (6371000 * Math.PI) / 180;
 const BASE = { lat: 41.4, lng: 2.1, acc: 10, t: 1_000_000 };
@@ -91,5 +106,200 @@ describe('a fresh position on the web build', () => {
     expect(S.jo).toMatchObject({ lat: 41.5, lng: 2.3, acc: 8 });
     expect(opcions).toEqual({ enableHighAccuracy: true, timeout: 8000, maximumAge: 10000 });
     vi.unstubAllGlobals();
+  });
+});
+
+describe('a publication', () => {
+  const JO = { id: 'nuri0000000000000000', nom: 'Nuri', tel: '', color: '#C2185B' };
+  const punts: [string, string | undefined][] = [];
+  const enllacos: unknown[] = [];
+  const ambBateria = (getBattery?: () => Promise<unknown>) => vi.stubGlobal('navigator', getBattery ? { getBattery } : {});
+  const estats = () => punts.map(([e, t]) => (t ? `${e}: ${t}` : e));
+
+  beforeEach(() => {
+    escrits.length = 0;
+    punts.length = 0;
+    enllacos.length = 0;
+    respon = async () => {};
+    S.fam = { id: 'f' } as never;
+    S.perfil = { ...JO };
+    S.comparteixo = true;
+    S.jo = { lat: 41.5, lng: 2.2, acc: 0, t: 5_000 };
+    S.ultimEnviat = null;
+    S.ultimHist = null;
+    S.sosMeu = 0;
+    S.acomp = null;
+    ganxos.estatEnvio = (e, t) => void punts.push([e, t]);
+    ganxos.enviaEnllac = (b) => void enllacos.push(b);
+    ambBateria(async () => ({ level: 0.5, charging: false }));
+    return () => {
+      vi.unstubAllGlobals();
+      delete ganxos.estatEnvio;
+      delete ganxos.enviaEnllac;
+    };
+  });
+
+  test('writes the fields in order: the position only while sharing, the battery only when reported', async () => {
+    S.ultimHist = { lat: 41.5, lng: 2.2, acc: 0, t: Date.now() };
+    S.perfil = { ...JO, tel: undefined as never, fitxa: { sang: '  ', al: '' }, gmaps: 'https://example.com/maps/x' };
+    await envia();
+    expect(escrits[0].cami).toBe(`m/${JO.id}`);
+    expect(escrits[0].r).toEqual({
+      nom: 'Nuri', tel: '', color: '#C2185B', sos: 0, pausa: false, v: '1.4.2', acomp: null, fitxa: null, gmaps: null, plat: 'web',
+      lat: 41.5, lng: 2.2, acc: 0, tp: 5_000, bat: 50, carrega: false,
+    });
+    expect(Object.keys(escrits[0].r)).toEqual(
+      ['nom', 'tel', 'color', 'sos', 'pausa', 'v', 'acomp', 'fitxa', 'gmaps', 'plat', 'lat', 'lng', 'acc', 'tp', 'bat', 'carrega'],
+    );
+
+    // A card with content and an accepted link travel; an unreadable battery leaves both battery fields out.
+    S.perfil = { ...JO, fitxa: { al: 'penicil·lina' }, gmaps: ' https://maps.app.goo.gl/Ab1 ' };
+    S.acomp = { desti: 'Escola', llocId: null, fins: 9_000, inici: 1, avisat: false };
+    ambBateria(() => Promise.reject(new Error('refused')));
+    await envia();
+    expect(escrits[1].r).toMatchObject({ fitxa: { al: 'penicil·lina' }, gmaps: 'https://maps.app.goo.gl/Ab1', acomp: { desti: 'Escola', fins: 9_000 } });
+    expect(escrits[1].r).not.toHaveProperty('bat');
+    expect(escrits[1].r).not.toHaveProperty('carrega');
+
+    // Paused: no position at all, even with one known.
+    S.comparteixo = false;
+    ambBateria();
+    await envia();
+    expect(Object.keys(escrits[2].r)).toEqual(['nom', 'tel', 'color', 'sos', 'pausa', 'v', 'acomp', 'fitxa', 'gmaps', 'plat']);
+    expect(escrits[2].r.pausa).toBe(true);
+    expect(enllacos).toEqual([{ bat: 50, carrega: false }, null, null]);
+  });
+
+  test('a failed write turns the dot red and keeps the last published position; the next success turns it back', async () => {
+    respon = async () => {
+      throw new Error('HTTP 503');
+    };
+    await envia();
+    expect(estats()).toEqual(["error: No s'ha pogut enviar (sense connexió?)"]);
+    expect(S.ultimEnviat).toBeNull();
+    // The link record is refreshed whatever the status write did.
+    expect(enllacos).toEqual([{ bat: 50, carrega: false }]);
+    respon = async () => {};
+    await envia();
+    S.comparteixo = false;
+    await envia();
+    expect(estats().slice(1)).toEqual(['ok', 'pausa']);
+    expect(S.ultimEnviat).toMatchObject({ lat: 41.5, lng: 2.2 });
+  });
+
+  test('status writes go out one after another in the order started: a pause outruns nothing', async () => {
+    // The first publication's battery read and write are both slow; the pause started after it is fast.
+    let bateriaLenta!: (b: unknown) => void;
+    ambBateria(() => new Promise((r) => (bateriaLenta = r)));
+    const primera = envia();
+    ambBateria(async () => ({ level: 0.9, charging: true }));
+    S.comparteixo = false;
+    let obre!: () => void;
+    respon = () => new Promise<void>((r) => (obre = r));
+    const segona = envia();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(escrits).toEqual([]);
+    bateriaLenta({ level: 0.4, charging: false });
+    await vi.waitFor(() => expect(escrits).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 10));
+    // The pause waits for the position's write to be answered.
+    expect(escrits).toHaveLength(1);
+    respon = async () => {};
+    obre();
+    await Promise.all([primera, segona]);
+    expect(escrits.map((e) => [e.r.pausa, 'lat' in e.r])).toEqual([[false, true], [true, false]]);
+  });
+
+  test('a route point follows a success when far or long enough from the last, under the local day of the position', async () => {
+    S.jo = { lat: 41.5, lng: 2.2, acc: 7, t: Date.UTC(2025, 0, 1, 23, 30) };
+    await envia();
+    expect(escrits.map((e) => e.metode)).toEqual(['PUT', 'POST']);
+    expect(escrits[1].cami).toMatch(new RegExp(`^h/${JO.id}/\\d{4}-\\d{2}-\\d{2}$`));
+    expect(escrits[1].r).toEqual({ lat: 41.5, lng: 2.2, acc: 7, t: S.jo.t });
+    // Standing still a moment later: the status only. Paused: never a point.
+    await envia();
+    S.ultimHist = null;
+    S.comparteixo = false;
+    await envia();
+    expect(escrits.map((e) => e.metode)).toEqual(['PUT', 'POST', 'PUT', 'PUT']);
+  });
+});
+
+describe('tracking on the web build', () => {
+  let opcions: unknown[];
+  let vius: number;
+  let bona: ((p: unknown) => void) | null;
+  let dolenta: ((e: unknown) => void) | null;
+  const punts: [string, string | undefined][] = [];
+  const publicacions = () => escrits.filter((e) => e.metode === 'PUT').length;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    escrits.length = 0;
+    punts.length = 0;
+    respon = async () => {};
+    opcions = [];
+    vius = 0;
+    bona = dolenta = null;
+    S.fam = { id: 'f' } as never;
+    S.perfil = { id: 'nuri0000000000000000', nom: 'Nuri', tel: '', color: '#C2185B' };
+    S.comparteixo = true;
+    S.jo = null;
+    S.ultimEnviat = null;
+    ganxos.estatEnvio = (e, t) => void punts.push([e, t]);
+    vi.stubGlobal('navigator', {
+      geolocation: {
+        watchPosition: (ok: (p: unknown) => void, ko: (e: unknown) => void, op: unknown) => {
+          opcions.push(op);
+          vius++;
+          bona = ok;
+          dolenta = ko;
+          return vius;
+        },
+        clearWatch: () => void vius--,
+      },
+    });
+    return () => {
+      aturaUbicacio();
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+      delete ganxos.estatEnvio;
+    };
+  });
+
+  test('watches with high accuracy, 30 s age and 60 s timeout; a refusal shows the card, other errors do not', async () => {
+    await comencaUbicacio();
+    expect(opcions).toEqual([{ enableHighAccuracy: true, maximumAge: 30000, timeout: 60000 }]);
+    dolenta!({ code: 3 });
+    expect(punts).toEqual([]);
+    dolenta!({ code: 1 });
+    expect(punts).toEqual([['error', "Sense permís d'ubicació"]]);
+  });
+
+  test('one watcher and one heartbeat after restarts; the heartbeat waits for a first position', async () => {
+    await comencaUbicacio();
+    await comencaUbicacio();
+    await comencaUbicacio();
+    expect(vius).toBe(1);
+    await vi.advanceTimersByTimeAsync(301_000);
+    expect(publicacions()).toBe(0);
+    bona!({ coords: { latitude: 41.5, longitude: 2.2, accuracy: null } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(S.jo).toMatchObject({ lat: 41.5, lng: 2.2, acc: 0 });
+    expect(publicacions()).toBe(1);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(publicacions()).toBe(3);
+  });
+
+  test('paused: one publication without a position, no watcher and no heartbeat', async () => {
+    S.jo = { lat: 41.5, lng: 2.2, acc: 5, t: Date.now() };
+    S.comparteixo = false;
+    await comencaUbicacio();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vius).toBe(0);
+    expect(escrits.map((e) => e.r.pausa)).toEqual([true]);
+    expect(escrits[0].r).not.toHaveProperty('lat');
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(publicacions()).toBe(1);
   });
 });
