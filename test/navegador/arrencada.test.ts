@@ -218,3 +218,33 @@ test('storage that refuses every write leaves the app running for this session o
   await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
   await tel.context.close();
 });
+
+test('on an iPhone browser the family tab shows the iPhone steps and the map reminder follows the Google Maps link', async () => {
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url, {
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+  });
+  await desaAbans(tel.context, { perfil: JSON.stringify(perfilProva()), familia: JSON.stringify(CODI_PROVA) });
+  await tel.page.goto('/');
+  await tel.page.waitForSelector('#v-mapa:not([hidden])');
+  expect(await tel.page.isVisible('#avis-iphone')).toBe(true);
+  expect(await tel.page.textContent('#versio')).toBe('Quelvora Nuvara 1.4.2 · web');
+
+  // "Com es fa" leads to the iPhone steps, the home-screen step included in a plain browser tab.
+  await tel.page.click('#avis-iphone-boto');
+  expect(await vistesVisibles(tel.page)).toEqual(['v-familia']);
+  expect(await tel.page.isVisible('#f-iphone')).toBe(true);
+  expect(await tel.page.isVisible('#f-iphone-inici')).toBe(true);
+
+  const perfil = () => tel.page.evaluate(() => JSON.parse(localStorage.getItem('nuvara.perfil')!));
+  await tel.page.fill('#f-gmaps', 'https://maps.app.goo.gl/xYz123');
+  await tel.page.click('#f-desa');
+  expect((await perfil()).gmaps).toBe('https://maps.app.goo.gl/xYz123');
+  expect(await tel.page.$eval('#avis-iphone', (e) => (e as HTMLElement).hidden)).toBe(true);
+  await tel.page.fill('#f-gmaps', '');
+  await tel.page.click('#f-desa');
+  expect((await perfil()).gmaps).toBe('');
+  expect(await tel.page.$eval('#avis-iphone', (e) => (e as HTMLElement).hidden)).toBe(false);
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
