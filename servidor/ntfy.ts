@@ -17,6 +17,11 @@ export const NTFY_TEMES_MAX = 1000;
 /** How long a message stays in the cache, as ntfy's default. */
 export const NTFY_CAU_S = 12 * 3600;
 export const NTFY_BATEC_MS = 45_000;
+/**
+ * Unsent bytes a subscription may hold (above a replay of one topic's whole cache); past it the
+ * subscriber is not reading and is dropped, as it would otherwise grow without end.
+ */
+export const NTFY_PENDENT_MAX_BYTES = 4 * 1_048_576;
 
 export interface MissatgeNtfy {
   id: string;
@@ -135,6 +140,12 @@ function linia(m: MissatgeNtfy, sse: boolean): string {
   return m.event === 'message' ? `data: ${json}\n\n` : `event: ${m.event}\ndata: ${json}\n\n`;
 }
 
+function envia(s: Subscripcio, text: string): void {
+  if (s.res.destroyed) return;
+  s.res.write(text);
+  if (s.res.writableLength > NTFY_PENDENT_MAX_BYTES) s.res.destroy();
+}
+
 export function creaRelay(op: { registre: (l: string) => void; bategMs?: number }): Relay {
   // Map order is the order of last publish, so the first topic is the one to forget first.
   const cau = new Map<string, MissatgeNtfy[]>();
@@ -156,7 +167,7 @@ export function creaRelay(op: { registre: (l: string) => void; bategMs?: number 
     llista.push(m);
     if (llista.length > NTFY_MISSATGES_PER_TEMA_MAX) llista.shift();
     if (cau.size > NTFY_TEMES_MAX) cau.delete(cau.keys().next().value!);
-    for (const s of subscripcions.get(m.topic) ?? []) s.res.write(linia(m, s.sse));
+    for (const s of subscripcions.get(m.topic) ?? []) envia(s, linia(m, s.sse));
   }
 
   /** The cached messages a `since` value asks for. */
@@ -208,7 +219,7 @@ export function creaRelay(op: { registre: (l: string) => void; bategMs?: number 
   const batec = setInterval(() => {
     const vistes = new Set<Subscripcio>();
     for (const set of subscripcions.values()) for (const s of set) vistes.add(s);
-    for (const s of vistes) s.res.write(linia({ id: nouId(), time: araS(), event: 'keepalive', topic: s.temes.join(',') }, s.sse));
+    for (const s of vistes) envia(s, linia({ id: nouId(), time: araS(), event: 'keepalive', topic: s.temes.join(',') }, s.sse));
   }, op.bategMs ?? NTFY_BATEC_MS);
   batec.unref();
 

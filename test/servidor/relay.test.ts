@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { NTFY_MISSATGES_PER_TEMA_MAX } from '../../servidor/ntfy.js';
+import { NTFY_COS_MAX_BYTES, NTFY_MISSATGES_PER_TEMA_MAX, NTFY_PENDENT_MAX_BYTES } from '../../servidor/ntfy.js';
 import { engegaServidor, type ServidorEnMarxa } from '../../servidor/servidor.js';
 import { obreSse, peticio } from './ajuda.js';
 
@@ -165,6 +165,27 @@ describe('subscribing', () => {
     expect(linies).toHaveLength(NTFY_MISSATGES_PER_TEMA_MAX);
     expect(JSON.parse(linies[0]).message).toBe('5');
   });
+});
+
+test('a subscriber that stops reading is dropped once its unsent messages pass the limit', async () => {
+  const { connect } = await import('node:net');
+  const t = tema();
+  const sock = connect(local.port, '127.0.0.1');
+  sock.write(`GET /ntfy/${t}/json HTTP/1.1\r\nHost: x\r\n\r\n`);
+  sock.pause();
+  const acabat = new Promise<void>((ok) => sock.on('close', () => ok()));
+  // Past the limit plus what loopback socket buffers absorb; titles make each message about 16 kB.
+  const titol = 'x'.repeat(NTFY_COS_MAX_BYTES - 200);
+  const cal = Math.ceil((2 * NTFY_PENDENT_MAX_BYTES + 8 * 1_048_576) / titol.length);
+  for (let i = 0; i < cal; i += 50) {
+    await Promise.all(Array.from({ length: 50 }, () => publica({ topic: t, title: titol, message: 'x' })));
+  }
+  let rebut = 0;
+  sock.on('data', (c: Buffer) => (rebut += c.length));
+  sock.on('error', () => {});
+  sock.resume();
+  await acabat;
+  expect(rebut).toBeLessThan(cal * titol.length);
 });
 
 test('an idle subscription gets keepalive frames on its topic', async () => {
