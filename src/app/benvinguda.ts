@@ -222,6 +222,6 @@ export function alternaCodi(): void {
   if (!codi || !b) return;
   const amagat = codi.classList.toggle('amagat');
   codi.setAttribute('aria-hidden', String(amagat));
+  // The label itself says what a press does; a pressed state on top would contradict it.
   b.textContent = amagat ? T_('Mostra') : T_('Amaga');
-  b.setAttribute('aria-pressed', String(amagat));
 }
