@@ -198,6 +198,18 @@ describe('one family through loads and streams', () => {
     await a(`(M) => M.tancaFonts()`);
     expect(await fontsObertes(page)).toEqual({});
   });
+
+  test('removing every member empties the collection through the stream and repaints', async () => {
+    const abans = await a<number>(`() => window.__pintes`);
+    await a(`(M) => M.escoltaTot()`);
+    // The stream's first snapshot has been applied, and it holds members.
+    await espera(`(M) => window.__pintes > ${abans}`);
+    expect(Object.keys(await a(`(M) => M.S.membres`)).length).toBeGreaterThan(0);
+    const pintes = await a<number>(`() => window.__pintes`);
+    await escriu('m', null, 'DELETE');
+    await espera(`(M) => Object.keys(M.S.membres).length === 0 && window.__pintes > ${pintes}`);
+    await a(`(M) => M.tancaFonts()`);
+  });
 });
 
 test('a write the store refuses fails with "HTTP" and the status', async () => {
