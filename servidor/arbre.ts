@@ -24,8 +24,16 @@ export const JSON_DOLENT = "Invalid data; couldn't parse JSON object, array, or 
 // Forbidden in keys: . $ # [ ] / and the ASCII control characters.
 const CLAU_PROHIBIDA = /[.$#[\]/\x00-\x1f\x7f]/;
 
+// A lone surrogate has no UTF-8 form: stored, it would turn into U+FFFD and merge with other keys.
+const SUBROGAT_SOL = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 export function esClauValida(clau: string): boolean {
-  return clau.length > 0 && !CLAU_PROHIBIDA.test(clau) && Buffer.byteLength(clau, 'utf8') <= CLAU_MAX_BYTES;
+  return (
+    clau.length > 0 &&
+    !CLAU_PROHIBIDA.test(clau) &&
+    !SUBROGAT_SOL.test(clau) &&
+    Buffer.byteLength(clau, 'utf8') <= CLAU_MAX_BYTES
+  );
 }
 
 /** The key parts of a request path ending in ".json" ("/a/b.json" → ["a", "b"], "/.json" → []). */

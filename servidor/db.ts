@@ -40,6 +40,10 @@ export interface OpcionsMagatzem {
 
 export const FITXER_MAGATZEM = 'magatzem.sqlite';
 const METODES = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
+/** Queries this store does not run: answering them unfiltered would pass for their answer. */
+const CONSULTES = ['orderBy', 'limitToFirst', 'limitToLast', 'startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo'];
+/** Methods a POST may stand for, as browsers without them send them. */
+const SOBREESCRITS = new Set(['PUT', 'PATCH', 'DELETE']);
 
 function capcaleres(extra: Record<string, string> = {}): Record<string, string> {
   return {
@@ -111,17 +115,23 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
   }
 
   async function aten(req: IncomingMessage, res: ServerResponse, cami: string, query: URLSearchParams): Promise<void> {
-    const metode = req.method ?? 'GET';
+    let metode = req.method ?? 'GET';
     if (metode === 'OPTIONS') {
       respon(res, 204, undefined, {
         'Access-Control-Allow-Methods': METODES,
-        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Allow-Headers': 'Content-Type, X-HTTP-Method-Override',
         'Access-Control-Max-Age': '86400',
       });
       return;
     }
     if (tancat) throw new ErrorPeticio(503, 'The store is shutting down');
     const parts = llegeixCami(cami);
+    const sobreescrit = req.headers['x-http-method-override'] ?? query.get('x-http-method-override');
+    if (metode === 'POST' && typeof sobreescrit === 'string') {
+      metode = sobreescrit.toUpperCase();
+      if (!SOBREESCRITS.has(metode)) throw new ErrorPeticio(400, 'Invalid method override');
+    }
+    for (const c of CONSULTES) if (query.has(c)) throw new ErrorPeticio(400, `${c} is not supported by this store`);
     const silencios = query.get('print') === 'silent';
     const shallow = query.get('shallow') === 'true';
 

@@ -112,6 +112,16 @@ describe('reading and writing values', () => {
     expect((await peticio(url('h/ningu', '?shallow=true'))).text).toBe('null');
   });
 
+  test('a POST with a method override is the method it names', async () => {
+    await peticio(url('m'), 'PUT', { a: sobre('a'), b: sobre('b') });
+    const r = await fetch(url('m'), { method: 'POST', body: JSON.stringify({ b: sobre('b2') }), headers: { 'X-HTTP-Method-Override': 'PATCH' } });
+    expect(r.status).toBe(200);
+    expect((await peticio(url('m/a', '?x-http-method-override=DELETE'), 'POST')).estat).toBe(200);
+    const m = (await peticio(url('m'))).cos as Record<string, { d: string }>;
+    expect(Object.keys(m)).toEqual(['b']);
+    expect(marcaDe(m.b.d)).toBe('b2');
+  });
+
   test('print=silent answers 204 with no body', async () => {
     const r = await peticio(url('m/silenci', '?print=silent'), 'PUT', sobre());
     expect(r.estat).toBe(204);
@@ -206,6 +216,25 @@ describe.skipIf(DB_EXTERNA)('limits of the local store', () => {
     const r = await peticio(url('m'), 'PROPFIND');
     expect(r.estat).toBe(405);
     expect((r.cos as { error: string }).error).toBeTruthy();
+  });
+
+  test('a filtered read, which this store does not run, is refused rather than answered whole', async () => {
+    fam = nouId();
+    await peticio(url('e'), 'POST', sobre());
+    await peticio(url('e'), 'POST', sobre());
+    for (const q of ['?orderBy="$key"&limitToFirst=1', '?orderBy="t"&equalTo=5', '?shallow=true&limitToLast=1']) {
+      const r = await peticio(url('e', q));
+      expect(r.estat, q).toBe(400);
+      expect((r.cos as { error: string }).error).toMatch(/not supported/);
+    }
+  });
+
+  test('keys with a lone surrogate are refused, so two of them cannot turn into one stored key', async () => {
+    fam = nouId();
+    const s = JSON.stringify(sobre());
+    const r = await peticio(url('m'), 'PUT', `{"a\\ud800":${s},"a\\udbff":${s}}`, true);
+    expect(r.estat).toBe(400);
+    expect((await peticio(url('m'))).cos).toBeNull();
   });
 
   test('a path that does not end in .json is refused with 400', async () => {
