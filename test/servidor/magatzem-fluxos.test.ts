@@ -1,12 +1,15 @@
 // Streams of the store: the first frame, then one frame per change, in the order applied.
 import { createServer, type Server } from 'node:http';
+import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { creaMagatzem, type Magatzem } from '../../servidor/db.js';
-import { DB_EXTERNA, espera, marcaDe, nouId, obreEntorn, obreSse, peticio, sobre, type Entorn, type LectorSse } from './ajuda.js';
+import { FLUX_PENDENT_MAX_BYTES } from '../../servidor/db-fluxos.js';
+import { SOBRE_D_MAX_CARACTERS } from '../../servidor/db-politica.js';
+import { DB_EXTERNA, espera, MARCA_TEMPS, marcaDe, nouId, obreEntorn, obreSse, peticio, sobre, type Entorn, type LectorSse } from './ajuda.js';
 
 let e: Entorn;
 const obertes: LectorSse[] = [];
@@ -147,6 +150,24 @@ describe.skipIf(DB_EXTERNA)('stream housekeeping of the local store', () => {
     const k = await s.seguent(2000);
     expect(k).toEqual({ event: 'keep-alive', data: 'null' });
     s.tanca();
+  });
+
+  test('a stream whose client stops reading is dropped once its unsent frames pass the limit', async () => {
+    await espera(() => m.fluxosOberts() === 0);
+    const fam = nouId();
+    const sock = connect(Number(new URL(base).port), '127.0.0.1');
+    sock.write(`GET /nuvara/${fam}/m.json HTTP/1.1\r\nHost: x\r\nAccept: text/event-stream\r\n\r\n`);
+    sock.pause();
+    const acabat = new Promise<void>((ok) => sock.on('close', () => ok()));
+    await espera(() => m.fluxosOberts() === 1);
+    // Past the limit plus what loopback socket buffers absorb.
+    const gran = { iv: 'AAAAAAAAAAAAAAAA', d: 'A'.repeat(SOBRE_D_MAX_CARACTERS), t: MARCA_TEMPS };
+    const cal = Math.ceil((2 * FLUX_PENDENT_MAX_BYTES + 8 * 1_048_576) / SOBRE_D_MAX_CARACTERS);
+    for (let i = 0; i < cal; i++) expect((await peticio(`${base}/nuvara/${fam}/m/a.json?print=silent`, 'PUT', gran)).estat).toBe(204);
+    expect(m.fluxosOberts()).toBe(0);
+    sock.on('error', () => {});
+    sock.resume();
+    await acabat;
   });
 
   test('a stream whose client is gone is closed and forgotten, and one address has a bounded number', async () => {
