@@ -207,7 +207,7 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
           if (e.estat === 413) extra.Connection = 'close';
           respon(res, e.estat, { error: e.message }, extra);
         } else {
-          op.registre(`store: error ${req.method} ${cami}: ${e instanceof Error ? e.message : String(e)}`);
+          op.registre(`store: error ${req.method} ${cami} 500: ${e instanceof Error ? e.message : String(e)}`);
           respon(res, 500, { error: 'Internal error' });
         }
       });

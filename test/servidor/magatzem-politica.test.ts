@@ -128,13 +128,17 @@ test('the rules file for hosted databases has the same layout and limits as the 
   const regles = JSON.parse(readFileSync('database.rules.json', 'utf8')).rules as R;
   expect([regles['.read'], regles['.write']]).toEqual([false, false]);
   const registres: string[] = [];
+  const acces: string[] = [];
   const recorre = (n: R, cami: string) => {
+    // Access cascades down, so a grant anywhere else would open listings or unchecked writes.
+    for (const k of ['.read', '.write']) if (k in n) acces.push(`${cami}/${k}`);
     if (String(n['.validate']).startsWith('newData.hasChildren([')) {
       registres.push(cami);
       // The time is checked on the record too: a write of only iv or d would not reach the rule of t.
       expect(n['.validate']).toBe("newData.hasChildren(['iv', 'd', 't']) && newData.child('t').val() == now");
-      expect(n.iv).toEqual({ '.validate': expect.stringContaining(`length <= ${SOBRE_IV_MAX_CARACTERS} `) });
-      expect(n.d).toEqual({ '.validate': expect.stringContaining(`length <= ${SOBRE_D_MAX_CARACTERS} `) });
+      const base64 = (max: number) => `newData.isString() && newData.val().length <= ${max} && newData.val().matches(/^[A-Za-z0-9+\\/]+=?=?$/)`;
+      expect(n.iv).toEqual({ '.validate': base64(SOBRE_IV_MAX_CARACTERS) });
+      expect(n.d).toEqual({ '.validate': base64(SOBRE_D_MAX_CARACTERS) });
       expect(n.t).toEqual({ '.validate': 'newData.val() == now' });
       expect(n.$other).toEqual({ '.validate': false });
       return;
@@ -145,6 +149,7 @@ test('the rules file for hosted databases has the same layout and limits as the 
   expect(registres.sort()).toEqual(
     ['/nuvara/$id/e/$event', '/nuvara/$id/h/$member/$day/$point', '/nuvara/$id/l', '/nuvara/$id/m/$member', '/nuvara/$id/p'].sort(),
   );
+  expect(acces.sort()).toEqual(['/.read', '/.write', '/nuvara/$id/.read', '/nuvara/$id/.write']);
   const id = (regles.nuvara as R).$id as R;
   expect([id['.read'], id['.write'], id.$other]).toEqual([true, true, { '.validate': false }]);
 });
