@@ -153,7 +153,7 @@ export function processaEvents(): void {
   for (const e of llista) {
     if (e.ts !== 0 && e.ts < limit) {
       // The key comes from the store: encoded, it names that one event whatever it holds.
-      void esborra(`e/${encodeURIComponent(e.id)}`);
+      void esborra(`e/${e.id}`);
       delete S.events[e.id];
     }
   }

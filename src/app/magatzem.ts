@@ -29,13 +29,16 @@ export function base(): string {
   return `${arrel()}/${S.fam.id}`;
 }
 
-const adreca = (cami: string, consulta = '') => `${base()}/${cami}.json${consulta}`;
+// Keys come from the store too (push ids, day keys): each one is encoded so that none can change
+// which location a request names.
+const codifica = (cami: string) => cami.split('/').map(encodeURIComponent).join('/');
+const adreca = (cami: string, consulta = '') => `${base()}/${codifica(cami)}.json${consulta}`;
 
 /** Seals the record with the family key and writes it with the server time; fails with "HTTP <status>". */
 export async function desaXifrat(cami: string, registre: unknown, metode: 'PUT' | 'POST' = 'PUT'): Promise<void> {
   const fam = S.fam;
   if (!fam) throw new Error('No hi ha cap família oberta');
-  const url = `${arrel()}/${fam.id}/${cami}.json`;
+  const url = `${arrel()}/${fam.id}/${codifica(cami)}.json`;
   const sobre = await Cripto.xifra(fam.clau, registre);
   const r = await fetch(url, { method: metode, body: JSON.stringify({ ...sobre, t: { '.sv': 'timestamp' } }) });
   if (!r.ok) throw new Error(`HTTP ${r.status}`);
