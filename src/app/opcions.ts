@@ -3,10 +3,11 @@ import { preparaArrencada } from './arrenca';
 import { alternaCodi, comparteixCodi, copiaCodi } from './benvinguda';
 import * as D from './dispositiu';
 import { S, desa, ganxos, llegeix, mostraVista, segur } from './estat';
+import { NTFY_PUBLIC } from './ntfy';
 import { copia, T_ } from './util';
 
 /** The public ntfy service's host: the phone app subscribes there whatever relay this build posts to. */
-const NTFY_HOST = 'ntfy.sh';
+const NTFY_HOST = new URL(NTFY_PUBLIC).host;
 
 const IDIOMES = ['', 'ca', 'es', 'fr', 'en'];
 
