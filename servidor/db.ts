@@ -132,6 +132,8 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
       if (!SOBREESCRITS.has(metode)) throw new ErrorPeticio(400, 'Invalid method override');
     }
     for (const c of CONSULTES) if (query.has(c)) throw new ErrorPeticio(400, `${c} is not supported by this store`);
+    // Applied unconditionally, a conditional write would overwrite the change it guards against.
+    if (req.headers['if-match'] !== undefined) throw new ErrorPeticio(400, 'if-match is not supported by this store');
     const silencios = query.get('print') === 'silent';
     const shallow = query.get('shallow') === 'true';
 

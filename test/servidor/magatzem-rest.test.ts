@@ -218,7 +218,7 @@ describe.skipIf(DB_EXTERNA)('limits of the local store', () => {
     expect((r.cos as { error: string }).error).toBeTruthy();
   });
 
-  test('a filtered read, which this store does not run, is refused rather than answered whole', async () => {
+  test('a filtered read or a conditional write, which this store does not run, is refused rather than run plain', async () => {
     fam = nouId();
     await peticio(url('e'), 'POST', sobre());
     await peticio(url('e'), 'POST', sobre());
@@ -227,6 +227,9 @@ describe.skipIf(DB_EXTERNA)('limits of the local store', () => {
       expect(r.estat, q).toBe(400);
       expect((r.cos as { error: string }).error).toMatch(/not supported/);
     }
+    const condicional = await fetch(url('e/x'), { method: 'PUT', body: JSON.stringify(sobre()), headers: { 'If-Match': '"abc"' } });
+    expect(condicional.status).toBe(400);
+    expect(Object.keys((await peticio(url('e'))).cos as object)).toHaveLength(2);
   });
 
   test('keys with a lone surrogate are refused, so two of them cannot turn into one stored key', async () => {
