@@ -52,7 +52,10 @@ export async function engegaServidor(op: OpcionsServidor): Promise<ServidorEnMar
   const servidor = createServer((req: IncomingMessage, res: ServerResponse) => {
     try {
       const url = new URL(req.url ?? '/', 'http://local');
-      const cami = url.pathname;
+      // The store and relay see the path as sent: URL parsing would resolve "%2e%2e" and "\\",
+      // silently naming another location where the database answers 400.
+      const cru = (req.url ?? '/').split('?')[0];
+      const cami = cru.startsWith('/db/') || cru.startsWith('/ntfy/') || cru === '/db' || cru === '/ntfy' ? cru : url.pathname;
       if (cami === '/db' || cami.startsWith('/db/')) return magatzem.gestiona(req, res, cami.slice(3) || '/', url.searchParams);
       if (cami === '/ntfy' || cami.startsWith('/ntfy/')) return relay.gestiona(req, res, cami.slice(5) || '/', url.searchParams);
       if (cami === '/config.js') {
@@ -67,8 +70,9 @@ export async function engegaServidor(op: OpcionsServidor): Promise<ServidorEnMar
       res.end();
     }
   });
-  // Streams stay open for hours; only idle sockets without a request should time out.
-  servidor.requestTimeout = 0;
+  // These limit only how long a request takes to arrive (headers, body); an open stream has
+  // arrived in full and is not affected.
+  servidor.requestTimeout = 60_000;
   servidor.headersTimeout = 30_000;
 
   await new Promise<void>((ok, ko) => {

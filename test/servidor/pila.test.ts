@@ -68,6 +68,19 @@ describe('the local stack serves the built client', () => {
   });
 });
 
+test('a store path with dot segments is refused as sent, not resolved to another family', async () => {
+  const http = await import('node:http');
+  const estat = await new Promise<number>((ok, ko) => {
+    http
+      .get({ host: '127.0.0.1', port: s.port, path: '/db/nuvara/aaaa/%2e%2e/bbbb/m.json' }, (res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      })
+      .on('error', ko);
+  });
+  expect(estat).toBe(400);
+});
+
 test('npm start stops cleanly on SIGTERM', async () => {
   const d = mkdtempSync(join(tmpdir(), 'nuvara-start-'));
   const p = spawn(process.execPath, ['--import', 'tsx', 'servidor/main.ts'], {
