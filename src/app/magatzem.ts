@@ -255,6 +255,9 @@ function gestorColleccio<T>(
       const nou = await obreTots(dades, obre);
       if (!viu()) return;
       posa(nou);
+    } else if (parts.length === 0 && esObj(dades) && Object.keys(dades).some((k) => k.includes('/'))) {
+      // A patch may name deeper paths ("id/iv"): that changes part of an envelope, not a member.
+      await carrega(viu);
     } else if (parts.length === 0) {
       if (!esObj(dades)) return;
       const fets = await Promise.all(

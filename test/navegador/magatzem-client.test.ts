@@ -135,6 +135,13 @@ describe('one family through loads and streams', () => {
         return escriu(`m/${id}`, { iv: s.iv, d: s.d, t: s.t }, 'PATCH');
       },
     ],
+    [
+      'a patch on the collection naming paths inside one member',
+      async (id: string) => {
+        const s = await sobre(fam, { nom: 'Marc' });
+        return escriu('m', { [`${id}/iv`]: s.iv, [`${id}/d`]: s.d, [`${id}/t`]: s.t }, 'PATCH');
+      },
+    ],
   ])('%s inside an envelope reloads the members', async (_nom, canvi) => {
     const vistAbans = await a<number>(`(M) => M.S.membres.marc.vist`);
     const lectures = store.filter((r) => r.startsWith('fetch GET') && r.endsWith('/m.json')).length;
