@@ -19,6 +19,12 @@ const ZOOM_CENTRA = 16;
 const MARGE_PX = 40;
 const COLOR_LLOC = '#FFA82E';
 const COLOR_PER_DEFECTE = '#6b7280';
+// Place names sit under the pins (markers are at 600) but over the circles and tiles, so a
+// member at home is never covered by the word "Casa".
+const PANELL_ETIQUETES = 'etiquetes';
+const Z_ETIQUETES = '550';
+// A popup opened near the edge pans clear of the zoom bar (top left) and "Tots" (top right).
+const MARGE_POPUP_PX = 50;
 
 /** Stale: silent for more than 30 minutes (at precisely 30 not yet). */
 export function esVell(m: { vist?: number }, ara: number): boolean {
@@ -82,6 +88,9 @@ export function preparaMapa(): void {
   if (!el) return;
   mapa = L.map(el, { zoomControl: true, attributionControl: true }).setView(CENTRE_INICIAL, ZOOM_INICIAL);
   L.tileLayer(plantillaTesseles(), { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(mapa);
+  const etiquetes = mapa.createPane(PANELL_ETIQUETES);
+  etiquetes.style.zIndex = Z_ETIQUETES;
+  etiquetes.style.pointerEvents = 'none';
   const Tots = L.Control.extend({
     onAdd(): HTMLElement {
       const barra = L.DomUtil.create('div', 'leaflet-bar');
@@ -127,7 +136,9 @@ export function pintaMarcadors(): void {
         ja.popup = popup;
       }
     } else {
-      const pin = L.marker(ll, { icon: icona(m, vell), zIndexOffset: 500, title: String(m.nom ?? '') }).bindPopup(popup).addTo(mapa);
+      const pin = L.marker(ll, { icon: icona(m, vell), zIndexOffset: 500, title: String(m.nom ?? '') })
+        .bindPopup(popup, { autoPanPadding: [MARGE_POPUP_PX, MARGE_POPUP_PX] })
+        .addTo(mapa);
       marcadors[m.id] = { pin, icona: clauIcona, popup };
     }
   }
@@ -154,7 +165,13 @@ function pintaCerclesLlocs(): void {
     const radi = Number(l.radi);
     if (!Number.isFinite(l.lat) || !Number.isFinite(l.lng) || !(radi > 0)) continue;
     L.circle([l.lat, l.lng], { radius: radi, color: COLOR_LLOC, weight: 1.5, fillOpacity: 0.08, interactive: false })
-      .bindTooltip(esc(l.nom), { permanent: true, direction: 'center', className: 'etiqueta-lloc', interactive: false })
+      .bindTooltip(esc(l.nom), {
+        permanent: true,
+        direction: 'center',
+        className: 'etiqueta-lloc',
+        interactive: false,
+        pane: PANELL_ETIQUETES,
+      })
       .addTo(capaLlocs);
   }
   capaLlocs.addTo(mapa);
