@@ -200,6 +200,8 @@ export interface Ganxos {
   netejaHistoric?(): Promise<void> | void;
   compteSos?(): void;
   revisaAcomp?(): void;
+  /** Ends the own journey; `arribat` when it ends as arrived (sends its own arrival event). */
+  acabaAcomp?(arribat: boolean): Promise<void> | void;
   aturaEnllac?(): void;
   buscaActualitzacio?(manual: boolean): Promise<void> | void;
   /** Wiring of later areas, run once by preparaControls. */

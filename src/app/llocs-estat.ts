@@ -1,0 +1,75 @@
+// Pure rules of the saved places: the state of one place with its hysteresis, the changes a new
+// own position brings, and who is inside a place. No DOM here, so Node tests import it directly.
+import type { Lloc, Membre, PosicioT } from './estat';
+import { distanciaM } from './util';
+
+/** Extra distance beyond the radius needed to count as outside: GPS jumps at the edge send nothing. */
+export const LLOC_HISTERESI_M = 40;
+/** Positions less accurate than this do not count for places. */
+export const LLOC_PRECISIO_M = 150;
+/** The zone sizes offered, in this order. */
+export const RADIS = [100, 200, 500] as const;
+export const RADI_PER_DEFECTE = 200;
+
+export type EstatLloc = 'dins' | 'fora';
+
+/**
+ * The state of one place from the previous state, the distance to its centre, its radius and the
+ * position's accuracy. Between the radius and the radius plus 40 m the previous state holds.
+ */
+export function estatLloc(
+  abans: EstatLloc | undefined,
+  distancia: number,
+  radi: number,
+  precisio: number,
+): EstatLloc | undefined {
+  if (precisio > LLOC_PRECISIO_M) return abans;
+  if (distancia <= radi) return 'dins';
+  if (distancia > radi + LLOC_HISTERESI_M) return 'fora';
+  return abans ?? 'fora';
+}
+
+/** A place whose centre and radius can be judged; anything else from the store is left alone. */
+export function esLlocValid(l: Lloc): boolean {
+  return Number.isFinite(l.lat) && Number.isFinite(l.lng) && typeof l.radi === 'number' && l.radi > 0;
+}
+
+export interface CanviLloc {
+  lloc: Lloc;
+  estat: EstatLloc;
+  /** First judgement of this place on this device: recorded, never announced. */
+  primer: boolean;
+}
+
+/** The places whose state the position changes, in list order; the stored states are not touched. */
+export function canvisLlocs(
+  jo: PosicioT,
+  llocs: readonly Lloc[],
+  estats: Readonly<Record<string, EstatLloc>>,
+): CanviLloc[] {
+  const canvis: CanviLloc[] = [];
+  for (const l of llocs) {
+    if (!esLlocValid(l)) continue;
+    // A stored value that is neither state counts as never judged.
+    const v = Object.prototype.hasOwnProperty.call(estats, l.id) ? estats[l.id] : undefined;
+    const abans = v === 'dins' || v === 'fora' ? v : undefined;
+    const nou = estatLloc(abans, distanciaM(jo, l), l.radi, jo.acc);
+    if (nou === undefined || nou === abans) continue;
+    canvis.push({ lloc: l, estat: nou, primer: abans === undefined });
+  }
+  return canvis;
+}
+
+/** Members inside a place for the list: not paused, with a position within the plain radius. */
+export function membresDins(l: Lloc, membres: readonly Membre[]): Membre[] {
+  if (!esLlocValid(l)) return [];
+  return membres.filter(
+    (m) =>
+      !m.pausa &&
+      typeof m.lat === 'number' &&
+      Number.isFinite(m.lat) &&
+      typeof m.lng === 'number' &&
+      Number.isFinite(m.lng) &&
+      distanciaM(l, { lat: m.lat, lng: m.lng }) <= l.radi,
+  );
+}
