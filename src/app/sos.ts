@@ -1,0 +1,364 @@
+// The SOS: hold to send, the countdown of the shortcuts, the one raise step, the SOS text message,
+// the own SOS card, and the banner that other members' SOS raise on this phone.
+// The banner and its vibration work from the members' status records, not from the `sos` event,
+// so they also work when that event's notice was lost.
+import * as DS from './dispositiu-sos';
+import { NATIU, S, desa, ganxos, mostraVista, segur, type Membre, type PosicioT } from './estat';
+import { creaEvent } from './events';
+import { SOS_VIGENT_H, sosVigent } from './llista';
+import { T_, esc, telNet, teFitxa, textFa, vibra } from './util';
+
+export { SOS_VIGENT_H };
+
+export const SOS_PREMUT_MS = 2000;
+export const COMPTE_S = 5;
+export const MAPS_POSICIO = 'https://maps.google.com';
+const VIBRA_INICI_MS = 30;
+const VIBRA_SOS_MS = [200, 100, 200, 100, 400];
+const VIBRA_COMPTE_MS = [100, 100, 100];
+const VIBRA_TIC_MS = 60;
+const VIBRA_ALTRES_MS = [500, 200, 500, 200, 500];
+
+// ---- pure parts ----
+
+/** Whether a launch or URL-open address asks for an SOS: "sos", in any case, after its last "://". */
+export function demanaSos(url: unknown): boolean {
+  const u = String(url ?? '');
+  const i = u.lastIndexOf('://');
+  return (i < 0 ? u : u.slice(i + 3)).toLowerCase().includes('sos');
+}
+
+/** The page address asks for the countdown: a non-empty `sos` query parameter. */
+export function demanaSosWeb(cerca: string): boolean {
+  try {
+    return !!new URLSearchParams(cerca).get('sos');
+  } catch {
+    return false;
+  }
+}
+
+/** Other members whose `sos` is current (under 24 hours old), newest first. */
+export function sosActius(membres: Record<string, Membre>, propi: string | null, ara: number): Membre[] {
+  return Object.values(membres)
+    .filter((m) => m.id !== propi && sosVigent(m, ara))
+    .sort((a, b) => (b.sos as number) - (a.sos as number));
+}
+
+/** The other members' phone numbers, cleaned to digits and "+"; members without one are left out. */
+export function numerosSms(membres: Record<string, Membre>, propi: string | null): string[] {
+  return Object.values(membres)
+    .filter((m) => m.id !== propi)
+    .map((m) => telNet(m.tel))
+    .filter((t) => t !== '');
+}
+
+/** The SOS text message, in the sender's language, with a position link when there is a position. */
+export function textSms(nom: string, jo: PosicioT | null, ara: number = Date.now()): string {
+  const cap = T_('SOS de {n} (Quelvora Nuvara): necessito ajuda.', { n: nom });
+  if (!jo || !Number.isFinite(jo.lat) || !Number.isFinite(jo.lng)) return `${cap} ${T_('No tinc la ubicació.')}`;
+  const u = `${MAPS_POSICIO}/?q=${jo.lat.toFixed(5)},${jo.lng.toFixed(5)}`;
+  return `${cap} ${T_('Sóc aquí: {u} ({f})', { u, f: textFa(jo.t, ara) })}`;
+}
+
+// ---- page helpers ----
+
+const el = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));
+
+function amaga(id: string, si: boolean): void {
+  const e = el(id);
+  if (e) e.hidden = si;
+}
+
+/** Sets a text only when it changed: the banner is a live region, and an unchanged text must not speak again. */
+function posaText(id: string, text: string): void {
+  const e = el(id);
+  if (e && e.textContent !== text) e.textContent = text;
+}
+
+// ---- own SOS ----
+
+/** The own SOS card instead of the SOS button, the action row and the hint while an own SOS is active. */
+export function pintaSosMeu(): void {
+  const actiu = !!S.sosMeu;
+  amaga('sos-actiu', !actiu);
+  amaga('sos-zona', actiu);
+  amaga('accions', actiu);
+}
+
+/**
+ * Raises the own SOS. The card is shown and `sosMeu` set before the first wait, so neither the
+ * hold (its button is hidden) nor the countdown (refused while active) can start a second raise.
+ * The automatic SOS of a late journey raises without writing its own `sos` event.
+ */
+export async function activaSos(ambEvent = true): Promise<void> {
+  vibra(VIBRA_SOS_MS);
+  S.sosMeu = Date.now();
+  desa('sos', S.sosMeu);
+  pintaSosMeu();
+  mostraVista('v-mapa');
+  if (!S.comparteixo) {
+    S.comparteixo = true;
+    desa('comparteixo', true);
+    segur(ganxos.pintaComparteixo);
+    segur(ganxos.comencaUbicacio);
+  }
+  try {
+    await ganxos.posicioFresca?.();
+  } catch {
+    /* the SOS goes out with the last known position, or without one */
+  }
+  if (ambEvent) creaEvent('sos');
+  await enviaSms();
+  await ganxos.envia?.();
+}
+
+/** "Estic bé — treu l'avís": no confirmation; the family sees the SOS go at once. */
+export function treuSos(): void {
+  S.sosMeu = 0;
+  desa('sos', 0);
+  pintaSosMeu();
+  creaEvent('sosfi');
+  void ganxos.envia?.();
+}
+
+/** The SOS text message to the other members' phones, when the plugin exists and the user turned it on. */
+export async function enviaSms(): Promise<void> {
+  if (!DS.teSms() || !S.smsActiu || !S.perfil) return;
+  const numeros = numerosSms(S.membres, S.perfil.id);
+  if (!numeros.length) return;
+  await DS.enviaSmsSos(numeros, textSms(S.perfil.nom, S.jo));
+}
+
+// ---- hold to send ----
+
+let inici: number | null = null;
+let marc: number | null = null;
+
+function dibuixaAnell(progres: number): void {
+  el('sos-progres')?.setAttribute('stroke-dasharray', `${progres} 100`);
+  el('sos')?.classList.toggle('premut', progres > 0);
+}
+
+function aturaPremut(): void {
+  inici = null;
+  if (marc !== null) cancelAnimationFrame(marc);
+  marc = null;
+  dibuixaAnell(0);
+}
+
+// Progress comes from elapsed time, not from counting frames: a slow display still fires at its
+// first frame at or after 2000 ms.
+function fotograma(): void {
+  marc = null;
+  if (inici === null) return;
+  const progres = Math.min(100, (performance.now() - inici) / (SOS_PREMUT_MS / 100));
+  if (progres >= 100) {
+    aturaPremut();
+    void activaSos(true).catch(() => {});
+    return;
+  }
+  dibuixaAnell(progres);
+  marc = requestAnimationFrame(fotograma);
+}
+
+function comencaPremut(): void {
+  if (inici !== null) return;
+  inici = performance.now();
+  vibra(VIBRA_INICI_MS);
+  marc = requestAnimationFrame(fotograma);
+}
+
+export function preparaSos(): void {
+  const b = el('sos');
+  if (b) {
+    b.addEventListener('pointerdown', (e) => {
+      e.preventDefault();
+      // A touch captures its pointer to the button, which would hide the finger sliding off it.
+      try {
+        if (b.hasPointerCapture(e.pointerId)) b.releasePointerCapture(e.pointerId);
+      } catch {
+        /* nothing captured */
+      }
+      comencaPremut();
+    });
+    for (const fi of ['pointerup', 'pointerleave', 'pointercancel']) b.addEventListener(fi, aturaPremut);
+    b.addEventListener('contextmenu', (e) => e.preventDefault());
+    // The same hold from the keyboard, for whoever cannot press the screen.
+    b.addEventListener('keydown', (e) => {
+      if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
+        e.preventDefault();
+        comencaPremut();
+      }
+    });
+    b.addEventListener('keyup', (e) => {
+      if (e.key === ' ' || e.key === 'Enter') aturaPremut();
+    });
+    b.addEventListener('blur', aturaPremut);
+  }
+  el('sos-cancela')?.addEventListener('click', () => segur(treuSos));
+}
+
+// ---- countdown ----
+
+let compteInterval: ReturnType<typeof setInterval> | null = null;
+let comptador = COMPTE_S;
+
+function acabaCompte(envia: boolean): void {
+  if (compteInterval !== null) clearInterval(compteInterval);
+  compteInterval = null;
+  amaga('compte-sos', true);
+  if (envia) void activaSos(true).catch(() => {});
+}
+
+/** Opens the 5-second countdown; a new request restarts it from 5. Refused while an own SOS is active. */
+export function compteSos(): void {
+  if (!S.perfil || !S.codiFamilia || S.sosMeu) return;
+  comptador = COMPTE_S;
+  posaText('compte-num', String(comptador));
+  amaga('compte-sos', false);
+  vibra(VIBRA_COMPTE_MS);
+  if (compteInterval !== null) clearInterval(compteInterval);
+  compteInterval = setInterval(() => {
+    comptador -= 1;
+    posaText('compte-num', String(Math.max(0, comptador)));
+    vibra(VIBRA_TIC_MS);
+    if (comptador <= 0) acabaCompte(true);
+  }, 1000);
+  (el('compte-cancela') as HTMLElement | null)?.focus();
+}
+
+/** Handler of the installed app's URL-open events. */
+export function obreUrl(url: string): void {
+  if (demanaSos(url)) compteSos();
+}
+
+function preparaCompte(): void {
+  el('compte-ara')?.addEventListener('click', () => acabaCompte(true));
+  el('compte-cancela')?.addEventListener('click', () => acabaCompte(false));
+}
+
+/** The launch asks for the countdown: the installed app's launch URL, or the page's `sos` query. */
+function preparaLlancament(): void {
+  if (NATIU) {
+    DS.urlLlancament().then(
+      (u) => {
+        if (u !== null && demanaSos(u)) S.compteDemanat = true;
+      },
+      () => {},
+    );
+    DS.escoltaUrls((u) => segur(() => obreUrl(u)));
+    return;
+  }
+  if (demanaSosWeb(location.search)) {
+    S.compteDemanat = true;
+    // A reload must not ask again.
+    try {
+      history.replaceState(history.state, '', location.pathname);
+    } catch {
+      /* the address keeps its query */
+    }
+  }
+}
+
+// ---- others' SOS ----
+
+/** The member shown in the banner; its buttons act on whoever is shown at the time of the press. */
+let alertaId: string | null = null;
+
+/** The banner for the newest current SOS of another member; each SOS vibrates once on this phone. */
+export function comprovaSosAltres(): void {
+  const ara = Date.now();
+  const actius = sosActius(S.membres, S.perfil?.id ?? null, ara);
+  const banner = el('alerta-sos');
+  if (!actius.length) {
+    alertaId = null;
+    if (banner) banner.hidden = true;
+  } else {
+    const m = actius[0];
+    alertaId = m.id;
+    posaText('alerta-nom', T_('{n} demana ajuda!', { n: String(m.nom ?? '?') }));
+    let quan = T_('SOS {f}', { f: textFa(m.sos as number, ara) });
+    if (typeof m.lat === 'number') quan += ` · ${T_('ubicació {f}', { f: textFa(m.vist || 0, ara) })}`;
+    posaText('alerta-quan', quan);
+    amaga('alerta-fitxa', !(teFitxa(m.fitxa) && ganxos.mostraFitxa));
+    const tel = telNet(m.tel);
+    const truca = el('alerta-truca') as HTMLAnchorElement | null;
+    if (truca) {
+      truca.hidden = !tel;
+      const href = tel ? `tel:${tel}` : 'tel:';
+      if (truca.getAttribute('href') !== href) truca.setAttribute('href', href);
+    }
+    if (banner) banner.hidden = false;
+  }
+  let canvi = false;
+  for (const m of actius) {
+    if (S.avisatsSos[m.id] === m.sos) continue;
+    S.avisatsSos[m.id] = m.sos as number;
+    canvi = true;
+  }
+  if (canvi) {
+    desa('avisatsSos', S.avisatsSos);
+    vibra(VIBRA_ALTRES_MS);
+  }
+}
+
+function preparaAlerta(): void {
+  el('alerta-veure')?.addEventListener('click', () => {
+    const id = alertaId;
+    if (!id) return;
+    mostraVista('v-mapa');
+    segur(() => ganxos.centra?.(id));
+  });
+  el('alerta-fitxa')?.addEventListener('click', () => {
+    const id = alertaId;
+    if (id) segur(() => ganxos.mostraFitxa?.(id));
+  });
+}
+
+// ---- SMS card ----
+
+/** The SMS card of the options view: shown only where the SMS plugin exists. */
+export function pintaSms(): void {
+  if (!DS.teSms()) return;
+  amaga('f-sms', false);
+  const s = el('s-actiu') as HTMLInputElement | null;
+  if (s) s.checked = S.smsActiu;
+  const n = el('s-numeros');
+  if (!n) return;
+  const propi = S.perfil?.id ?? null;
+  const amb = Object.values(S.membres).filter((m) => m.id !== propi && telNet(m.tel) !== '');
+  n.innerHTML = amb.length
+    ? `${esc(T_("S'enviaria a:"))} ${amb.map((m) => `<b>${esc(m.nom)}</b> (${esc(m.tel)})`).join(', ')}`
+    : esc(T_("Ningú de la família té el telèfon posat al seu perfil: cal que el posin perquè els arribi l'SMS."));
+}
+
+async function canviaSms(s: HTMLInputElement): Promise<void> {
+  if (!s.checked) {
+    S.smsActiu = false;
+    desa('smsActiu', false);
+    return;
+  }
+  if (!DS.teSms()) return;
+  if ((await DS.demanaPermisSms()) !== 'granted') {
+    s.checked = false;
+    try {
+      alert(T_("Sense el permís d'SMS no es pot enviar. Pots donar-lo a Configuració → Aplicacions → Nuvara → Permisos."));
+    } catch {
+      /* no dialogs here */
+    }
+    return;
+  }
+  S.smsActiu = true;
+  desa('smsActiu', true);
+}
+
+function preparaSms(): void {
+  const s = el('s-actiu') as HTMLInputElement | null;
+  s?.addEventListener('change', () => void canviaSms(s).catch(() => {}));
+}
+
+ganxos.pintaSosMeu = pintaSosMeu;
+ganxos.compteSos = compteSos;
+ganxos.comprovaSosAltres = comprovaSosAltres;
+ganxos.pintaSms = pintaSms;
+ganxos.controls.push(preparaSos, preparaCompte, preparaAlerta, preparaSms, preparaLlancament);
