@@ -1,0 +1,191 @@
+// The SOS on the web build: holding the button raises it, the other phone shows the banner, the
+// pulsing pin and the list mark, alerts once even across a reload, and everything clears when it
+// is taken back; an SOS older than 24 hours shows no banner; the shortcut address opens the countdown.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { entornComplet, nouTelefon, type Telefon } from './entorn.js';
+import { desaSegellat, files, llegeixSegellat, perfil, pins, sembra } from './ajuda-seguiment.js';
+
+let entorn: Awaited<ReturnType<typeof entornComplet>>;
+beforeAll(async () => {
+  entorn = await entornComplet();
+});
+afterAll(async () => {
+  await entorn?.tanca();
+});
+
+const MAMA = perfil('a', 'Mama', '#F2650F', '+34 600-11 22 33');
+const PAU = perfil('b', 'Pau', '#27AE60');
+const AVI = perfil('c', 'Avi', '#8E44AD');
+const H = 3600000;
+const VIBRA_SOS = JSON.stringify([500, 200, 500, 200, 500]);
+
+/** Records every vibration of the page in sessionStorage, so a reload keeps the earlier ones apart. */
+async function obre(p: typeof MAMA, lat: number, lng: number, cami = '/'): Promise<Telefon> {
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat, lng, accuracy: 12 });
+  await sembra(tel.context, p);
+  await tel.context.addInitScript(() => {
+    (window as any).__vibra = [];
+    Object.defineProperty(navigator, 'vibrate', {
+      configurable: true,
+      value: (p: unknown) => {
+        (window as any).__vibra.push(JSON.stringify(p));
+        return true;
+      },
+    });
+  });
+  await tel.page.clock.install();
+  await tel.page.goto(cami);
+  return tel;
+}
+
+const vibracions = (page: Page) => page.evaluate(() => (window as any).__vibra as string[]);
+const visible = (page: Page, sel: string) => page.$eval(sel, (e) => !(e as HTMLElement).hidden && (e as HTMLElement).offsetParent !== null);
+const anell = (page: Page) => page.getAttribute('#sos-progres', 'stroke-dasharray');
+
+async function centreDelBoto(page: Page): Promise<{ x: number; y: number }> {
+  await page.$eval('#sos', (b) => b.scrollIntoView({ block: 'center' }));
+  const bb = (await (await page.$('#sos'))!.boundingBox())!;
+  return { x: bb.x + bb.width / 2, y: bb.y + bb.height / 2 };
+}
+
+test('holding SOS for 2 s raises it; the other phone shows the banner once, a pulsing pin and the SOS row until it is taken back', async () => {
+  // A member whose SOS was raised 25 hours ago and never taken back: no banner, but a pulsing pin.
+  await desaSegellat(entorn.pila.url, `m/${AVI.id}`, {
+    nom: AVI.nom, tel: '', color: AVI.color, sos: Date.now() - 25 * H, pausa: false, v: '1.4.2', acomp: null, fitxa: null,
+    gmaps: null, plat: 'android', lat: 41.395, lng: 2.15, acc: 20, tp: Date.now(), bat: 80, carrega: false,
+  });
+  const mama = await obre(MAMA, 41.3874, 2.1686);
+  const pau = await obre(PAU, 41.4036, 2.1744);
+  await pau.page.waitForFunction(() => document.querySelectorAll('#mapa .pin-membre').length === 3);
+  await mama.page.waitForFunction(() => document.querySelectorAll('#membres .fila-membre').length === 3);
+
+  // The old SOS: sorted first and pulsing, yet no banner, no row mark, no vibration.
+  expect(Object.keys(await files(pau.page))[0]).toBe('Avi');
+  expect((await files(pau.page)).Avi.titol).toBe('Avi');
+  expect((await pins(pau.page)).Avi.classe).toMatch(/\bsos\b/);
+  expect(await pau.page.isHidden('#alerta-sos')).toBe(true);
+  expect(await vibracions(pau.page)).not.toContain(VIBRA_SOS);
+  // The web build has no SMS plugin, so no SMS card.
+  await pau.page.click('#pestanyes [data-vista="v-opcions"]');
+  expect(await pau.page.isHidden('#f-sms')).toBe(true);
+  await pau.page.click('#pestanyes [data-vista="v-mapa"]');
+
+  // A hold of 1999 ms, and a hold that slides off the button: no SOS, and the ring empties. With the
+  // clock paused, Chromium's own input pipeline stalls, so these holds are dispatched on the button.
+  expect(await visible(mama.page, '#sos')).toBe(true);
+  expect(await mama.page.textContent('#sos-pista')).toBe('Mantén premut SOS 2 segons per avisar la família.');
+  const toc = { pointerId: 7, pointerType: 'touch', isPrimary: true };
+  await mama.page.clock.pauseAt((await mama.page.evaluate(() => Date.now())) + 1000);
+  await mama.page.dispatchEvent('#sos', 'pointerdown', toc);
+  await mama.page.clock.runFor(1000);
+  const mig = Number((await anell(mama.page))!.split(' ')[0]);
+  expect(mig).toBeGreaterThan(45);
+  expect(mig).toBeLessThanOrEqual(50);
+  await mama.page.clock.runFor(999);
+  expect(Number((await anell(mama.page))!.split(' ')[0])).toBeGreaterThan(95);
+  await mama.page.dispatchEvent('#sos', 'pointerup', toc);
+  expect(await anell(mama.page)).toBe('0 100');
+  await mama.page.dispatchEvent('#sos', 'pointerdown', toc);
+  await mama.page.clock.runFor(1500);
+  await mama.page.dispatchEvent('#sos', 'pointerleave', toc);
+  await mama.page.clock.runFor(1500);
+  expect(await anell(mama.page)).toBe('0 100');
+  expect(await mama.page.isHidden('#sos-actiu')).toBe(true);
+  await mama.page.clock.resume();
+
+  // Held with the mouse for 2 s (the first display frame after it fires): the own SOS card replaces
+  // the button, and the record goes out with sos and a position.
+  const c = await centreDelBoto(mama.page);
+  await mama.page.mouse.move(c.x, c.y);
+  await mama.page.mouse.down();
+  await mama.page.clock.runFor(2050);
+  await mama.page.mouse.up();
+  await mama.page.waitForSelector('#sos-actiu:not([hidden])');
+  expect(await mama.page.isHidden('#sos-zona')).toBe(true);
+  expect(await mama.page.textContent('#sos-actiu h2')).toBe('Has demanat ajuda');
+  expect(await vibracions(mama.page)).toContain(JSON.stringify([200, 100, 200, 100, 400]));
+  await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${MAMA.id}`))?.sos ?? 0).toBeGreaterThan(0);
+  const rec = await llegeixSegellat(entorn.pila.url, `m/${MAMA.id}`);
+  expect(rec).toMatchObject({ lat: 41.3874, lng: 2.1686, pausa: false });
+
+  // Pau's phone: the banner for Mama, with the cleaned number; her pin pulses; her row is marked and first.
+  await pau.page.waitForSelector('#alerta-sos:not([hidden])');
+  expect(await pau.page.textContent('#alerta-nom')).toBe('Mama demana ajuda!');
+  expect(await pau.page.textContent('#alerta-quan')).toBe('SOS ara mateix · ubicació ara mateix');
+  expect(await pau.page.getAttribute('#alerta-truca', 'href')).toBe('tel:+34600112233');
+  expect(await pau.page.isVisible('#alerta-truca')).toBe(true);
+  expect(await pau.page.isHidden('#alerta-fitxa')).toBe(true);
+  expect(await pau.page.getAttribute('#alerta-sos a[href="tel:112"]', 'href')).toBe('tel:112');
+  await pau.page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('#mapa .pin-membre')].some((p) => p.title === 'Mama' && p.classList.contains('sos')),
+  );
+  await pau.page.waitForFunction(() => document.querySelector('#membres .fila-membre .titol')?.textContent === 'Mama — SOS!');
+  expect(await pau.page.$eval('#membres .fila-membre', (f) => f.classList.contains('sos'))).toBe(true);
+  const avisat = await pau.page.evaluate(() => JSON.parse(localStorage.getItem('nuvara.avisatsSos') ?? '{}'));
+  expect(avisat).toEqual({ [MAMA.id]: rec!.sos });
+
+  // Repaints on the 15-second tick do not alert again.
+  await expect.poll(async () => (await vibracions(pau.page)).filter((v) => v === VIBRA_SOS).length).toBeGreaterThan(0);
+  const abans = (await vibracions(pau.page)).filter((v) => v === VIBRA_SOS).length;
+  await pau.page.clock.runFor(31_000);
+  expect((await vibracions(pau.page)).filter((v) => v === VIBRA_SOS)).toHaveLength(abans);
+
+  // "Veure" from another view shows the map centred on Mama, her popup open.
+  await pau.page.click('#pestanyes [data-vista="v-familia"]');
+  await pau.page.click('#alerta-veure');
+  expect(await pau.page.isVisible('#v-mapa')).toBe(true);
+  await pau.page.waitForFunction(() => document.querySelector('#mapa .leaflet-popup-content b')?.textContent === 'Mama');
+
+  // After a reload the banner is back from the record, and nothing vibrates for this SOS again.
+  await pau.page.reload();
+  await pau.page.waitForSelector('#alerta-sos:not([hidden])');
+  expect(await pau.page.textContent('#alerta-nom')).toBe('Mama demana ajuda!');
+  await pau.page.clock.runFor(16_000);
+  expect(await vibracions(pau.page)).not.toContain(VIBRA_SOS);
+
+  // "Estic bé — treu l'avís": the record carries 0 and Pau's banner, row mark and pulse go.
+  await mama.page.click('#sos-cancela');
+  expect(await mama.page.isHidden('#sos-actiu')).toBe(true);
+  expect(await mama.page.isVisible('#sos')).toBe(true);
+  await pau.page.waitForSelector('#alerta-sos', { state: 'hidden' });
+  expect((await llegeixSegellat(entorn.pila.url, `m/${MAMA.id}`))?.sos).toBe(0);
+  expect((await files(pau.page)).Mama.titol).toBe('Mama');
+  expect((await pins(pau.page)).Mama.classe).not.toMatch(/\bsos\b/);
+  expect(Object.keys(await files(pau.page))[0]).toBe('Avi');
+  // Both phones heard of it in their event log.
+  await pau.page.waitForFunction(() => document.querySelector('#avisos')?.textContent?.includes("Mama està bé: ha tret l'SOS"));
+  expect(await pau.page.textContent('#avisos')).toContain('Mama ha demanat ajuda (SOS)');
+
+  expect(mama.errors).toEqual([]);
+  expect(pau.errors).toEqual([]);
+  await mama.context.close();
+  await pau.context.close();
+});
+
+test('the shortcut address opens the countdown once, loses its query, and "Cancel·la" sends nothing', async () => {
+  const tel = await obre(PAU, 41.4036, 2.1744, '/?sos=1');
+  await tel.page.waitForSelector('#compte-sos:not([hidden])');
+  expect(new URL(tel.page.url()).search).toBe('');
+  expect(await tel.page.textContent('#compte-sos .compte-titol')).toBe("S'enviarà l'SOS a la família en");
+  // The members were loaded before the countdown opened.
+  expect(await tel.page.$$eval('#membres .fila-membre', (f) => f.length)).toBeGreaterThan(0);
+  await tel.page.clock.runFor(2000);
+  expect(Number(await tel.page.textContent('#compte-num'))).toBeLessThanOrEqual(3);
+  await tel.page.click('#compte-cancela');
+  expect(await tel.page.isHidden('#compte-sos')).toBe(true);
+  await tel.page.clock.runFor(6000);
+  expect(await tel.page.isHidden('#sos-actiu')).toBe(true);
+  expect(await tel.page.evaluate(() => localStorage.getItem('nuvara.sos'))).toBeNull();
+
+  // A reload of the bare address does not ask again; an empty `sos` value never asks.
+  await tel.page.reload();
+  await tel.page.waitForSelector('#v-mapa:not([hidden])');
+  await tel.page.goto('/?sos=');
+  await tel.page.waitForSelector('#v-mapa:not([hidden])');
+  await tel.page.waitForFunction(() => document.querySelectorAll('#membres .fila-membre').length > 0);
+  await tel.page.clock.runFor(1000);
+  expect(await tel.page.isHidden('#compte-sos')).toBe(true);
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
