@@ -1,0 +1,106 @@
+// The SOS on the installed Android app, through the simulated bridge: the launch URL opens the
+// countdown after the initial loads, URL-open events open it while running, the SMS switch asks
+// for permission, and a countdown that runs out raises the SOS and sends the text message.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { entornComplet, nouTelefon } from './entorn.js';
+import { CODI, desaSegellat, llegeixSegellat, perfil, sembra } from './ajuda-seguiment.js';
+
+let entorn: Awaited<ReturnType<typeof entornComplet>>;
+beforeAll(async () => {
+  entorn = await entornComplet();
+});
+afterAll(async () => {
+  await entorn?.tanca();
+});
+
+const NURI = perfil('n', 'Nuri', '#C2185B', '600 000 000');
+const membre = (nom: string, tel: string) => ({
+  nom, tel, color: '#27AE60', sos: 0, pausa: false, v: '1.4.2', acomp: null, fitxa: null, gmaps: null,
+  plat: 'web', lat: 41.4, lng: 2.17, acc: 10, tp: Date.now(), bat: 70, carrega: false,
+});
+
+test('a launch with "sos" counts down after the first load; cancelled it sends nothing, run out it raises the SOS with its SMS', async () => {
+  await desaSegellat(entorn.pila.url, `m/${'p'.padEnd(20, '0')}`, membre('Pau <i>', '+34 600-11 22 33'));
+  await desaSegellat(entorn.pila.url, `m/${'q'.padEnd(20, '0')}`, membre('Avi', ''));
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url, {
+    natiu: 'android',
+    pont: { segur: { 'nuvara.familia': JSON.stringify(CODI) }, launchUrl: 'cat.quelvora.nuvara://accio/SOS', permisSms: 'denied' },
+  });
+  const pont = tel.pont!;
+  await sembra(tel.context, NURI, {}, true);
+  // What the page holds at the moment the countdown opens.
+  await tel.context.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const c = document.getElementById('compte-sos')!;
+      new MutationObserver(() => {
+        if (c.hidden || (window as any).__obert) return;
+        (window as any).__obert = {
+          num: document.getElementById('compte-num')?.textContent,
+          files: document.querySelectorAll('#membres .fila-membre').length,
+        };
+      }).observe(c, { attributes: true });
+    });
+  });
+  await tel.page.clock.install();
+  await tel.page.goto('/');
+  await tel.page.waitForSelector('#compte-sos:not([hidden])');
+  const obert = await tel.page.evaluate(() => (window as any).__obert);
+  // The two other members were already loaded and listed (the own record is not published yet).
+  expect(obert).toEqual({ num: '5', files: 2 });
+  await expect.poll(() => pont.cridesDe('BackgroundGeolocation', 'addWatcher')).toHaveLength(1);
+
+  await tel.page.click('#compte-cancela');
+  expect(await tel.page.isHidden('#compte-sos')).toBe(true);
+  await tel.page.clock.runFor(6000);
+  expect(await tel.page.isHidden('#sos-actiu')).toBe(true);
+
+  // The SMS card: the members with a phone, escaped; permission refused puts the switch back off.
+  await tel.page.click('#pestanyes [data-vista="v-opcions"]');
+  expect(await tel.page.isVisible('#f-sms')).toBe(true);
+  expect(await tel.page.innerHTML('#s-numeros')).toBe("S'enviaria a: <b>Pau &lt;i&gt;</b> (+34 600-11 22 33)");
+  let alerta = '';
+  tel.page.once('dialog', (d) => {
+    alerta = d.message();
+    void d.accept();
+  });
+  await tel.page.click('#s-actiu');
+  await tel.page.waitForFunction(() => !(document.getElementById('s-actiu') as HTMLInputElement).checked);
+  expect(alerta).toBe("Sense el permís d'SMS no es pot enviar. Pots donar-lo a Configuració → Aplicacions → Nuvara → Permisos.");
+  expect(await tel.page.evaluate(() => localStorage.getItem('nuvara.smsActiu'))).toBeNull();
+  pont.opcions.permisSms = 'granted';
+  await tel.page.click('#s-actiu');
+  await tel.page.waitForFunction(() => localStorage.getItem('nuvara.smsActiu') === 'true');
+  expect(await tel.page.isChecked('#s-actiu')).toBe(true);
+
+  // While running: a URL with "sos" only before "://" opens nothing; one with it after does.
+  await pont.posicio(tel.page, { latitude: 41.5, longitude: 2.2, accuracy: 9 });
+  await pont.emet(tel.page, 'App', 'appUrlOpen', { url: 'sos://obre' });
+  expect(await tel.page.isHidden('#compte-sos')).toBe(true);
+  await pont.emet(tel.page, 'App', 'appUrlOpen', { url: 'cat.quelvora.nuvara://sos' });
+  await tel.page.waitForSelector('#compte-sos:not([hidden])');
+  expect(await tel.page.textContent('#compte-num')).toBe('5');
+  await tel.page.clock.runFor(5000);
+  await tel.page.waitForSelector('#sos-actiu:not([hidden])');
+  expect(await tel.page.isHidden('#compte-sos')).toBe(true);
+  expect(await tel.page.isVisible('#v-mapa')).toBe(true);
+
+  await expect.poll(() => pont.cridesDe('SmsSos', 'envia')).toHaveLength(1);
+  expect(pont.cridesDe('SmsSos', 'envia')[0]).toEqual({
+    numeros: ['+34600112233'],
+    text: 'SOS de Nuri (Quelvora Nuvara): necessito ajuda. Sóc aquí: https://maps.google.com/?q=41.50000,2.20000 (ara mateix)',
+  });
+  await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${NURI.id}`))?.sos ?? 0).toBeGreaterThan(0);
+  expect(await llegeixSegellat(entorn.pila.url, `m/${NURI.id}`)).toMatchObject({ lat: 41.5, lng: 2.2 });
+
+  // With the own SOS active a new request opens nothing; after a restart the card is still there.
+  await pont.emet(tel.page, 'App', 'appUrlOpen', { url: 'cat.quelvora.nuvara://sos' });
+  expect(await tel.page.isHidden('#compte-sos')).toBe(true);
+  pont.opcions.launchUrl = undefined;
+  await tel.page.reload();
+  await tel.page.waitForSelector('#sos-actiu:not([hidden])');
+  expect(await tel.page.isHidden('#sos-zona')).toBe(true);
+  expect(pont.cridesDe('SmsSos', 'envia')).toHaveLength(1);
+
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
