@@ -17,6 +17,7 @@ afterAll(async () => {
 const MAMA = perfil('a', 'Mama', '#F2650F', '+34 600-11 22 33');
 const PAU = perfil('b', 'Pau', '#27AE60');
 const AVI = perfil('c', 'Avi', '#8E44AD');
+const TIA = perfil('d', 'Tia', '#2F80ED');
 const H = 3600000;
 const VIBRA_SOS = JSON.stringify([500, 200, 500, 200, 500]);
 
@@ -186,6 +187,23 @@ test('the shortcut address opens the countdown once, loses its query, and "Cance
   await tel.page.waitForFunction(() => document.querySelectorAll('#membres .fila-membre').length > 0);
   await tel.page.clock.runFor(1000);
   expect(await tel.page.isHidden('#compte-sos')).toBe(true);
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
+
+test('"Envia ara" with sharing paused turns sharing on and publishes the SOS with a position', async () => {
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: 41.41, lng: 2.19, accuracy: 15 });
+  await sembra(tel.context, TIA, { comparteixo: false });
+  await tel.page.goto('/?sos=1');
+  await tel.page.waitForSelector('#compte-sos:not([hidden])');
+  await tel.page.click('#compte-ara');
+  expect(await tel.page.isHidden('#compte-sos')).toBe(true);
+  await tel.page.waitForSelector('#sos-actiu:not([hidden])');
+  await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${TIA.id}`))?.sos ?? 0).toBeGreaterThan(0);
+  expect(await llegeixSegellat(entorn.pila.url, `m/${TIA.id}`)).toMatchObject({ pausa: false, lat: 41.41, lng: 2.19 });
+  expect(await tel.page.evaluate(() => localStorage.getItem('nuvara.comparteixo'))).toBe('true');
+  await tel.page.click('#pestanyes [data-vista="v-opcions"]');
+  expect(await tel.page.isChecked('#f-comparteixo')).toBe(true);
   expect(tel.errors).toEqual([]);
   await tel.context.close();
 });
