@@ -207,3 +207,18 @@ test('"Envia ara" with sharing paused turns sharing on and publishes the SOS wit
   expect(tel.errors).toEqual([]);
   await tel.context.close();
 });
+
+test('the shortcut address without a family waits for the welcome view: creating a family opens the countdown', async () => {
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url, {});
+  await tel.page.goto('/?sos=1');
+  await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
+  expect(new URL(tel.page.url()).search).toBe('');
+  expect(await tel.page.isHidden('#compte-sos')).toBe(true);
+  await tel.page.fill('#b-nom', 'Iaia');
+  await tel.page.click('#b-crea');
+  await tel.page.waitForSelector('#compte-sos:not([hidden])');
+  await tel.page.click('#compte-cancela');
+  expect(await tel.page.isHidden('#compte-sos')).toBe(true);
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
