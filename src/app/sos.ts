@@ -108,7 +108,8 @@ export async function activaSos(ambEvent = true): Promise<void> {
     /* the SOS goes out with the last known position, or without one */
   }
   if (ambEvent) creaEvent('sos');
-  await enviaSms();
+  // Started before the publication, but not waited for: a slow SMS must not hold the family's banner back.
+  void enviaSms().catch(() => {});
   await ganxos.envia?.();
 }
 
@@ -173,6 +174,7 @@ export function preparaSos(): void {
   if (b) {
     b.addEventListener('pointerdown', (e) => {
       e.preventDefault();
+      if (e.button > 0) return;
       // A touch captures its pointer to the button, which would hide the finger sliding off it.
       try {
         if (b.hasPointerCapture(e.pointerId)) b.releasePointerCapture(e.pointerId);
