@@ -5,6 +5,8 @@ import './events';
 import './ubicacio';
 import './mapa';
 import './llista';
+import './llocs';
+import './sos';
 
 function comenca(): void {
   void inicia();
