@@ -1,0 +1,156 @@
+// System controls that belong to no feature: leaving the family, the medical card dialog's
+// close, and the installed app's back button with its order of closing.
+import type * as Leaflet from 'leaflet';
+import * as DX from './dispositiu-sistema';
+import { S, ganxos, mostraVista, secretsDesats, segur, treu, vistaActiva } from './estat';
+import { esborra, tancaFonts } from './magatzem';
+import { mapaFamilia } from './mapa';
+import { T_ } from './util';
+
+declare const L: typeof Leaflet | undefined;
+
+/** The keys leaving removes; every other key (profile, choices, updater) stays. */
+export const CLAUS_DE_LA_FAMILIA = [
+  'familia',
+  'sos',
+  'avisatsSos',
+  'avisatsTard',
+  'avisatsInactiu',
+  'estatsLlocs',
+  'acomp',
+  'enllac',
+  'ultimHist',
+  'ultimEvent',
+  'batAvisat',
+] as const;
+
+/** Longest wait for publications already under way before the own record is deleted. */
+export const ESPERA_ENVIOS_MS = 5000;
+
+const el = (id: string) => document.getElementById(id);
+
+// ---- leaving the family ----
+
+let sortint = false;
+
+/** True from the moment leaving was confirmed: a resume must not reopen the streams meanwhile. */
+export function esSortint(): boolean {
+  return sortint;
+}
+
+function pregunta(text: string): boolean {
+  try {
+    return confirm(text);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * "Surt de la família": stops tracking, the link and the streams, deletes the own status record
+ * and route history (failures ignored), removes the family's keys and reloads into the welcome view.
+ */
+export async function surtFamilia(): Promise<void> {
+  if (sortint) return;
+  if (!pregunta(T_('Segur? Hauràs de tornar a escriure el codi per tornar a entrar.'))) return;
+  sortint = true;
+  try {
+    segur(ganxos.aturaUbicacio);
+    if (S.enllac) segur(ganxos.aturaEnllac);
+    tancaFonts();
+    // A publication started just before would otherwise write the own record back after its delete.
+    if (ganxos.enviamentsFets) {
+      await Promise.race([
+        ganxos.enviamentsFets().catch(() => {}),
+        new Promise((r) => setTimeout(r, ESPERA_ENVIOS_MS)),
+      ]);
+    }
+    const id = S.perfil?.id;
+    if (S.fam && id) {
+      await esborra(`m/${id}`);
+      await esborra(`h/${id}`);
+    }
+  } finally {
+    // From here the tick and late publications have no family: nothing writes a key back before the reload.
+    S.fam = null;
+    for (const k of CLAUS_DE_LA_FAMILIA) treu(k);
+    // Protected storage answers later than ordinary storage: the code must be gone before the reload reads it.
+    await secretsDesats().catch(() => {});
+    location.reload();
+  }
+}
+
+// ---- medical card dialog ----
+
+/** Whether the medical card dialog is open (absent until the medical card is loaded). */
+function fitxaOberta(): boolean {
+  const d = el('dialeg-fitxa');
+  if (!d) return false;
+  return d instanceof HTMLDialogElement ? d.open : !d.hidden;
+}
+
+/** "Tanca" of the medical card dialog, and the back button. */
+export function tancaFitxa(): void {
+  const d = el('dialeg-fitxa');
+  if (!d) return;
+  if (d instanceof HTMLDialogElement) {
+    if (d.open) d.close();
+  } else d.hidden = true;
+}
+
+// ---- back button ----
+
+function mostrat(id: string): HTMLElement | null {
+  const e = el(id);
+  return e && !e.hidden ? e : null;
+}
+
+/** Closes the family map's open popup; false when none is open. */
+function tancaPopup(): boolean {
+  const m = mapaFamilia();
+  if (!m || typeof L === 'undefined') return false;
+  let obert = false;
+  m.eachLayer((c) => {
+    if (c instanceof L!.Popup) obert = true;
+  });
+  if (obert) m.closePopup();
+  return obert;
+}
+
+/** One press of the system back button: the first of these that applies, and only that. */
+export function enrere(): void {
+  if (mostrat('compte-sos')) {
+    el('compte-cancela')?.click();
+    return;
+  }
+  if (fitxaOberta()) {
+    tancaFitxa();
+    return;
+  }
+  for (const id of ['acomp-nou', 'enllac-nou']) {
+    const c = mostrat(id);
+    if (c) {
+      c.hidden = true;
+      return;
+    }
+  }
+  const rec = mostrat('recorregut');
+  if (rec) {
+    if (ganxos.tancaRecorregut) segur(ganxos.tancaRecorregut);
+    else rec.hidden = true;
+    return;
+  }
+  if (tancaPopup()) return;
+  const v = vistaActiva();
+  if (v && v !== 'v-mapa' && v !== 'v-benvinguda') {
+    mostraVista('v-mapa');
+    return;
+  }
+  // Closing the app would stop publishing; minimising keeps the page running.
+  void DX.minimitzaOSurt();
+}
+
+/** The back button of the installed app; nothing on the web build. */
+export function preparaEnrere(): void {
+  DX.escoltaEnrere(() => segur(enrere));
+}

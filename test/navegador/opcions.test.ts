@@ -1,0 +1,129 @@
+// The options tab in the browser: the language selectors store the choice and reload, and leaving
+// the family deletes the own records, removes only the family's keys, closes the streams and
+// lands on the welcome view with the profile kept.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { censaFonts, fontsObertes } from './ajuda-app.js';
+import { CODI, desaSegellat, familia, llegeixSegellat, perfil, sembra } from './ajuda-seguiment.js';
+import { entornComplet, nouTelefon } from './entorn.js';
+
+let entorn: Awaited<ReturnType<typeof entornComplet>>;
+beforeAll(async () => {
+  entorn = await entornComplet();
+});
+afterAll(async () => {
+  await entorn?.tanca();
+});
+
+const MAMA = perfil('m', 'Mama');
+const PAU = perfil('p', 'Pau', '#27AE60');
+
+/** The raw stored value at a family path (null when nothing is there). */
+async function cru(cami: string): Promise<unknown> {
+  return (await fetch(`${entorn.pila.url}/db/nuvara/${(await familia()).id}/${cami}.json`)).json();
+}
+
+const TREU: Record<string, unknown> = {
+  sos: 0,
+  avisatsSos: { [PAU.id]: 5 },
+  avisatsTard: { [`${PAU.id}:5`]: true },
+  avisatsInactiu: { [PAU.id]: 5 },
+  estatsLlocs: { l1: 'fora' },
+  acomp: null,
+  enllac: null,
+  batAvisat: false,
+  ultimEvent: 1,
+};
+const QUEDA: Record<string, unknown> = {
+  comparteixo: true,
+  ntfyEnvia: false,
+  ntfyRebo: true,
+  smsActiu: true,
+  inactiuH: 6,
+  ultimaCerca: 1234,
+  versioTancada: '1.5.0',
+};
+const ACTUALITZADOR = { 'quelvora-act.nuvara.ultima': '99', 'quelvora-act.nuvara.tancada': '"w1.5.0"', 'quelvora-act.nuvara.acabaDActualitzar': '""' };
+
+test('leaving deletes the own records, removes only the family keys, closes the streams and lands on the welcome view; the language choice is stored', async () => {
+  await desaSegellat(entorn.pila.url, `m/${PAU.id}`, { nom: 'Pau', tel: '', color: '#27AE60', sos: 0, pausa: true, v: '1.4.2', plat: 'web' });
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url);
+  const { page } = tel;
+  await censaFonts(tel.context);
+  await sembra(tel.context, MAMA, { ...TREU, ...QUEDA });
+  await tel.context.addInitScript((act) => {
+    if (!sessionStorage.getItem('__act')) {
+      sessionStorage.setItem('__act', '1');
+      for (const [k, v] of Object.entries(act)) localStorage.setItem(k, v);
+    }
+    // How many streams were still open when each page life ended.
+    addEventListener('beforeunload', () => {
+      const oberts = ((window as any).__fonts as { tancada: boolean }[]).filter((f) => !f.tancada).length;
+      sessionStorage.setItem('__alFinal', JSON.stringify([...JSON.parse(sessionStorage.getItem('__alFinal') ?? '[]'), oberts]));
+    });
+  }, ACTUALITZADOR);
+  await page.goto('/');
+  await page.waitForSelector('#v-mapa:not([hidden])');
+  // The first publication wrote the own record and the first route point.
+  await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${MAMA.id}`))?.lat).toBe(41.3874);
+  await expect.poll(() => cru(`h/${MAMA.id}`)).not.toBeNull();
+  expect(await fontsObertes(page)).toEqual({ m: 1, l: 1, e: 1 });
+
+  // The options view: its visible cards in order, with the leaving card last.
+  await page.click('#pestanyes [data-vista="v-opcions"]');
+  expect(await page.$$eval('#v-opcions > .targeta:not([hidden]) h2', (hs) => hs.map((h) => h.textContent))).toEqual([
+    'Actualitzacions',
+    "Avisos amb l'app tancada (ntfy)",
+    'Sortir',
+  ]);
+  expect(await page.textContent('#f-surt')).toBe('Surt de la família');
+
+  // A language choice is stored and reloads; both selectors then show it.
+  await Promise.all([page.waitForEvent('load'), page.selectOption('#f-idioma', 'es')]);
+  expect(await page.evaluate(() => localStorage.getItem('nuvara.idioma'))).toBe('"es"');
+  expect([await page.inputValue('#f-idioma'), await page.inputValue('#b-idioma')]).toEqual(['es', 'es']);
+  await page.waitForSelector('#v-mapa:not([hidden])');
+  await expect.poll(() => fontsObertes(page)).toEqual({ m: 1, l: 1, e: 1 });
+  await page.click('#pestanyes [data-vista="v-opcions"]');
+
+  // Declining changes nothing.
+  let pregunta = '';
+  page.once('dialog', (d) => {
+    pregunta = d.message();
+    void d.dismiss();
+  });
+  await page.click('#f-surt');
+  expect(pregunta).toBe('Segur? Hauràs de tornar a escriure el codi per tornar a entrar.');
+  await page.waitForTimeout(300);
+  expect(await fontsObertes(page)).toEqual({ m: 1, l: 1, e: 1 });
+  expect(await page.evaluate(() => localStorage.getItem('nuvara.familia'))).toBe(JSON.stringify(CODI));
+  expect(await cru(`m/${MAMA.id}`)).not.toBeNull();
+
+  page.once('dialog', (d) => void d.accept());
+  await page.click('#f-surt');
+  await page.waitForSelector('#v-benvinguda:not([hidden])');
+  expect(await page.isHidden('#pestanyes')).toBe(true);
+  expect(await page.isHidden('#v-mapa')).toBe(true);
+  expect(await llegeixSegellat(entorn.pila.url, `m/${MAMA.id}`)).toBeNull();
+  expect(await cru(`h/${MAMA.id}`)).toBeNull();
+  // Only the own records went: the other member stays.
+  expect(await llegeixSegellat(entorn.pila.url, `m/${PAU.id}`)).toMatchObject({ nom: 'Pau' });
+  const alFinal = JSON.parse((await page.evaluate(() => sessionStorage.getItem('__alFinal'))) ?? '[]');
+  expect(alFinal.at(-1)).toBe(0);
+
+  const magatzem = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+  for (const k of ['familia', ...Object.keys(TREU), 'ultimHist']) expect(magatzem[`nuvara.${k}`], k).toBeUndefined();
+  for (const [k, v] of Object.entries(QUEDA)) expect(magatzem[`nuvara.${k}`], k).toBe(JSON.stringify(v));
+  expect(JSON.parse(magatzem['nuvara.perfil'])).toMatchObject(MAMA);
+  expect(magatzem['nuvara.idioma']).toBe('"es"');
+  for (const [k, v] of Object.entries(ACTUALITZADOR)) expect(magatzem[k], k).toBe(v);
+
+  // The welcome view's selector stores the choice too.
+  expect(await page.inputValue('#b-idioma')).toBe('es');
+  await Promise.all([page.waitForEvent('load'), page.selectOption('#b-idioma', 'en')]);
+  await page.waitForSelector('#v-benvinguda:not([hidden])');
+  expect(await page.evaluate(() => localStorage.getItem('nuvara.idioma'))).toBe('"en"');
+  expect(await page.inputValue('#b-idioma')).toBe('en');
+
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
