@@ -1,0 +1,254 @@
+// The temporary link for someone outside the family: the setup and active-link cards, the link
+// status record rewritten after every publication, and stopping it by hand or on expiry.
+// The record lives under the root, beside the families, sealed with the link's own random key;
+// that key travels only in the URL fragment, which no page loader sends to a server.
+import { Cripto } from '../cripto';
+import * as D from './dispositiu';
+import { S, desa, ganxos, segur, type Enllac } from './estat';
+import { creaEvent } from './events';
+import { arrel } from './magatzem';
+import { T_, copia, textHora } from './util';
+
+export const HORES_ENLLAC = [1, 8, 24] as const;
+const HORA_MS = 3600000;
+const PAGINA_VEURE = 'veure.html';
+
+const el = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));
+
+function amaga(id: string, si: boolean): void {
+  const e = el(id);
+  if (e) e.hidden = si;
+}
+
+// ---- addresses ----
+
+/** Where the client's pages are published, ending in "/"; without the setting, this page's folder. */
+export function baseWeb(): string {
+  const s = (globalThis as { NUVARA_WEB?: unknown }).NUVARA_WEB;
+  if (typeof s === 'string' && s.trim()) {
+    const t = s.trim();
+    return t.endsWith('/') ? t : `${t}/`;
+  }
+  return typeof location === 'undefined' ? '' : new URL('.', location.href).href;
+}
+
+/** The viewer URL of a link: the key rides in the fragment only. */
+export function urlDe(e: Pick<Enllac, 'id' | 'clau'>): string {
+  return `${baseWeb()}${PAGINA_VEURE}#${e.id}.${e.clau}`;
+}
+
+/** The viewer URL of the own link, or "" when there is none. */
+export function urlEnllac(): string {
+  return S.enllac ? urlDe(S.enllac) : '';
+}
+
+/** The link status record's address, under the root and not under the family. */
+export function urlRegistre(id: string): string {
+  return `${arrel()}/${encodeURIComponent(id)}/p.json`;
+}
+
+// ---- the record ----
+
+/** The link status record from the current state, fields in their written order. */
+export function registreEnllac(e: Enllac, bat: number | null): Record<string, unknown> {
+  const p = S.perfil;
+  const r: Record<string, unknown> = {
+    nom: p?.nom ?? '',
+    color: p?.color ?? '',
+    fins: e.fins,
+    pausa: !S.comparteixo,
+    vist: Date.now(),
+    bat: typeof bat === 'number' && Number.isFinite(bat) ? Math.round(bat) : null,
+    sos: S.sosMeu || 0,
+  };
+  const jo = S.jo;
+  if (S.comparteixo && jo) {
+    r.lat = jo.lat;
+    r.lng = jo.lng;
+    r.acc = jo.acc;
+    r.tp = jo.t;
+  }
+  return r;
+}
+
+/** PUTs still unanswered: a stop deletes again once they land, so none can bring the record back. */
+const enVol = new Set<Promise<unknown>>();
+
+/** Rewrites the link status record if a link is active; never fails outward, nothing is retried. */
+export async function enviaEnllac(bateria?: { bat: number } | null): Promise<void> {
+  const e = S.enllac;
+  if (!e) return;
+  if (Date.now() > e.fins) {
+    aturaEnllac();
+    return;
+  }
+  try {
+    const clau = await Cripto.clauEnllac(e.clau);
+    const sobre = await Cripto.xifra(clau, registreEnllac(e, bateria?.bat ?? null));
+    // Stopped (or replaced) while the record was being sealed: it must not reach the server.
+    if (S.enllac !== e) return;
+    const put = fetch(urlRegistre(e.id), { method: 'PUT', body: JSON.stringify({ ...sobre, t: { '.sv': 'timestamp' } }) });
+    const viu = put.catch(() => {});
+    enVol.add(viu);
+    void viu.finally(() => enVol.delete(viu));
+    await put;
+  } catch {
+    /* the next publication writes it again */
+  }
+}
+
+function esborraRegistre(id: string): void {
+  const url = urlRegistre(id);
+  const esborra = () => fetch(url, { method: 'DELETE' }).catch(() => {});
+  void esborra();
+  // Two requests in flight are not ordered: a PUT sent just before this DELETE could land after
+  // it and put the record back. Delete once more when those PUTs have been answered.
+  if (enVol.size) void Promise.allSettled([...enVol]).then(esborra);
+}
+
+/** Stops the own link: deletes its record (best effort), forgets it and tells the family. */
+export function aturaEnllac(): void {
+  const e = S.enllac;
+  if (!e) return;
+  esborraRegistre(e.id);
+  S.enllac = null;
+  desa('enllac', null);
+  creaEvent('enllacfi');
+  pintaEnllac();
+}
+
+// ---- screens ----
+
+let hores: number = HORES_ENLLAC[0];
+let creant = false;
+
+function pintaDurada(): void {
+  const c = el('enllac-durada');
+  if (!c) return;
+  c.replaceChildren(
+    ...HORES_ENLLAC.map((h) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = h === hores ? 'chip triat' : 'chip';
+      b.dataset.hores = String(h);
+      b.setAttribute('aria-pressed', String(h === hores));
+      b.textContent = T_('{n} h', { n: h });
+      return b;
+    }),
+  );
+}
+
+/** Opens the setup card, always from 1 hour; only one setup card shows at a time. */
+export function obreEnllac(): void {
+  if (S.enllac) return;
+  amaga('acomp-nou', true);
+  hores = HORES_ENLLAC[0];
+  pintaDurada();
+  const c = el('enllac-nou');
+  if (!c) return;
+  c.hidden = false;
+  try {
+    c.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  } catch {
+    /* not in every environment */
+  }
+}
+
+/** Creates the link for `h` hours and publishes it; a second press while creating does nothing. */
+export async function creaEnllac(h: number): Promise<void> {
+  if (creant || S.enllac || !S.fam || !S.perfil) return;
+  creant = true;
+  try {
+    let nou: { id: string; text: string };
+    try {
+      nou = await Cripto.nouEnllac();
+    } catch {
+      // Nothing stored or published: the setup card stays open.
+      return;
+    }
+    const e: Enllac = { id: nou.id, clau: nou.text, fins: Date.now() + h * HORA_MS };
+    S.enllac = e;
+    desa('enllac', e);
+    amaga('enllac-nou', true);
+    if (!S.comparteixo) {
+      S.comparteixo = true;
+      desa('comparteixo', true);
+      segur(ganxos.pintaComparteixo);
+      segur(ganxos.comencaUbicacio);
+    }
+    creaEvent('enllac', { fins: e.fins });
+    pintaEnllac();
+    try {
+      await ganxos.envia?.();
+    } catch {
+      /* the record goes out with the next publication */
+    }
+    pintaEnllac();
+  } finally {
+    creant = false;
+  }
+}
+
+/** The active-link card and the state of "Comparteix". */
+export function pintaEnllac(): void {
+  const e = S.enllac;
+  amaga('enllac-actiu', !e);
+  const b = el('b-enllac') as HTMLButtonElement | null;
+  if (b) b.disabled = !!e;
+  if (!e) return;
+  amaga('enllac-nou', true);
+  const t = el('enllac-text');
+  const text = T_("Qui tingui aquest enllaç veu on ets fins a les {h}. Envia'l només a qui vulguis.", { h: textHora(e.fins) });
+  if (t && t.textContent !== text) t.textContent = text;
+  const u = el('enllac-url');
+  const url = urlDe(e);
+  if (u && u.textContent !== url) u.textContent = url;
+}
+
+async function comparteixEnllac(): Promise<void> {
+  const url = urlEnllac();
+  if (!url) return;
+  if (D.potCompartir() && (await D.comparteix({ title: 'Quelvora Nuvara', text: T_('On sóc ara (enllaç temporal):'), url }))) {
+    return;
+  }
+  const b = el('enllac-copia');
+  if (b) await copia(b, url);
+}
+
+function preguntaAtura(): boolean {
+  try {
+    return confirm(T_("Aturar l'enllaç? Qui el tingui deixarà de veure't."));
+  } catch {
+    return false;
+  }
+}
+
+function quan(id: string, f: (e: Event) => unknown): void {
+  el(id)?.addEventListener('click', (ev) => segur(() => f(ev)));
+}
+
+function preparaEnllac(): void {
+  quan('b-enllac', obreEnllac);
+  quan('enllac-tanca', () => amaga('enllac-nou', true));
+  quan('enllac-durada', (ev) => {
+    const b = (ev.target as HTMLElement | null)?.closest<HTMLElement>('[data-hores]');
+    const h = Number(b?.dataset.hores);
+    if (!HORES_ENLLAC.includes(h as (typeof HORES_ENLLAC)[number])) return;
+    hores = h;
+    pintaDurada();
+  });
+  quan('enllac-crea', () => creaEnllac(hores));
+  quan('enllac-copia', (ev) => {
+    const url = urlEnllac();
+    if (url) return copia(ev.currentTarget as HTMLElement, url);
+  });
+  quan('enllac-comparteix', comparteixEnllac);
+  quan('enllac-atura', () => {
+    if (S.enllac && preguntaAtura()) aturaEnllac();
+  });
+}
+
+ganxos.pintaEnllac = pintaEnllac;
+ganxos.aturaEnllac = aturaEnllac;
+ganxos.enviaEnllac = enviaEnllac;
+ganxos.controls.push(preparaEnllac);

@@ -1,0 +1,301 @@
+// The viewer page of a temporary link: one sealed record named by the link id in the URL fragment,
+// opened with the key that rides in the same fragment, followed live and shown on a map.
+// It never reads the family's data or the app's stored choices, and the key never leaves this
+// device: the fragment is not part of any request.
+import type * as Leaflet from 'leaflet';
+import type { CriptoApi } from './cripto';
+import { T_, esc, inicial, textHora } from './app/util';
+
+declare const L: typeof Leaflet;
+
+interface MotorPagina {
+  posa?(pref: string): string;
+  tradueix?(arrel: Element): void;
+  readonly llengua?: string;
+}
+
+interface Config {
+  NUVARA_DB?: string;
+  NUVARA_ARREL?: string;
+  NUVARA_TESSELES?: unknown;
+  Cripto?: CriptoApi;
+  I18N?: MotorPagina;
+}
+const G = globalThis as unknown as Config;
+
+export const REPINTA_MS = 30000;
+const TESSELES_OSM = 'https://tile.openstreetmap.org';
+const CENTRE_INICIAL: [number, number] = [41.7, 1.8];
+const ZOOM_INICIAL = 8;
+const ZOOM_PRIMERA = 16;
+const COLOR_CERCLE = '#FFA82E';
+const COLOR_PER_DEFECTE = '#6b7280';
+const APPLE_MAPS = 'https://maps.apple.com';
+const GOOGLE_MAPS = 'https://www.google.com';
+// A stream the browser gave up on (an error status ends EventSource for good) is reopened after these waits.
+const ESPERA_REOBRE_S = [2, 5, 10, 30, 60];
+
+/** The opened link status record; only the fields the page reads. */
+interface Registre {
+  nom?: unknown;
+  color?: unknown;
+  fins?: unknown;
+  pausa?: unknown;
+  vist?: unknown;
+  bat?: unknown;
+  sos?: unknown;
+  lat?: unknown;
+  lng?: unknown;
+  acc?: unknown;
+}
+
+const esObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const esNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+// ---- pure parts ----
+
+/** Link id and key text from the fragment, or null when the id is not 24 lower-case hex digits or the key is empty. */
+export function llegeixFragment(hash: string): { id: string; clau: string } | null {
+  const [id = '', clau = ''] = hash.replace(/^#/, '').split('.');
+  return /^[0-9a-f]{24}$/.test(id) && clau ? { id, clau } : null;
+}
+
+/** Age on this page: whole minutes, halves up; no days. */
+export function textRelatiu(t: number, ara: number): string {
+  const m = Math.round((ara - t) / 60000);
+  if (!(m >= 1)) return T_('ara mateix');
+  if (m < 60) return T_('fa {n} min', { n: m });
+  return T_('fa {n} h', { n: Math.round(m / 60) });
+}
+
+/** A colour from the record reaches a style attribute: only "#" and hex digits pass. */
+export function colorNet(c: unknown): string {
+  const net = String(c ?? '').replace(/[^#0-9a-fA-F]/g, '');
+  return net.replace(/#/g, '') ? net : COLOR_PER_DEFECTE;
+}
+
+export function urlRuta(lat: number, lng: number, ua: string): string {
+  return /iPhone|iPad|Mac/.test(ua)
+    ? `${APPLE_MAPS}/?daddr=${lat},${lng}`
+    : `${GOOGLE_MAPS}/maps/dir/?api=1&destination=${lat},${lng}`;
+}
+
+function plantillaTesseles(): string {
+  const s = G.NUVARA_TESSELES;
+  const base = typeof s === 'string' && s.trim() ? s.trim() : TESSELES_OSM;
+  return base.includes('{z}') ? base : `${base.replace(/\/+$/, '')}/{z}/{x}/{y}.png`;
+}
+
+// ---- page ----
+
+const el = (id: string) => document.getElementById(id);
+
+function posa(id: string, text: string): void {
+  const e = el(id);
+  if (e && e.textContent !== text) e.textContent = text;
+}
+
+function amaga(id: string, si: boolean): void {
+  const e = el(id);
+  if (e) e.hidden = si;
+}
+
+type Aspecte = 'viu' | 'fi' | 'invalid' | '';
+
+/** The status card's accent: live, ended, or a link that does not work. */
+function aspecte(a: Aspecte): void {
+  const c = document.querySelector('.veure-estat');
+  if (c) c.className = `targeta veure-estat${a ? ` ${a}` : ''}`;
+}
+
+function estat(titol: string, info: string, a: Aspecte): void {
+  posa('v-titol', titol);
+  posa('v-info', info);
+  aspecte(a);
+}
+
+let mapa: Leaflet.Map | null = null;
+let pin: Leaflet.Marker | null = null;
+let cercle: Leaflet.Circle | null = null;
+let primeraVista = true;
+let ultim: Registre | null = null;
+/** Why there is no record to paint, when it is not that the record is gone: the repaint keeps saying so. */
+let motiu: 'connexio' | 'invalid' | null = null;
+
+function treuPin(): void {
+  pin?.remove();
+  cercle?.remove();
+  pin = null;
+  cercle = null;
+  amaga('v-ruta-p', true);
+}
+
+function invalid(): void {
+  motiu = 'invalid';
+  treuPin();
+  estat(T_('Enllaç no vàlid'), T_("Comprova que l'has copiat sencer."), 'invalid');
+}
+
+function icona(d: Registre): Leaflet.DivIcon {
+  return L.divIcon({
+    html: `<div class="pin-gota" style="background:${colorNet(d.color)}"><span>${esc(inicial(d.nom))}</span></div>`,
+    className: d.sos ? 'pin-membre sos' : 'pin-membre',
+    iconSize: [40, 40],
+    iconAnchor: [20, 46],
+  });
+}
+
+/** Chooses the page's state again from the last opened record. */
+function repinta(): void {
+  const ara = Date.now();
+  const d = ultim;
+  if (!d) {
+    if (motiu) return;
+    treuPin();
+    amaga('v-sos', true);
+    estat(T_('Aquest enllaç ja no està actiu'), T_("La persona que el va compartir l'ha aturat o ha caducat."), 'fi');
+    return;
+  }
+  // A record without a usable end time is never shown as live.
+  if (!esNum(d.fins) || ara > d.fins) {
+    treuPin();
+    amaga('v-sos', true);
+    if (esNum(d.fins)) estat(T_('Aquest enllaç ha caducat'), T_('Ha caducat a les {h}.', { h: textHora(d.fins) }), 'fi');
+    else estat(T_('Aquest enllaç ja no està actiu'), T_("La persona que el va compartir l'ha aturat o ha caducat."), 'fi');
+    return;
+  }
+  const nom = String(d.nom ?? '');
+  posa('v-titol', T_('On és {n}', { n: nom }));
+  aspecte('viu');
+  amaga('v-sos', !d.sos);
+  if (d.sos) posa('v-sos-text', T_('{n} ha demanat ajuda (SOS)', { n: nom }));
+  if (d.pausa === true || !esNum(d.lat) || !esNum(d.lng)) {
+    treuPin();
+    posa('v-info', T_('Ara mateix no comparteix la ubicació.'));
+    return;
+  }
+  const parts = [T_('Actualitzat {f}', { f: textRelatiu(esNum(d.vist) ? d.vist : 0, ara) })];
+  if (esNum(d.acc) && d.acc) parts.push(`±${Math.round(d.acc)} m`);
+  if (esNum(d.bat)) parts.push(`🔋 ${Math.round(d.bat)}%`);
+  parts.push(T_("L'enllaç caduca a les {h}", { h: textHora(d.fins) }));
+  posa('v-info', parts.join(' · '));
+
+  const on: [number, number] = [d.lat, d.lng];
+  const radi = esNum(d.acc) && d.acc > 0 ? d.acc : 0;
+  if (mapa) {
+    if (!pin || !cercle) {
+      cercle = L.circle(on, { radius: radi, color: COLOR_CERCLE, weight: 1, fillOpacity: 0.1, interactive: false }).addTo(mapa);
+      pin = L.marker(on, { icon: icona(d), keyboard: false, title: nom }).addTo(mapa);
+    } else {
+      pin.setLatLng(on).setIcon(icona(d));
+      cercle.setLatLng(on).setRadius(radi);
+    }
+    if (primeraVista) {
+      primeraVista = false;
+      mapa.setView(on, ZOOM_PRIMERA);
+    }
+  }
+  const ruta = el('v-ruta') as HTMLAnchorElement | null;
+  if (ruta) ruta.href = urlRuta(d.lat, d.lng, navigator.userAgent || '');
+  amaga('v-ruta-p', false);
+}
+
+async function llegeix(url: string): Promise<unknown> {
+  const r = await fetch(url, { cache: 'no-store' });
+  return r.json();
+}
+
+/** One value of the record as the store gives it: null is no record; one that does not open is an invalid link. */
+async function tracta(clau: CryptoKey, v: unknown): Promise<void> {
+  if (v === null || v === undefined) {
+    ultim = null;
+    motiu = null;
+    repinta();
+    return;
+  }
+  const r = esObj(v) ? await G.Cripto!.desxifra<unknown>(clau, v) : null;
+  if (!esObj(r)) {
+    ultim = null;
+    invalid();
+    return;
+  }
+  ultim = r as Registre;
+  motiu = null;
+  repinta();
+}
+
+/** Follows the record; messages are handled one after another, so an older one never wins. */
+function escolta(url: string, clau: CryptoKey, intents = 0): void {
+  const es = new EventSource(url);
+  let cua: Promise<void> = Promise.resolve();
+  es.addEventListener('put', ((ev: MessageEvent) => {
+    intents = 0;
+    cua = cua
+      .then(async () => {
+        const msg: unknown = JSON.parse(ev.data);
+        if (!esObj(msg)) return;
+        await tracta(clau, msg.path === '/' ? msg.data : await llegeix(url));
+      })
+      .catch(() => {
+        /* the page keeps what it showed */
+      });
+  }) as EventListener);
+  es.addEventListener('error', () => {
+    if (es.readyState !== EventSource.CLOSED) return;
+    const espera = ESPERA_REOBRE_S[Math.min(intents, ESPERA_REOBRE_S.length - 1)];
+    setTimeout(() => escolta(url, clau, intents + 1), espera * 1000);
+  });
+}
+
+function idioma(): void {
+  const m = G.I18N;
+  if (!m) return;
+  try {
+    m.posa?.('');
+    if (m.llengua) document.documentElement.lang = m.llengua;
+    m.tradueix?.(document.body);
+  } catch {
+    /* the page stays in Catalan */
+  }
+}
+
+export async function comenca(): Promise<void> {
+  idioma();
+  const f = llegeixFragment(location.hash);
+  let clau: CryptoKey | null = null;
+  if (f && G.Cripto) {
+    try {
+      clau = await G.Cripto.clauEnllac(f.clau);
+    } catch {
+      clau = null;
+    }
+  }
+  if (!f || !clau) {
+    // For good: no map, no request.
+    amaga('mapa', true);
+    invalid();
+    return;
+  }
+  const elMapa = el('mapa');
+  if (elMapa && typeof L !== 'undefined') {
+    mapa = L.map(elMapa, { zoomControl: true, attributionControl: true }).setView(CENTRE_INICIAL, ZOOM_INICIAL);
+    L.tileLayer(plantillaTesseles(), { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(mapa);
+  }
+  const url = `${String(G.NUVARA_DB ?? '').replace(/\/+$/, '')}/${G.NUVARA_ARREL || 'nuvara'}/${f.id}/p.json`;
+  try {
+    await tracta(clau, await llegeix(url));
+  } catch {
+    motiu = 'connexio';
+    estat(T_('Sense connexió'), '', '');
+  }
+  escolta(url, clau);
+  setInterval(repinta, REPINTA_MS);
+}
+
+if (typeof document !== 'undefined') {
+  // Another link pasted over this one is another page: start again from it.
+  window.addEventListener('hashchange', () => location.reload());
+  const engega = () => void comenca().catch(() => {});
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', engega, { once: true });
+  else engega();
+}

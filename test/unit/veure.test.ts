@@ -1,0 +1,46 @@
+// The viewer page's own rules: which fragments name a link, its relative times and what of a colour reaches the pin.
+import { expect, test } from 'vitest';
+import { colorNet, llegeixFragment, textRelatiu, urlRuta } from '../../src/veure.js';
+
+const ID = '0123456789abcdef01234567';
+const CLAU = 'A'.repeat(43);
+
+test('a fragment names a link only with an id of 24 lower-case hex digits and a key; a third piece is ignored', () => {
+  const casos: Array<[string, ReturnType<typeof llegeixFragment>]> = [
+    [`#${ID}.${CLAU}`, { id: ID, clau: CLAU }],
+    [`#${ID}.${CLAU}.mes`, { id: ID, clau: CLAU }],
+    ['', null],
+    ['#', null],
+    [`#${ID}`, null],
+    [`#${ID}.`, null],
+    [`#${ID.toUpperCase()}.${CLAU}`, null],
+    [`#${ID.slice(1)}.${CLAU}`, null],
+    [`#${ID}0.${CLAU}`, null],
+    [`#${ID.slice(1)}g.${CLAU}`, null],
+  ];
+  for (const [hash, esperat] of casos) expect(llegeixFragment(hash), hash).toEqual(esperat);
+});
+
+test('relative times round to whole minutes with halves up, then to hours, and never say days', () => {
+  const ara = 1_800_000_000_000;
+  const casos: Array<[number, string]> = [
+    [-120_000, 'ara mateix'],
+    [29_999, 'ara mateix'],
+    [30_000, 'fa 1 min'],
+    [59 * 60000 + 29_999, 'fa 59 min'],
+    [59 * 60000 + 30_000, 'fa 1 h'],
+    [89 * 60000, 'fa 1 h'],
+    [90 * 60000, 'fa 2 h'],
+    [3 * 24 * 3600000, 'fa 72 h'],
+  ];
+  for (const [fa, esperat] of casos) expect(textRelatiu(ara - fa, ara), String(fa)).toBe(esperat);
+});
+
+test('only "#" and hex digits of a colour reach the pin, and directions go to Apple Maps on Apple devices', () => {
+  expect(colorNet('#27AE60')).toBe('#27AE60');
+  expect(colorNet('red;"><script>#1a2B3c')).toBe('edc#1a2B3c');
+  expect(colorNet('url(x)')).toBe('#6b7280');
+  expect(colorNet(null)).toBe('#6b7280');
+  expect(urlRuta(41.5, 2.1, 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)')).toBe('https://maps.apple.com/?daddr=41.5,2.1');
+  expect(urlRuta(41.5, 2.1, 'Mozilla/5.0 (Linux; Android 14; Pixel 8)')).toBe('https://www.google.com/maps/dir/?api=1&destination=41.5,2.1');
+});
