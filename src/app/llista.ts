@@ -2,6 +2,7 @@
 // The list is rebuilt from memory at every repaint; it makes no server call of its own.
 import { PLATAFORMA, S, ganxos, segur, vistaActiva, type Lloc, type Membre, type PosicioT } from './estat';
 import { centra, colorSegur, esVell, esViu, pintaMarcadors } from './mapa';
+import { esInactiu, haRespost } from './onets-estat';
 import { T_, distanciaM, enllacGmaps, esWeb, esc, inicial, telNet, teFitxa, textDistancia, textFa, textHora } from './util';
 
 export const SOS_VIGENT_H = 24;
@@ -102,7 +103,7 @@ export function notes(m: Membre, ara: number, c: Context): { estil: EstilNota; t
     if (ara > fins + marge) sortida.push({ estil: 'alerta', text: T_("⚠ No ha arribat a {l} · havia d'arribar a les {h}", v) });
     else sortida.push({ estil: 'acomp', text: T_('🚶 Va cap a {l} · abans de les {h}', v) });
   }
-  if (!propi && !m.pausa && !web && c.inactiuH && vist && ara - vist > c.inactiuH * 3600000) {
+  if (!propi && !m.pausa && !web && esInactiu(vist, c.inactiuH, ara)) {
     sortida.push({ estil: 'alerta', text: T_('⚠ Fa {h} h que no en sabem res', { h: Math.floor((ara - vist) / 3600000) }) });
   }
   if (!propi && web && esVell(m, ara)) {
@@ -115,7 +116,7 @@ export function notes(m: Membre, ara: number, c: Context): { estil: EstilNota; t
   }
   const demanat = c.demanats[m.id];
   if (demanat !== undefined) {
-    if (vist >= demanat) delete c.demanats[m.id];
+    if (haRespost(m.id, m.vist, demanat)) delete c.demanats[m.id];
     else if (ara - demanat < DEMANA_ESPERA_S * 1000) sortida.push({ estil: 'acomp', text: T_('⏳ Demanat, esperant resposta…') });
     else
       sortida.push({

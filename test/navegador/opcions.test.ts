@@ -73,6 +73,7 @@ test('leaving deletes the own records, removes only the family keys, closes the 
   expect(await page.$$eval('#v-opcions > .targeta:not([hidden]) h2', (hs) => hs.map((h) => h.textContent))).toEqual([
     'Actualitzacions',
     "Avisos amb l'app tancada (ntfy)",
+    'Avís de «fa massa que no en sabem res»',
     'Sortir',
   ]);
   expect(await page.textContent('#f-surt')).toBe('Surt de la família');

@@ -1,0 +1,105 @@
+// Where-are-you requests ("On ets?") and the silence watch. A request is a `demana` event aimed at
+// one member; its phone answers by publishing a fresh position. The silence watch runs on this
+// phone from the others' last-seen times, so it warns even when the silent phone is off.
+import { S, desa, ganxos, pinta, type EventFam } from './estat';
+import { avisLocal, creaEvent } from './events';
+import { HORES_INACTIU, horesSense, inactiusPerAvisar, recordaDemanat } from './onets-estat';
+import { T_, vibra } from './util';
+
+export { HORES_INACTIU, esInactiu } from './onets-estat';
+
+const VIBRA_DEMANA_MS = 30;
+const VIBRA_INACTIU_MS = [300, 150, 300];
+
+const el = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));
+
+/** Asks a member where they are; a new request replaces an older one and restarts the wait. */
+export function demanaOnEts(id: string): void {
+  const m = Object.prototype.hasOwnProperty.call(S.membres, id) ? S.membres[id] : undefined;
+  if (!m) return;
+  S.demanats[id] = Date.now();
+  recordaDemanat(id, m.vist);
+  creaEvent('demana', { a: id, aNom: typeof m.nom === 'string' ? m.nom : '' });
+  vibra(VIBRA_DEMANA_MS);
+  pinta();
+}
+
+/**
+ * Answers a request aimed at this phone's member: a notice (whatever the push settings say), then,
+ * while sharing, a fresh position published. Paused, it only tells the user so.
+ */
+export async function responOnEts(e: EventFam): Promise<void> {
+  const n = typeof e.nom === 'string' && e.nom ? e.nom : '?';
+  const comparteix = S.comparteixo;
+  avisLocal(
+    T_('{n} vol saber on ets', { n }),
+    comparteix ? T_('Ja li hem enviat la teva ubicació.') : T_('Tens la ubicació en pausa: obre Nuvara si la vols compartir.'),
+    false,
+  );
+  if (!comparteix) return;
+  try {
+    await ganxos.posicioFresca?.();
+  } catch {
+    /* publish what we have */
+  }
+  await ganxos.envia?.();
+}
+
+/** Warns once per silence: the last-seen time warned about is kept, across restarts too. */
+export function comprovaInactius(): void {
+  const ara = Date.now();
+  const callats = inactiusPerAvisar(S.membres, S.perfil?.id ?? null, S.inactiuH, S.avisatsInactiu, ara);
+  if (!callats.length) return;
+  for (const m of callats) S.avisatsInactiu[m.id] = m.vist;
+  desa('avisatsInactiu', S.avisatsInactiu);
+  for (const m of callats) {
+    vibra(VIBRA_INACTIU_MS);
+    avisLocal(
+      T_('{n}: fa {h} h que no en sabem res', { n: typeof m.nom === 'string' && m.nom ? m.nom : '?', h: horesSense(m.vist, ara) }),
+      T_('Potser té el mòbil apagat, sense bateria o sense cobertura. Prova de trucar-li.'),
+      true,
+    );
+  }
+}
+
+/** The threshold chips; the one in use is marked. */
+export function pintaInactiu(): void {
+  const c = el('i-hores');
+  if (!c) return;
+  // The card stays hidden on a page without this module.
+  const targeta = c.closest('.targeta') as HTMLElement | null;
+  if (targeta) targeta.hidden = false;
+  c.replaceChildren(
+    ...HORES_INACTIU.map((h) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = h === S.inactiuH ? 'chip triat' : 'chip';
+      b.dataset.hores = String(h);
+      b.setAttribute('aria-pressed', String(h === S.inactiuH));
+      b.textContent = h === 0 ? T_('Mai') : T_('{n} h', { n: h });
+      return b;
+    }),
+  );
+}
+
+/** A new threshold applies at once: the list's notes and the watch run again with it. */
+function triaInactiu(h: number): void {
+  S.inactiuH = h;
+  desa('inactiuH', h);
+  pintaInactiu();
+  pinta();
+}
+
+function preparaInactiu(): void {
+  el('i-hores')?.addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement | null)?.closest?.('button[data-hores]') as HTMLElement | null;
+    const h = Number(b?.dataset.hores);
+    if (b && (HORES_INACTIU as readonly number[]).includes(h)) triaInactiu(h);
+  });
+}
+
+ganxos.demanaOnEts = demanaOnEts;
+ganxos.responOnEts = responOnEts;
+ganxos.comprovaInactius = comprovaInactius;
+ganxos.pintaInactiu = pintaInactiu;
+ganxos.controls.push(preparaInactiu);
