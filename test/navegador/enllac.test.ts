@@ -26,10 +26,10 @@ function registraPeticions(context: BrowserContext): string[] {
 }
 
 /** The sharer's phone with a steady battery reading. */
-async function sharer(p = MAMA): Promise<Telefon & { peticions: string[] }> {
+async function sharer(p = MAMA, guardat: Record<string, unknown> = {}): Promise<Telefon & { peticions: string[] }> {
   const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: CASA.lat, lng: CASA.lng, accuracy: 12 });
   const peticions = registraPeticions(tel.context);
-  await sembra(tel.context, p);
+  await sembra(tel.context, p, guardat);
   await tel.context.addInitScript(() => {
     Object.defineProperty(navigator, 'getBattery', {
       configurable: true,
@@ -180,9 +180,13 @@ test('a link made on a phone is followed live by someone outside the family unti
   await Promise.all([a.context.close(), b.context.close()]);
 });
 
-test('past its end time the viewer shows the link as expired by itself, and the sharer stops it within one tick', async () => {
-  const a = await sharer(perfil('d', 'Pau', '#27AE60'));
+test('a link made while paused turns sharing on; past its end time the viewer shows it expired by itself, and the sharer stops it within one tick', async () => {
+  const a = await sharer(perfil('d', 'Pau', '#27AE60'), { comparteixo: false });
   const url = await creaLink(a.page);
+  // Sharing is on again and tracking runs: the record soon carries the position.
+  await expect.poll(async () => (await registre(url))?.lat).toBe(CASA.lat);
+  expect((await registre(url))!.pausa).toBe(false);
+  expect(await a.page.evaluate(() => localStorage.getItem('nuvara.comparteixo'))).toBe('true');
   const fins = (await registre(url))!.fins as number;
   const b = await viewer(url, true);
   await esperaTitol(b.page, 'On és Pau');
