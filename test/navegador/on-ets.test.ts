@@ -25,7 +25,7 @@ const H = 3600000;
 type Avis = { titol: string; body?: string };
 
 /** A phone with its system notifications and vibrations recorded; permission granted. */
-async function obre(codi: string, p: typeof MAMA, on = CASA, rellotge = false): Promise<Telefon> {
+async function obre(codi: string, p: typeof MAMA, on = CASA, rellotge = false, guardat: Record<string, string> = {}): Promise<Telefon> {
   const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: on.lat, lng: on.lng, accuracy: 12 });
   await tel.context.addInitScript(() => {
     const w = window as any;
@@ -38,7 +38,7 @@ async function obre(codi: string, p: typeof MAMA, on = CASA, rellotge = false): 
     Object.defineProperty(window, 'Notification', { value: N, configurable: true, writable: true });
     Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (v: unknown) => (w.__reg.vibra.push(v), true) });
   });
-  await desaAbans(tel.context, { perfil: JSON.stringify(p), familia: JSON.stringify(codi) });
+  await desaAbans(tel.context, { perfil: JSON.stringify(p), familia: JSON.stringify(codi), ...guardat });
   if (rellotge) await tel.page.clock.install();
   await tel.page.goto('/');
   await tel.page.waitForSelector('#v-mapa:not([hidden])');
@@ -150,6 +150,23 @@ describe('where are you', () => {
     await pag.waitForTimeout(500);
     expect(await avisos(pag)).toEqual([]);
     expect(a.errors).toEqual([]);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+
+  test('a paused phone tells its user it is paused and publishes nothing', async () => {
+    const CODI = 'NPQR-STUV-WXYZ-2345';
+    const a = await obre(CODI, MAMA);
+    const b = await obre(CODI, PAU, PIS, false, { comparteixo: 'false' });
+    await expect.poll(async () => (await files(a.page)).Pau?.estat).toMatch(/^ubicació en pausa/);
+    const abans = await llegeix(CODI, `m/${PAU.id}`);
+    expect(await demana(a.page, PAU.id)).toEqual([ESPERANT]);
+    await expect.poll(() => avisos(b.page)).toEqual([
+      { titol: 'Mama vol saber on ets', body: 'Tens la ubicació en pausa: obre Nuvara si la vols compartir.' },
+    ]);
+    await b.page.waitForTimeout(500);
+    expect(await llegeix(CODI, `m/${PAU.id}`)).toEqual(abans);
+    expect(await notesDe(a.page, 'Pau')).toEqual([ESPERANT]);
+    expect([...a.errors, ...b.errors]).toEqual([]);
     await Promise.all([a.context.close(), b.context.close()]);
   });
 
