@@ -1,0 +1,174 @@
+// The medical card and "Estic bé": the own card form on the family tab, the card dialog that any
+// member opens for another (from the list or the SOS banner), and the one-tap all-is-well event.
+// The own card travels inside the sealed status record, so publishing it is just `envia`.
+import { S, desa, ganxos, segur, type Membre } from './estat';
+import { creaEvent } from './events';
+import { llocActual } from './llocs';
+import { tancaFitxa } from './sistema';
+import { T_, esc, telNet, teFitxa, textHora, vibra, type Fitxa } from './util';
+
+/** The card's fields in their order: record key, label (a translation key) and form control. */
+export const CAMPS_FITXA = [
+  { clau: 'grup', nom: 'Grup sanguini', control: 'm-grup' },
+  { clau: 'alergies', nom: 'Al·lèrgies', control: 'm-alergies' },
+  { clau: 'medicacio', nom: 'Medicació', control: 'm-medicacio' },
+  { clau: 'malalties', nom: 'Malalties o altres coses a saber', control: 'm-malalties' },
+  { clau: 'contacte', nom: "Contacte d'emergència", control: 'm-contacte' },
+  { clau: 'contacteTel', nom: 'Telèfon del contacte', control: 'm-contacte-tel' },
+] as const;
+
+/** Blood groups of the select, written with the minus sign U+2212 and the digit zero. */
+export const GRUPS_SANG = ['A+', 'A\u2212', 'B+', 'B\u2212', 'AB+', 'AB\u2212', '0+', '0\u2212'] as const;
+
+export const DESAT_MS = 1500;
+export const VIBRA_ESTIC_MS = 40;
+
+const el = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));
+const camp = (id: string) => el(id) as HTMLInputElement | HTMLSelectElement | null;
+const text = (v: unknown) => String(v ?? '');
+const esObj = (v: unknown): v is Fitxa => !!v && typeof v === 'object' && !Array.isArray(v);
+
+let tempsDesat: ReturnType<typeof setTimeout> | undefined;
+
+// ---- own card ----
+
+/** Fills the six controls from the own profile's card; empty when there is none. */
+export function pintaFitxaPropia(): void {
+  const f = esObj(S.perfil?.fitxa) ? S.perfil!.fitxa! : {};
+  for (const c of CAMPS_FITXA) {
+    const control = camp(c.control);
+    if (!control) continue;
+    const v = text(f[c.clau]);
+    // A stored group the select does not offer would leave it with no choice at all.
+    control.value = c.clau === 'grup' && !(GRUPS_SANG as readonly string[]).includes(v) ? '' : v;
+  }
+}
+
+/** The card as the form holds it: the group as chosen, the other fields trimmed. */
+function fitxaDelFormulari(): Fitxa {
+  const f: Fitxa = {};
+  for (const c of CAMPS_FITXA) {
+    const v = camp(c.control)?.value ?? '';
+    f[c.clau] = c.clau === 'grup' ? v : v.trim();
+  }
+  return f;
+}
+
+/**
+ * Saves the own card and publishes it. Works offline: the profile is stored here and the card
+ * goes out with the next publication that gets through. An all-empty card stays in the profile
+ * and is withdrawn from the family (the status record then carries null).
+ */
+export function desaFitxa(): void {
+  const p = S.perfil;
+  if (!p) return;
+  S.perfil = { ...p, fitxa: fitxaDelFormulari() };
+  desa('perfil', S.perfil);
+  segur(ganxos.envia);
+  // The fields show what was kept, spaces trimmed.
+  pintaFitxaPropia();
+  const d = el('m-desat');
+  if (!d) return;
+  d.hidden = false;
+  clearTimeout(tempsDesat);
+  tempsDesat = setTimeout(() => (d.hidden = true), DESAT_MS);
+}
+
+// ---- card dialog ----
+
+/** Label and value pairs of a card: one per field with a non-blank value, in field order. */
+export function parellsFitxa(f: Fitxa): Array<{ nom: string; valor: string }> {
+  return CAMPS_FITXA.filter((c) => text(f[c.clau]).trim() !== '').map((c) => ({ nom: c.nom, valor: text(f[c.clau]) }));
+}
+
+/** The call link of a card: the cleaned contact phone and its label, or null when it has no digits. */
+export function trucadaFitxa(f: Fitxa): { tel: string; text: string } | null {
+  const tel = telNet(f.contacteTel);
+  if (!tel) return null;
+  const nom = text(f.contacte).trim();
+  return { tel, text: T_('Truca a {n}', { n: nom || tel }) };
+}
+
+function dialeg(): HTMLElement | null {
+  return el('dialeg-fitxa');
+}
+
+function obreDialeg(d: HTMLElement): void {
+  d.hidden = false;
+  if (typeof (d as HTMLDialogElement).showModal === 'function') {
+    const dd = d as HTMLDialogElement;
+    if (!dd.open) dd.showModal();
+  }
+}
+
+/** Opens the card of a member; nothing when the member is unknown or its card has no content. */
+export function mostraFitxa(id: string): void {
+  const m: Membre | undefined = S.membres[id];
+  const f = m?.fitxa;
+  if (!m || !esObj(f) || !teFitxa(f)) return;
+  const d = dialeg();
+  if (!d) return;
+  const titol = el('df-titol');
+  if (titol) titol.textContent = T_('Fitxa mèdica · {n}', { n: text(m.nom).trim() || '?' });
+  const cos = el('df-cos');
+  if (cos) {
+    cos.innerHTML =
+      '<dl class="df-camps">' +
+      parellsFitxa(f)
+        .map((p) => `<div class="df-camp"><dt>${esc(T_(p.nom))}</dt><dd>${esc(p.valor)}</dd></div>`)
+        .join('') +
+      '</dl>';
+  }
+  const truca = el('df-truca') as HTMLAnchorElement | null;
+  if (truca) {
+    const t = trucadaFitxa(f);
+    truca.hidden = !t;
+    truca.setAttribute('href', t ? `tel:${t.tel}` : 'tel:');
+    truca.textContent = t ? t.text : T_('Truca');
+  }
+  obreDialeg(d);
+}
+
+function fitxaOberta(d: HTMLElement): boolean {
+  return typeof (d as HTMLDialogElement).showModal === 'function' ? (d as HTMLDialogElement).open : !d.hidden;
+}
+
+/** Closing by a tap on the backdrop and, where the browser has no modal dialogs, by Escape. */
+function preparaDialeg(): void {
+  const d = dialeg();
+  if (!d) return;
+  // The dialog box fills the element edge to edge, so a click on the element itself hit the backdrop.
+  d.addEventListener('click', (e) => {
+    if (e.target === d) segur(tancaFitxa);
+  });
+  if (typeof (d as HTMLDialogElement).showModal !== 'function') {
+    document.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape' && fitxaOberta(d)) segur(tancaFitxa);
+    });
+  }
+}
+
+// ---- I'm OK ----
+
+/** One tap, one `estic` event naming the place the phone is in, and a fresh status. No limit. */
+export function esticBe(): void {
+  const lloc = llocActual();
+  creaEvent('estic', lloc ? { lloc: lloc.nom } : {});
+  segur(ganxos.envia);
+  const fet = el('estic-be-fet');
+  if (fet) {
+    fet.textContent = T_('Enviat «estic bé» a la família a les {h}.', { h: textHora(Date.now()) });
+    fet.hidden = false;
+  }
+  vibra(VIBRA_ESTIC_MS);
+}
+
+function preparaFitxa(): void {
+  el('m-desa')?.addEventListener('click', () => segur(desaFitxa));
+  el('b-estic-be')?.addEventListener('click', () => segur(esticBe));
+  preparaDialeg();
+}
+
+ganxos.pintaFitxaPropia = pintaFitxaPropia;
+ganxos.mostraFitxa = mostraFitxa;
+ganxos.controls.push(preparaFitxa);
