@@ -1,0 +1,317 @@
+// Accompany-me journeys: the set-up form, the own journey with its reminder, warning and automatic
+// SOS, and the warning about other members' journeys that ran out without an arrival.
+// The other phones judge from the last published record, so a phone gone silent is still covered.
+import * as A from './dispositiu-avisos';
+import { NATIU, S, desa, ganxos, segur, type Acomp, type Lloc, type Membre } from './estat';
+import { avisLocal, creaEvent } from './events';
+import { ACOMP_ALTRES_S } from './llista';
+import { activaSos } from './sos';
+import { T_, textHora, vibra } from './util';
+
+export { ACOMP_ALTRES_S };
+
+export const TEMPS_ACOMP = [10, 15, 20, 30, 45, 60] as const;
+export const TEMPS_PER_DEFECTE = 20;
+export const ACOMP_MARGE_S = 120;
+export const ACOMP_ALLARGA_MS = 600000;
+/** Fixed id of the scheduled reminder; never produced by the automatic notice ids. */
+export const AVIS_ACOMP_ID = 777;
+const MIN_MS = 60000;
+const VIBRA_TARD_MS = [400, 150, 400, 150, 400];
+const VIBRA_ALTRES_MS = [500, 200, 500];
+const NOMS_CASA = ['casa', 'home', 'maison'];
+
+// ---- pure rules ----
+
+/** What the own deadline check must do now: warn (once per deadline) and, 120 s on, raise the SOS. */
+export function reglaAcomp(a: Pick<Acomp, 'fins' | 'avisat'>, ara: number): { avisa: boolean; sos: boolean } {
+  return { avisa: ara > a.fins && !a.avisat, sos: ara > a.fins + ACOMP_MARGE_S * 1000 };
+}
+
+/** Whole minutes left, rounded up, at least 1; only meaningful before the deadline. */
+export function minutsQueden(fins: number, ara: number): number {
+  return Math.max(1, Math.ceil((fins - ara) / MIN_MS));
+}
+
+/** Seconds left before the automatic SOS, rounded up, never below 0. */
+export function segonsSos(fins: number, ara: number): number {
+  return Math.max(0, Math.ceil((fins + ACOMP_MARGE_S * 1000 - ara) / 1000));
+}
+
+/** "+10 min": from the deadline while it is ahead, from now once it has passed. */
+export function allarga(fins: number, ara: number): number {
+  return Math.max(fins, ara) + ACOMP_ALLARGA_MS;
+}
+
+/** The key under which another member's journey deadline is remembered as warned about. */
+export const clauTard = (id: string, fins: number) => `${id}:${fins}`;
+
+/** Other members' journeys 300 s or more past their deadline, not yet warned about on this phone. */
+export function tardsNous(
+  membres: Record<string, Membre>,
+  propi: string | null,
+  avisats: Record<string, unknown>,
+  ara: number,
+): { m: Membre; desti: string; fins: number; clau: string }[] {
+  const sortida: { m: Membre; desti: string; fins: number; clau: string }[] = [];
+  for (const m of Object.values(membres)) {
+    const a = m.acomp;
+    if (m.id === propi || !a || typeof a !== 'object') continue;
+    const fins = a.fins;
+    if (typeof fins !== 'number' || !Number.isFinite(fins) || ara < fins + ACOMP_ALTRES_S * 1000) continue;
+    const clau = clauTard(m.id, fins);
+    if (avisats[clau]) continue;
+    sortida.push({ m, desti: String(a.desti ?? ''), fins, clau });
+  }
+  return sortida;
+}
+
+/** The place preselected as destination: the first whose name holds casa, home or maison. */
+export function llocPreferit(llocs: Lloc[]): string | null {
+  const l = llocs.find((x) => NOMS_CASA.some((n) => String(x.nom ?? '').toLowerCase().includes(n)));
+  return l ? l.id : null;
+}
+
+// ---- page helpers ----
+
+const el = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));
+
+function amaga(id: string, si: boolean): void {
+  const e = el(id);
+  if (e) e.hidden = si;
+}
+
+function posaText(id: string, text: string): void {
+  const e = el(id);
+  if (e && e.textContent !== text) e.textContent = text;
+}
+
+const titolAvis = () => T_('Ja has arribat?');
+const cosAvis = () => T_('Si no respons en 2 minuts, Nuvara avisarà la família amb un SOS.');
+
+// ---- the set-up form ----
+
+let minuts: number = TEMPS_PER_DEFECTE;
+
+function pintaTemps(): void {
+  const c = el('acomp-temps');
+  if (!c) return;
+  c.replaceChildren(
+    ...TEMPS_ACOMP.map((n) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = n === minuts ? 'chip triat' : 'chip';
+      b.dataset.min = String(n);
+      b.setAttribute('aria-pressed', String(n === minuts));
+      b.textContent = `${n} min`;
+      return b;
+    }),
+  );
+}
+
+/** Opens the set-up form, always from 20 minutes; only one of the two set-up forms shows. */
+export function obreAcomp(): void {
+  if (S.acomp) return;
+  amaga('enllac-nou', true);
+  const s = el('acomp-desti') as HTMLSelectElement | null;
+  if (s) {
+    const opcions = S.llocs.map((l) => {
+      const o = document.createElement('option');
+      o.value = l.id;
+      o.textContent = l.nom;
+      return o;
+    });
+    const altre = document.createElement('option');
+    altre.value = '';
+    altre.textContent = T_('Un altre lloc (diré jo quan arribi)');
+    s.replaceChildren(...opcions, altre);
+    s.selectedIndex = 0;
+    const preferit = llocPreferit(S.llocs);
+    if (preferit !== null) s.value = preferit;
+  }
+  minuts = TEMPS_PER_DEFECTE;
+  pintaTemps();
+  const c = el('acomp-nou');
+  if (!c) return;
+  c.hidden = false;
+  try {
+    c.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  } catch {
+    /* not in every environment */
+  }
+}
+
+// ---- the own journey ----
+
+/** Starts a journey to a saved place (empty id: another place) that should take `min` minutes. */
+export function comencaAcomp(llocId: string, min: number): void {
+  if (S.acomp || !Number.isFinite(min) || min <= 0) return;
+  const lloc = llocId ? S.llocs.find((l) => l.id === llocId) : undefined;
+  const ara = Date.now();
+  const a: Acomp = {
+    desti: lloc ? lloc.nom : T_('destí'),
+    llocId: lloc ? lloc.id : null,
+    fins: ara + min * MIN_MS,
+    inici: ara,
+    avisat: false,
+  };
+  S.acomp = a;
+  desa('acomp', a);
+  amaga('acomp-nou', true);
+  if (!S.comparteixo) {
+    S.comparteixo = true;
+    desa('comparteixo', true);
+    segur(ganxos.pintaComparteixo);
+    segur(ganxos.comencaUbicacio);
+  }
+  segur(programaAvisAcomp);
+  creaEvent('acomp', { desti: a.desti, fins: a.fins });
+  segur(ganxos.envia);
+  pintaAcomp();
+}
+
+/** Installed app: (re)schedules the reminder at the deadline; the web build has no scheduled notices. */
+export async function programaAvisAcomp(): Promise<void> {
+  if (!NATIU) return;
+  try {
+    await A.cancelaNoticia(AVIS_ACOMP_ID);
+  } catch {
+    /* nothing was scheduled, or no service */
+  }
+  // Read after the wait: a journey ended meanwhile must not get its reminder back.
+  const a = S.acomp;
+  if (a) avisLocal(titolAvis(), cosAvis(), true, a.fins, AVIS_ACOMP_ID);
+}
+
+/**
+ * The own deadline check, on every position and tick. Past the deadline it warns once; 120 s
+ * later it ends the journey and raises the SOS. A first check long after the deadline does both.
+ */
+export function revisaAcomp(): void {
+  const a = S.acomp;
+  if (!a) return;
+  const r = reglaAcomp(a, Date.now());
+  if (r.avisa) {
+    a.avisat = true;
+    desa('acomp', a);
+    vibra(VIBRA_TARD_MS);
+    // The installed app has shown the scheduled reminder at the deadline already.
+    if (!NATIU) avisLocal(titolAvis(), cosAvis(), true);
+  }
+  if (r.sos) {
+    const desti = a.desti;
+    // Cleared and stored before anything waits, so an arrival cannot end this journey a second time.
+    S.acomp = null;
+    desa('acomp', null);
+    creaEvent('tard', { desti });
+    void activaSos(false).catch(() => {});
+  }
+  pintaAcomp();
+}
+
+/** Ends the own journey: arrived (button or reaching the destination place) or cancelled. */
+export function acabaAcomp(arribat: boolean): void {
+  const a = S.acomp;
+  if (!a) return;
+  const desti = a.desti;
+  S.acomp = null;
+  desa('acomp', null);
+  if (NATIU) A.cancelaNoticia(AVIS_ACOMP_ID).catch(() => {});
+  creaEvent(arribat ? 'arribat' : 'acompfi', { desti });
+  segur(ganxos.envia);
+  pintaAcomp();
+}
+
+/** "+10 min": a new deadline the family sees through the status record; no event. */
+export function allargaAcomp(): void {
+  const a = S.acomp;
+  if (!a) return;
+  a.fins = allarga(a.fins, Date.now());
+  a.avisat = false;
+  desa('acomp', a);
+  segur(programaAvisAcomp);
+  segur(ganxos.envia);
+  pintaAcomp();
+}
+
+/** The journey card, and the start button disabled while a journey is active. */
+export function pintaAcomp(): void {
+  const a = S.acomp;
+  amaga('acomp-actiu', !a);
+  const b = el('b-acompanya') as HTMLButtonElement | null;
+  if (b) b.disabled = !!a;
+  if (!a) return;
+  amaga('acomp-nou', true);
+  const ara = Date.now();
+  const h = textHora(a.fins);
+  posaText('acomp-titol', T_('De camí cap a {l}', { l: a.desti }));
+  posaText(
+    'acomp-text',
+    ara < a.fins
+      ? T_("Hi has d'arribar abans de les {h} (queden {n} min). La família ho veu.", { h, n: minutsQueden(a.fins, ara) })
+      : T_("Havies d'arribar a les {h}.", { h }),
+  );
+  const tard = ara > a.fins;
+  amaga('acomp-tard', !tard);
+  if (tard) posaText('acomp-queda', `${segonsSos(a.fins, ara)} s`);
+}
+
+// ---- other members ----
+
+/** Warns once per member and deadline about journeys 300 s past due; a paused or SOS member too. */
+export function comprovaTardAltres(): void {
+  const nous = tardsNous(S.membres, S.perfil?.id ?? null, S.avisatsTard, Date.now());
+  if (!nous.length) return;
+  for (const t of nous) S.avisatsTard[t.clau] = true;
+  // Stored before any notice, so a restart cannot warn about the same deadline again.
+  desa('avisatsTard', S.avisatsTard);
+  for (const t of nous) {
+    vibra(VIBRA_ALTRES_MS);
+    avisLocal(
+      T_('{n} no ha arribat', { n: String(t.m.nom || '?') }),
+      T_("Havia d'arribar a {l} a les {h} i no ha dit res.", { l: t.desti, h: textHora(t.fins) }),
+      true,
+    );
+  }
+}
+
+// ---- wiring ----
+
+function preguntaDeixa(): boolean {
+  try {
+    return confirm(T_("Deixar l'acompanya'm?"));
+  } catch {
+    return false;
+  }
+}
+
+function quan(id: string, f: (e: Event) => unknown): void {
+  el(id)?.addEventListener('click', (ev) => segur(() => f(ev)));
+}
+
+function preparaAcomp(): void {
+  quan('b-acompanya', obreAcomp);
+  quan('acomp-tanca', () => amaga('acomp-nou', true));
+  quan('acomp-temps', (ev) => {
+    const b = (ev.target as HTMLElement | null)?.closest<HTMLElement>('[data-min]');
+    const n = Number(b?.dataset.min);
+    if (!TEMPS_ACOMP.includes(n as (typeof TEMPS_ACOMP)[number])) return;
+    minuts = n;
+    pintaTemps();
+  });
+  quan('acomp-comenca', () => {
+    const s = el('acomp-desti') as HTMLSelectElement | null;
+    comencaAcomp(s?.value ?? '', minuts);
+  });
+  quan('acomp-arribat', () => acabaAcomp(true));
+  quan('acomp-mes', allargaAcomp);
+  quan('acomp-cancela', () => {
+    if (S.acomp && preguntaDeixa()) acabaAcomp(false);
+  });
+}
+
+ganxos.pintaAcomp = pintaAcomp;
+ganxos.revisaAcomp = revisaAcomp;
+ganxos.acabaAcomp = acabaAcomp;
+ganxos.comprovaTardAltres = comprovaTardAltres;
+ganxos.controls.push(preparaAcomp);

@@ -1,0 +1,88 @@
+import { describe, expect, test } from 'vitest';
+import { allarga, llocPreferit, minutsQueden, reglaAcomp, segonsSos, tardsNous } from '../../src/app/acomp';
+import type { Lloc, Membre } from '../../src/app/estat';
+
+const F = Date.UTC(2025, 4, 10, 10, 0, 0);
+const S_ = 1000;
+const MIN = 60 * S_;
+const JO = 'jo00000000000000000x';
+
+describe('the own deadline: a warning once past it, the automatic SOS past it by more than 120 s', () => {
+  test.each([
+    ['before the deadline', F - 1, false, { avisa: false, sos: false }],
+    ['at the deadline itself', F, false, { avisa: false, sos: false }],
+    ['just past the deadline', F + 1, false, { avisa: true, sos: false }],
+    ['past it, already warned', F + 60 * S_, true, { avisa: false, sos: false }],
+    ['at exactly 120 s', F + 120 * S_, true, { avisa: false, sos: false }],
+    ['just past 120 s', F + 120 * S_ + 1, true, { avisa: false, sos: true }],
+    ['first check long after, never warned: both at once', F + 10 * MIN, false, { avisa: true, sos: true }],
+  ])('%s', (_, ara, avisat, esperat) => {
+    expect(reglaAcomp({ fins: F, avisat }, ara)).toEqual(esperat);
+  });
+});
+
+describe('the journey card counts minutes up to the deadline and seconds to the SOS', () => {
+  test.each([
+    [3 * MIN + 10 * S_, 4],
+    [20 * S_, 1],
+    [10 * MIN, 10],
+  ])('%i ms left reads %i min', (queda, n) => {
+    expect(minutsQueden(F, F - queda)).toBe(n);
+  });
+  test.each([
+    [F + 1, 120],
+    [F + 30 * S_ + 500, 90],
+    [F + 120 * S_, 0],
+    [F + 200 * S_, 0],
+  ])('at %i the SOS is %i s away', (ara, s) => {
+    expect(segonsSos(F, ara)).toBe(s);
+  });
+});
+
+describe('"+10 min" counts from the deadline while it is ahead and from now once it has passed', () => {
+  test.each([
+    ['5 minutes before', F - 5 * MIN, F + 10 * MIN],
+    ['5 minutes after', F + 5 * MIN, F + 15 * MIN],
+  ])('%s the deadline', (_, ara, nou) => {
+    expect(allarga(F, ara)).toBe(nou);
+  });
+});
+
+describe("other members' journeys warn 300 s past the deadline, once per member and deadline", () => {
+  const m = (id: string, camps: Partial<Membre> = {}): Membre => ({ id, vist: F, nom: id, ...camps });
+  const membres = {
+    [JO]: m(JO, { acomp: { desti: 'Casa', fins: F } }),
+    pau: m('pau', { acomp: { desti: 'Escola', fins: F } }),
+    avi: m('avi', { acomp: null }),
+    tia: m('tia', { acomp: { desti: 'Feina', fins: F }, sos: F, pausa: true }),
+  };
+  const claus = (ara: number, avisats: Record<string, true> = {}) => tardsNous(membres, JO, avisats, ara).map((t) => t.clau).sort();
+
+  test('299 s past: nobody; at 300 s: every other member on a journey, paused or in SOS included, never oneself', () => {
+    expect(claus(F + 299 * S_)).toEqual([]);
+    expect(claus(F + 300 * S_)).toEqual([`pau:${F}`, `tia:${F}`]);
+  });
+  test('a deadline already warned about is skipped; an extended deadline is a new one', () => {
+    expect(claus(F + 400 * S_, { [`pau:${F}`]: true, [`tia:${F}`]: true })).toEqual([]);
+    const allargat = { ...membres, pau: m('pau', { acomp: { desti: 'Escola', fins: F + 10 * MIN } }) };
+    const nous = tardsNous(allargat, JO, { [`pau:${F}`]: true, [`tia:${F}`]: true }, F + 15 * MIN);
+    expect(nous.map((t) => [t.clau, t.desti])).toEqual([[`pau:${F + 10 * MIN}`, 'Escola']]);
+  });
+  test('a record whose deadline is not a number warns about nothing', () => {
+    const raro = { x: m('x', { acomp: { desti: 'Casa', fins: 'ahir' as unknown as number } }) };
+    expect(tardsNous(raro, JO, {}, F + 3600 * S_)).toEqual([]);
+  });
+});
+
+describe('the destination preselected is the first place named like home', () => {
+  const l = (id: string, nom: string): Lloc => ({ id, nom, lat: 0, lng: 0, radi: 100 });
+  test.each([
+    [[l('e', 'Escola'), l('c', "Casa de l'avi")], 'c'],
+    [[l('f', 'Feina'), l('h', 'HOME sweet'), l('m', 'Maison')], 'h'],
+    [[l('m', 'La maison'), l('c', 'Casa')], 'm'],
+    [[l('e', 'Escola')], null],
+    [[], null],
+  ])('%j', (llocs, id) => {
+    expect(llocPreferit(llocs)).toBe(id);
+  });
+});
