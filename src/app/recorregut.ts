@@ -1,0 +1,245 @@
+// Route history: the card with the last seven days of a member, the chosen day drawn on the family
+// map as a line with dots, and the start-up clean-up of the own days that have aged out.
+// Draws can overlap (a chip pressed while another day loads): each draw takes a turn number and
+// a result that is no longer the latest is dropped, so the map and the line below the chips always
+// describe the last day chosen.
+import type * as Leaflet from 'leaflet';
+import { Cripto } from '../cripto';
+import { GUARDA_DIES } from './cataleg';
+import { S, ganxos } from './estat';
+import { esborra, llegeixServidor } from './magatzem';
+import { colorSegur, mapaFamilia } from './mapa';
+import { LOC, T_, diaLocal, distanciaM, esc, textHora } from './util';
+
+declare const L: typeof Leaflet;
+
+/** Days offered by the chips: today and the six before it, the same days the clean-up keeps. */
+const DIES_XIPS = GUARDA_DIES;
+const MARGE_PX = 30;
+const ZOOM_MAX = 16;
+const VORA_PUNT = '#F6EFE2';
+
+/** An opened route point. */
+export interface PuntRuta {
+  lat: number;
+  lng: number;
+  acc: number;
+  t: number;
+}
+
+const esNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const esObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * Day key of the local day `n` calendar days before the day of `ara`. Counted on the calendar
+ * rather than as n × 24 h, which skips or repeats a day next to a daylight-saving change.
+ */
+export function diaAbans(ara: number, n: number): string {
+  const d = new Date(ara);
+  return diaLocal(new Date(d.getFullYear(), d.getMonth(), d.getDate() - n, 12).getTime());
+}
+
+/** Midday of the local day `n` days before `ara`: the time a chip's label is formatted from. */
+function migdiaAbans(ara: number, n: number): number {
+  const d = new Date(ara);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - n, 12).getTime();
+}
+
+/** The own day keys the clean-up deletes: the one seven days back and every earlier one, as text. */
+export function diesVells(claus: readonly string[], ara: number): string[] {
+  const limit = diaAbans(ara, GUARDA_DIES);
+  return claus.filter((k) => k <= limit);
+}
+
+/** Sum of the great-circle legs between consecutive points, in metres. */
+export function distanciaRuta(punts: readonly PuntRuta[]): number {
+  let m = 0;
+  for (let i = 1; i < punts.length; i++) m += distanciaM(punts[i - 1], punts[i]);
+  return m;
+}
+
+/** The chips' days: key and label, today first. */
+export function diesXips(ara: number): Array<{ dia: string; text: string }> {
+  const f = new Intl.DateTimeFormat(LOC(), { weekday: 'short', day: 'numeric' });
+  const sortida = [];
+  for (let i = 0; i < DIES_XIPS; i++) {
+    const text = i === 0 ? T_('Avui') : i === 1 ? T_('Ahir') : f.format(migdiaAbans(ara, i));
+    sortida.push({ dia: diaAbans(ara, i), text });
+  }
+  return sortida;
+}
+
+/** A child that opened with the family key but does not hold a position counts as damaged. */
+function esPunt(r: unknown): r is PuntRuta {
+  return esObj(r) && esNum(r.lat) && esNum(r.lng) && esNum(r.t) && Math.abs(r.lat) <= 90 && Math.abs(r.lng) <= 180;
+}
+
+/** The day's points that open, oldest first; fails when the read fails. */
+async function carregaDia(id: string, dia: string): Promise<PuntRuta[]> {
+  const fam = S.fam;
+  if (!fam) throw new Error('No hi ha cap família oberta');
+  const dades = await llegeixServidor(`h/${id}/${dia}`);
+  if (!esObj(dades)) return [];
+  const oberts = await Promise.all(Object.values(dades).map((s) => Cripto.desxifra(fam.clau, s as never)));
+  const punts = oberts.filter(esPunt).map((p) => ({ lat: p.lat, lng: p.lng, acc: esNum(p.acc) ? p.acc : 0, t: p.t }));
+  return punts.sort((a, b) => a.t - b.t);
+}
+
+// ---- module state ----
+
+let capaRec: Leaflet.LayerGroup | null = null;
+/** The member whose card is open. */
+let obert: string | null = null;
+/** Turn of the latest draw or close; a draw that finds another turn has been overtaken. */
+let torn = 0;
+
+const el = (id: string) => document.getElementById(id);
+
+function treuCapa(): void {
+  capaRec?.remove();
+  capaRec = null;
+}
+
+function posaInfo(text: string): void {
+  const i = el('rec-info');
+  if (i) i.textContent = text;
+}
+
+function textPopup(p: PuntRuta, i: number, n: number): string {
+  let s = textHora(p.t);
+  if (i === 0) s += ` · ${T_('inici')}`;
+  else if (i === n - 1) s += ` · ${T_('últim')}`;
+  return esc(s);
+}
+
+function dibuixa(punts: PuntRuta[], color: string): void {
+  const mapa = mapaFamilia();
+  if (!mapa) return;
+  const lls = punts.map((p): Leaflet.LatLngTuple => [p.lat, p.lng]);
+  const capa = L.layerGroup();
+  L.polyline(lls, { color, weight: 4, opacity: 0.85, className: 'rec-linia' }).addTo(capa);
+  punts.forEach((p, i) => {
+    const extrem = i === 0 || i === punts.length - 1;
+    L.circleMarker(lls[i], {
+      radius: extrem ? 7 : 4,
+      color: VORA_PUNT,
+      weight: 2,
+      fillColor: color,
+      fillOpacity: 1,
+      className: 'rec-punt',
+    })
+      .bindPopup(textPopup(p, i, punts.length))
+      .addTo(capa);
+  });
+  capa.addTo(mapa);
+  capaRec = capa;
+  mapa.fitBounds(L.latLngBounds(lls), { padding: [MARGE_PX, MARGE_PX], maxZoom: ZOOM_MAX });
+}
+
+/** Loads and draws one day of one member. */
+export async function pintaRecorregut(id: string, dia: string): Promise<void> {
+  const meu = ++torn;
+  posaInfo(T_('Carregant...'));
+  treuCapa();
+  let punts: PuntRuta[];
+  try {
+    punts = await carregaDia(id, dia);
+  } catch {
+    if (meu === torn) posaInfo(T_("No s'ha pogut carregar (sense connexió?)"));
+    return;
+  }
+  if (meu !== torn) return;
+  if (punts.length === 0) {
+    posaInfo(T_('Aquest dia no hi ha recorregut.'));
+    return;
+  }
+  // Another draw may have left its layer while this one waited: only one route on the map.
+  treuCapa();
+  dibuixa(punts, colorSegur(S.membres[id]?.color));
+  const km = new Intl.NumberFormat(LOC(), { maximumFractionDigits: 1 }).format(distanciaRuta(punts) / 1000);
+  posaInfo(
+    T_('{p} punts · de {a} a {b} · uns {k} km', {
+      p: punts.length,
+      a: textHora(punts[0].t),
+      b: textHora(punts[punts.length - 1].t),
+      k: km,
+    }),
+  );
+}
+
+function marcaXip(dia: string): void {
+  for (const b of el('rec-dies')?.querySelectorAll<HTMLElement>('button[data-dia]') ?? []) {
+    const si = b.dataset.dia === dia;
+    b.classList.toggle('triat', si);
+    b.setAttribute('aria-pressed', String(si));
+  }
+}
+
+/** Opens the card for a member and draws today's route. */
+export async function obreRecorregut(id: string): Promise<void> {
+  const m = S.membres[id];
+  const card = el('recorregut');
+  if (!m || !card) return;
+  obert = id;
+  card.hidden = false;
+  const titol = el('rec-titol');
+  if (titol) titol.textContent = T_('Recorregut · {n}', { n: String(m.nom ?? '') });
+  const ara = Date.now();
+  const dies = diesXips(ara);
+  el('rec-dies')?.replaceChildren(
+    ...dies.map(({ dia, text }, i) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = i === 0 ? 'chip triat' : 'chip';
+      b.dataset.dia = dia;
+      b.setAttribute('aria-pressed', String(i === 0));
+      b.textContent = text;
+      return b;
+    }),
+  );
+  try {
+    card.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  } catch {
+    /* not in every environment */
+  }
+  await pintaRecorregut(id, dies[0].dia);
+}
+
+/** Hides the card and removes the drawn route; a draw still loading is dropped. */
+export function tancaRecorregut(): void {
+  torn++;
+  obert = null;
+  const card = el('recorregut');
+  if (card) card.hidden = true;
+  treuCapa();
+}
+
+/** Deletes the own route days seven or more days old; every failure is silent. */
+export async function netejaHistoric(): Promise<void> {
+  const id = S.perfil?.id;
+  if (!id || !S.fam) return;
+  let llista: unknown;
+  try {
+    llista = await llegeixServidor(`h/${id}`, '?shallow=true');
+  } catch {
+    return;
+  }
+  if (!esObj(llista)) return;
+  for (const dia of diesVells(Object.keys(llista), Date.now())) void esborra(`h/${id}/${dia}`);
+}
+
+function preparaRecorregut(): void {
+  el('rec-tanca')?.addEventListener('click', () => tancaRecorregut());
+  el('rec-dies')?.addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement | null)?.closest?.('button[data-dia]') as HTMLElement | null;
+    const dia = b?.dataset.dia;
+    if (!dia || !obert) return;
+    marcaXip(dia);
+    void pintaRecorregut(obert, dia).catch(() => {});
+  });
+}
+
+ganxos.obreRecorregut = (id) => void obreRecorregut(id).catch(() => {});
+ganxos.tancaRecorregut = tancaRecorregut;
+ganxos.netejaHistoric = netejaHistoric;
+ganxos.controls.push(preparaRecorregut);
