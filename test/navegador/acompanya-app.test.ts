@@ -1,0 +1,109 @@
+// Accompany-me journeys on the installed Android app, through the simulated bridge: the reminder
+// 777 is scheduled at the deadline, moved by "+10 min" and cancelled when the journey is left.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { Cripto } from '../../src/cripto.js';
+import { entornComplet, nouTelefon } from './entorn.js';
+import { CODI, familia, llegeixSegellat, perfil, sembra } from './ajuda-seguiment.js';
+
+let entorn: Awaited<ReturnType<typeof entornComplet>>;
+beforeAll(async () => {
+  entorn = await entornComplet();
+});
+afterAll(async () => {
+  await entorn?.tanca();
+});
+
+const NURI = perfil('n', 'Nuri', '#C2185B');
+const MIN = 60000;
+const guardat = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('nuvara.acomp') ?? 'null'));
+const ara = (page: Page) => page.evaluate(() => Date.now());
+
+async function tipus(): Promise<string[]> {
+  const fam = await familia();
+  const tot = (await (await fetch(`${entorn.pila.url}/db/nuvara/${fam.id}/e.json`)).json()) ?? {};
+  const evs = await Promise.all(Object.values(tot).map(async (s: any) => ({ ts: s.t, r: (await Cripto.desxifra(fam.clau, s)) as any })));
+  return evs.sort((a, b) => a.ts - b.ts).map(({ r }) => `${r.tipus} ${r.desti}`);
+}
+
+test('the reminder is scheduled at the deadline, moved by "+10 min" from the deadline or from now, and cancelled when the journey is left', async () => {
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { natiu: 'android', pont: { segur: { 'nuvara.familia': JSON.stringify(CODI) } } });
+  const pont = tel.pont!;
+  await sembra(tel.context, NURI, { comparteixo: false }, true);
+  await tel.page.clock.install();
+  await tel.page.goto('/');
+  await tel.page.waitForSelector('#v-mapa:not([hidden])');
+  const avisos = () =>
+    pont.crides
+      .filter((c) => c.plugin === 'LocalNotifications' && (c.metode === 'schedule' || c.metode === 'cancel'))
+      .map((c) =>
+        c.metode === 'cancel'
+          ? `cancel ${c.args.notifications.map((n: any) => n.id)}`
+          : c.args.notifications.map((n: any) => `schedule ${n.id} ${n.channelId} ${n.title} ${n.schedule ? new Date(n.schedule.at).getTime() : 'ara'}`).join(),
+      );
+
+  // No saved places: only another place, whose destination is the word "destí".
+  await tel.page.click('#b-acompanya');
+  expect(await tel.page.$$eval('#acomp-desti option', (o) => o.map((x) => [(x as HTMLOptionElement).value, x.textContent]))).toEqual([
+    ['', 'Un altre lloc (diré jo quan arribi)'],
+  ]);
+  await tel.page.click('#acomp-temps [data-min="10"]');
+  await tel.page.click('#acomp-comenca');
+  const a = await guardat(tel.page);
+  expect(a).toMatchObject({ desti: 'destí', llocId: null });
+  // Sharing was paused: a journey turns it on, and tracking starts.
+  expect(await tel.page.evaluate(() => localStorage.getItem('nuvara.comparteixo'))).toBe('true');
+  await expect.poll(() => pont.cridesDe('BackgroundGeolocation', 'addWatcher').length).toBeGreaterThan(0);
+  await expect.poll(avisos).toEqual(['cancel 777', `schedule 777 sos Ja has arribat? ${a.fins}`]);
+  expect(pont.cridesDe('LocalNotifications', 'schedule')[0].notifications[0]).toMatchObject({
+    body: 'Si no respons en 2 minuts, Nuvara avisarà la família amb un SOS.',
+    schedule: { allowWhileIdle: true },
+  });
+  await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${NURI.id}`))?.acomp).toEqual({ desti: 'destí', fins: a.fins });
+
+  // 5 minutes before the deadline: the old deadline + 10 min.
+  await tel.page.clock.fastForward(5 * MIN);
+  await tel.page.click('#acomp-mes');
+  const b = await guardat(tel.page);
+  expect(b.fins).toBe(a.fins + 10 * MIN);
+  await expect.poll(avisos).toEqual(['cancel 777', `schedule 777 sos Ja has arribat? ${a.fins}`, 'cancel 777', `schedule 777 sos Ja has arribat? ${b.fins}`]);
+  await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${NURI.id}`))?.acomp?.fins).toBe(b.fins);
+
+  // Past the deadline the card turns late; the installed app relies on the scheduled reminder, no second notice.
+  await tel.page.clock.fastForward(b.fins + 60_000 - (await ara(tel.page)));
+  await tel.page.waitForSelector('#acomp-tard:not([hidden])');
+  expect((await guardat(tel.page)).avisat).toBe(true);
+  expect(avisos()).toHaveLength(4);
+  // A minute late: now + 10 min, and the warning is armed again.
+  const abans = await ara(tel.page);
+  await tel.page.click('#acomp-mes');
+  const despres = await ara(tel.page);
+  const c = await guardat(tel.page);
+  expect(c.fins).toBeGreaterThanOrEqual(abans + 10 * MIN);
+  expect(c.fins).toBeLessThanOrEqual(despres + 10 * MIN);
+  expect(c.avisat).toBe(false);
+  expect(await tel.page.isHidden('#acomp-tard')).toBe(true);
+  await expect.poll(() => avisos().at(-1)).toBe(`schedule 777 sos Ja has arribat? ${c.fins}`);
+
+  // Cancel asks first; declined, nothing changes; accepted, the reminder goes and the family hears.
+  const preguntes: string[] = [];
+  tel.page.once('dialog', (d) => {
+    preguntes.push(d.message());
+    void d.dismiss();
+  });
+  await tel.page.click('#acomp-cancela');
+  expect(await guardat(tel.page)).not.toBeNull();
+  tel.page.once('dialog', (d) => {
+    preguntes.push(d.message());
+    void d.accept();
+  });
+  await tel.page.click('#acomp-cancela');
+  expect(preguntes).toEqual(["Deixar l'acompanya'm?", "Deixar l'acompanya'm?"]);
+  expect(await guardat(tel.page)).toBeNull();
+  expect(await tel.page.isHidden('#acomp-actiu')).toBe(true);
+  await expect.poll(() => avisos().at(-1)).toBe('cancel 777');
+  await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${NURI.id}`))?.acomp).toBeNull();
+  await expect.poll(tipus).toEqual(['acomp destí', 'acompfi destí']);
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
