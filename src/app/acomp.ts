@@ -222,6 +222,11 @@ export function acabaAcomp(arribat: boolean): void {
   pintaAcomp();
 }
 
+/** Leaving the family drops the journey with its key; its reminder must not fire afterwards. */
+export function oblidaAvisAcomp(): void {
+  if (NATIU && S.acomp) A.cancelaNoticia(AVIS_ACOMP_ID).catch(() => {});
+}
+
 /** "+10 min": a new deadline the family sees through the status record; no event. */
 export function allargaAcomp(): void {
   const a = S.acomp;

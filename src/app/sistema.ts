@@ -1,6 +1,7 @@
 // System controls that belong to no feature: leaving the family, the medical card dialog's
 // close, and the installed app's back button with its order of closing.
 import type * as Leaflet from 'leaflet';
+import { oblidaAvisAcomp } from './acomp';
 import * as DX from './dispositiu-sistema';
 import { S, ganxos, mostraVista, secretsDesats, segur, treu, vistaActiva } from './estat';
 import { esborra, tancaFonts } from './magatzem';
@@ -57,6 +58,7 @@ export async function surtFamilia(): Promise<void> {
   try {
     segur(ganxos.aturaUbicacio);
     if (S.enllac) segur(ganxos.aturaEnllac);
+    segur(oblidaAvisAcomp);
     tancaFonts();
     // A publication started just before would otherwise write the own record back after its delete.
     if (ganxos.enviamentsFets) {

@@ -107,3 +107,23 @@ test('the reminder is scheduled at the deadline, moved by "+10 min" from the dea
   expect(tel.errors).toEqual([]);
   await tel.context.close();
 });
+
+test('leaving the family during a journey cancels its reminder, so it never fires afterwards', async () => {
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { natiu: 'android', pont: { segur: { 'nuvara.familia': JSON.stringify(CODI) } } });
+  const pont = tel.pont!;
+  await sembra(tel.context, perfil('o', 'Ona', '#2F80ED'), {}, true);
+  await tel.page.goto('/');
+  await tel.page.waitForSelector('#v-mapa:not([hidden])');
+  await tel.page.click('#b-acompanya');
+  await tel.page.click('#acomp-comenca');
+  await expect.poll(() => pont.cridesDe('LocalNotifications', 'schedule').some((a) => a.notifications[0].id === 777)).toBe(true);
+  const cancels = () => pont.cridesDe('LocalNotifications', 'cancel').length;
+  const abans = cancels();
+  tel.page.once('dialog', (d) => void d.accept());
+  await tel.page.click('#pestanyes [data-vista="v-opcions"]');
+  await tel.page.click('#f-surt');
+  await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
+  expect(pont.cridesDe('LocalNotifications', 'cancel').slice(abans)).toEqual([{ notifications: [{ id: 777 }] }]);
+  expect(await tel.page.evaluate(() => localStorage.getItem('nuvara.acomp'))).toBeNull();
+  await tel.context.close();
+});
