@@ -133,7 +133,13 @@ function dibuixa(punts: PuntRuta[], color: string): void {
   });
   capa.addTo(mapa);
   capaRec = capa;
-  mapa.fitBounds(L.latLngBounds(lls), { padding: [MARGE_PX, MARGE_PX], maxZoom: ZOOM_MAX });
+  const encaixa = () => {
+    if (capaRec === capa) mapa.fitBounds(L.latLngBounds(lls), { padding: [MARGE_PX, MARGE_PX], maxZoom: ZOOM_MAX });
+  };
+  // Leaflet ignores a new view asked for while a zoom animation runs (the previous day's fit, a
+  // quick chip press): fit once that animation has ended instead.
+  if ((mapa as unknown as { _animatingZoom?: boolean })._animatingZoom) mapa.once('zoomend', encaixa);
+  else encaixa();
 }
 
 /** Loads and draws one day of one member. */

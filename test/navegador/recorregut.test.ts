@@ -47,8 +47,13 @@ async function radis(tel: Telefon): Promise<string[]> {
 }
 
 const info = (tel: Telefon) => tel.page.textContent('#rec-info');
-const esperaInfo = (tel: Telefon, text: string) =>
-  tel.page.waitForFunction((t) => document.getElementById('rec-info')?.textContent === t, text);
+/** Waits for the information line to read `text`; if it never does, fails showing what it reads. */
+async function esperaInfo(tel: Telefon, text: string): Promise<void> {
+  await tel.page
+    .waitForFunction((t) => document.getElementById('rec-info')?.textContent === t, text, { timeout: 5000 })
+    .catch(() => {});
+  expect(await info(tel)).toBe(text);
+}
 
 test('a member’s route opens on today, draws its points in time order, and every day can be chosen', async () => {
   await desaSegellat(entorn.pila.url, `m/${PAU.id}`, {
@@ -72,6 +77,7 @@ test('a member’s route opens on today, draws its points in time order, and eve
   await desaSegellat(entorn.pila.url, `h/${PAU.id}/2026-03-10/q1`, punt(41.385, hora('18:05', '2026-03-10')));
 
   const a = await obre(MAMA);
+  a.page.setDefaultTimeout(8000);
   await a.page.waitForSelector('#membres .fila-membre[data-id^="b"] button[data-accio="recorregut"]');
   expect(await a.page.isHidden('#recorregut')).toBe(true);
   await a.page.click('#membres .fila-membre[data-id^="b"] button[data-accio="recorregut"]');

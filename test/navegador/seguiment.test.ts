@@ -56,9 +56,9 @@ test('two phones see each other live with distances, places, pauses, silence and
   expect(fa.Mama.estat).toMatch(/^ara mateix( · [🔋⚡🪫] \d+%)?$/u);
   // The member at a saved place: the place, not a distance; the place name is text, never markup.
   expect(fa.Avi.estat).toBe('a Escola <b>Sol</b> · ara mateix · 🪫 14%');
-  // The other member's buttons: centre, ask where, directions and call; the own row only centres.
-  expect(fa.Pau.botons).toEqual(['Mapa', 'On ets?', 'Ruta', 'Truca']);
-  expect(fa.Mama.botons).toEqual(['Mapa']);
+  // The other member's buttons: centre, ask where, route history, directions and call; the own row centres and shows its route.
+  expect(fa.Pau.botons).toEqual(['Mapa', 'On ets?', 'Recorregut', 'Ruta', 'Truca']);
+  expect(fa.Mama.botons).toEqual(['Mapa', 'Recorregut']);
   expect(await a.page.getAttribute('#membres .fila-membre[data-id^="b"] a[href^="tel:"]', 'href')).toBe('tel:600112233');
   expect(await a.page.getAttribute('#membres .fila-membre[data-id^="b"] a[target="_blank"]', 'href')).toBe(
     `https://www.google.com/maps/dir/?api=1&destination=${PIS.lat},${PIS.lng}`,
@@ -105,7 +105,7 @@ test('two phones see each other live with distances, places, pauses, silence and
   expect((await punt(b.page)).classe).toBe('pausa');
   await esperaFila(a, 'Pau', /^ubicació en pausa/);
   await a.page.waitForFunction(() => document.querySelectorAll('#mapa .pin-membre').length === 2);
-  expect((await files(a.page)).Pau.botons).toEqual(['On ets?', 'Truca']);
+  expect((await files(a.page)).Pau.botons).toEqual(['On ets?', 'Recorregut', 'Truca']);
   const pausat = await llegeixSegellat(entorn.pila.url, `m/${PAU.id}`);
   expect(pausat?.pausa).toBe(true);
   expect(pausat).not.toHaveProperty('lat');
