@@ -115,7 +115,10 @@ export async function nouTelefon(browser: Browser, url: string, op: OpcionsTelef
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error' && !/Failed to load resource|ERR_|net::/.test(m.text())) errors.push(`console: ${m.text()}`);
+    // Network failures are expected (no tiles here); so is the browser's refusal to vibrate before
+    // the first tap, which the app ignores by design.
+    if (m.type() === 'error' && !/Failed to load resource|ERR_|net::|Blocked call to navigator\.vibrate/.test(m.text()))
+      errors.push(`console: ${m.text()}`);
   });
   return {
     context,
