@@ -31,18 +31,17 @@ const esNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
 const esObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
- * Day key of the local day `n` calendar days before the day of `ara`. Counted on the calendar
+ * Midday of the local day `n` calendar days before the day of `ara`. Counted on the calendar
  * rather than as n × 24 h, which skips or repeats a day next to a daylight-saving change.
  */
-export function diaAbans(ara: number, n: number): string {
-  const d = new Date(ara);
-  return diaLocal(new Date(d.getFullYear(), d.getMonth(), d.getDate() - n, 12).getTime());
-}
-
-/** Midday of the local day `n` days before `ara`: the time a chip's label is formatted from. */
 function migdiaAbans(ara: number, n: number): number {
   const d = new Date(ara);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - n, 12).getTime();
+}
+
+/** Day key of the local day `n` calendar days before the day of `ara`. */
+export function diaAbans(ara: number, n: number): string {
+  return diaLocal(migdiaAbans(ara, n));
 }
 
 /** The own day keys the clean-up deletes: the one seven days back and every earlier one, as text. */
