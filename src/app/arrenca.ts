@@ -18,6 +18,7 @@ import {
 } from './estat';
 import { carregaEvents, carregaLlocs, carregaMembres, escoltaTot } from './magatzem';
 import { preparaControls } from './opcions';
+import { esSortint } from './sistema';
 import { T_ } from './util';
 
 export const TIC_MS = 15000;
@@ -88,7 +89,8 @@ export function tic(): void {
 
 /** Back from sleep: reload everything and reopen the streams, which may have died silently. */
 export function repren(): void {
-  if (!S.fam) return;
+  // Leaving has closed the streams for good; a resume during its waits must not reopen them.
+  if (!S.fam || esSortint()) return;
   carregaTot().then(
     () => {
       segur(ganxos.processaEvents);

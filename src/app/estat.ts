@@ -184,6 +184,8 @@ export interface Ganxos {
   posicioFresca?(): Promise<void>;
   estatEnvio?(estat: EstatDot, titol?: string): void;
   envia?(): Promise<void>;
+  /** Settles once every publication started so far has been answered; leaving waits for it. */
+  enviamentsFets?(): Promise<void>;
   /** Arrival and departure at the saved places, after each own position. */
   comprovaLlocs?(): void;
   /** Rewrites the own link record after a publication, with the battery just read. */
@@ -195,6 +197,8 @@ export interface Ganxos {
   /** Row buttons of the member list; a button shows only when its hook is there. */
   centra?(id: string): void;
   obreRecorregut?(id: string): void;
+  /** Hides the route history card and removes the drawn route; the back button calls it. */
+  tancaRecorregut?(): void;
   demanaOnEts?(id: string): void;
   mostraFitxa?(id: string): void;
   netejaHistoric?(): Promise<void> | void;

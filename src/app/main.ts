@@ -6,7 +6,12 @@ import './ubicacio';
 import './mapa';
 import './llista';
 import './llocs';
+import './onets';
 import './sos';
+import './acomp';
+import './fitxa';
+import './enllac';
+import './recorregut';
 
 function comenca(): void {
   void inicia();

@@ -4,6 +4,7 @@ import { alternaCodi, comparteixCodi, copiaCodi } from './benvinguda';
 import * as D from './dispositiu';
 import { S, desa, ganxos, llegeix, mostraVista, segur } from './estat';
 import { NTFY_PUBLIC } from './ntfy';
+import { preparaEnrere, surtFamilia, tancaFitxa } from './sistema';
 import { copia, T_ } from './util';
 
 /** The public ntfy service's host: the phone app subscribes there whatever relay this build posts to. */
@@ -69,6 +70,14 @@ function mostraPassosIphone(): void {
   window.scrollTo({ top: Math.max(0, dalt - 8), behavior: 'smooth' });
 }
 
+/** "Busca actualitzacions" shows only once the version check is there to answer it. */
+function preparaBusca(): void {
+  const b = document.getElementById('o-busca');
+  if (!b) return;
+  b.hidden = !ganxos.buscaActualitzacio;
+  quan('o-busca', 'click', () => segur(() => ganxos.buscaActualitzacio?.(true)));
+}
+
 /** Wires every control once, whether or not a family is open. */
 export function preparaControls(): void {
   for (const b of document.querySelectorAll<HTMLElement>('#pestanyes [data-vista]')) {
@@ -81,6 +90,10 @@ export function preparaControls(): void {
   preparaNtfy();
   quan('f-avisos', 'click', (e) => void permetAvisos(e.currentTarget as HTMLElement));
   quan('avis-iphone-boto', 'click', mostraPassosIphone);
+  quan('df-tanca', 'click', tancaFitxa);
+  quan('f-surt', 'click', () => void surtFamilia().catch(() => {}));
+  preparaBusca();
+  preparaEnrere();
   preparaArrencada();
   for (const f of ganxos.controls) segur(f);
 }

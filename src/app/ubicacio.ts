@@ -337,6 +337,7 @@ function preparaUbicacio(): void {
 ganxos.comencaUbicacio = comencaUbicacio;
 ganxos.aturaUbicacio = aturaUbicacio;
 ganxos.envia = envia;
+ganxos.enviamentsFets = () => cuaEnvio;
 ganxos.posicioFresca = posicioFresca;
 ganxos.pintaComparteixo = pintaComparteixo;
 ganxos.controls.push(preparaUbicacio);
