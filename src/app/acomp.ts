@@ -222,9 +222,13 @@ export function acabaAcomp(arribat: boolean): void {
   pintaAcomp();
 }
 
-/** Leaving the family drops the journey with its key; its reminder must not fire afterwards. */
+/**
+ * Leaving the family drops the journey with its key; its reminder must not fire afterwards, and
+ * the tick during the leave's waits must not raise an automatic SOS that rewrites the own record.
+ */
 export function oblidaAvisAcomp(): void {
   if (NATIU && S.acomp) A.cancelaNoticia(AVIS_ACOMP_ID).catch(() => {});
+  S.acomp = null;
 }
 
 /** "+10 min": a new deadline the family sees through the status record; no event. */

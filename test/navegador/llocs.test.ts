@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Cripto } from '../../src/cripto.js';
 import { entornComplet, nouTelefon, type Telefon } from './entorn.js';
-import { familia, llegeixSegellat, perfil, sembra } from './ajuda-seguiment.js';
+import { desaSegellat, familia, llegeixSegellat, perfil, sembra } from './ajuda-seguiment.js';
 
 let entorn: Awaited<ReturnType<typeof entornComplet>>;
 beforeAll(async () => {
@@ -166,4 +166,28 @@ test('a save with the store down says so and takes the place back; the tapped po
   expect(await error(avi.page)).toBe('');
   expect(avi.errors).toEqual([]);
   await avi.context.close();
+});
+
+test('names of places and members are shown as plain text, in the list, on both maps and in the journey form and card', async () => {
+  const NOM = `<img src=x onerror="window.__ple=1">Hort & "Cal" 'x'`;
+  const ona = await obre(perfil('d', '<i>Ona</i>', '#2F80ED'), CASA);
+  await desaSegellat(entorn.pila.url, 'l', { llista: [{ id: 'hort0000000000000000', nom: NOM, lat: CASA.lat, lng: CASA.lng, radi: 500 }] });
+  await ona.page.waitForFunction(() => document.querySelector('#mapa .etiqueta-lloc'));
+  await vesALlocs(ona.page);
+  await ona.page.waitForFunction(() => document.querySelector('#llocs .lloc-nom'));
+  expect(await filesLlocs(ona.page)).toEqual([[NOM, 'Zona de 500 m · hi és: <i>Ona</i>']]);
+  expect(await etiquetes(ona.page, 'mapa-llocs')).toEqual([NOM]);
+  expect(await etiquetes(ona.page, 'mapa')).toEqual([NOM]);
+
+  await ona.page.click('#pestanyes [data-vista="v-mapa"]');
+  await ona.page.click('#b-acompanya');
+  expect(await ona.page.$eval('#acomp-desti option', (o) => o.textContent)).toBe(NOM);
+  await ona.page.click('#acomp-comenca');
+  await ona.page.waitForSelector('#acomp-actiu:not([hidden])');
+  expect(await ona.page.textContent('#acomp-titol')).toBe(`De camí cap a ${NOM}`);
+
+  expect(await ona.page.$$('#llocs img, #llocs i, .etiqueta-lloc img, #acomp-actiu img, #acomp-desti img')).toHaveLength(0);
+  expect(await ona.page.evaluate(() => (window as any).__ple ?? null)).toBeNull();
+  expect(ona.errors).toEqual([]);
+  await ona.context.close();
 });

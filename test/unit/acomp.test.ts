@@ -1,6 +1,20 @@
-import { describe, expect, test } from 'vitest';
-import { allarga, llocPreferit, minutsQueden, reglaAcomp, segonsSos, tardsNous } from '../../src/app/acomp';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Lloc, Membre } from '../../src/app/estat';
+
+const fets: unknown[][] = [];
+vi.mock('../../src/app/events', () => ({
+  creaEvent: (tipus: string, extra: unknown) => fets.push(['event', tipus, extra]),
+  avisLocal: (titol: string, cos: string, urgent: boolean) => fets.push(['avis', titol, cos, urgent]),
+}));
+vi.mock('../../src/app/sos', () => ({
+  activaSos: async (ambEvent: boolean) => void fets.push(['sos', ambEvent]),
+}));
+
+const { acabaAcomp, allarga, llocPreferit, minutsQueden, oblidaAvisAcomp, pintaAcomp, reglaAcomp, revisaAcomp, segonsSos, tardsNous } = await import(
+  '../../src/app/acomp'
+);
+const { S } = await import('../../src/app/estat');
 
 const F = Date.UTC(2025, 4, 10, 10, 0, 0);
 const S_ = 1000;
@@ -84,5 +98,69 @@ describe('the destination preselected is the first place named like home', () =>
     [[], null],
   ])('%j', (llocs, id) => {
     expect(llocPreferit(llocs)).toBe(id);
+  });
+});
+
+describe('the own deadline check on the web build, wired to the card, the notice, the event and the SOS', () => {
+  const CARD = `<button id="b-acompanya"></button><div id="acomp-actiu" hidden><h2 id="acomp-titol"></h2><p id="acomp-text"></p>
+    <p id="acomp-tard" hidden><b id="acomp-queda">2 min</b></p></div>`;
+  const AVIS = ['avis', 'Ja has arribat?', 'Si no respons en 2 minuts, Nuvara avisarà la família amb un SOS.', true];
+  const vibrat: unknown[] = [];
+  const comenca = () => {
+    document.body.innerHTML = CARD;
+    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (v: unknown) => (vibrat.push(v), true) });
+    fets.length = 0;
+    vibrat.length = 0;
+    S.acomp = { desti: 'Escola', llocId: null, fins: F, inici: F - 10 * MIN, avisat: false };
+    vi.useFakeTimers();
+  };
+  const a = (t: number) => {
+    vi.setSystemTime(t);
+    revisaAcomp();
+    return {
+      text: document.getElementById('acomp-text')!.textContent,
+      tard: document.getElementById('acomp-tard')!.hidden ? null : document.getElementById('acomp-queda')!.textContent,
+    };
+  };
+  afterEach(() => {
+    vi.useRealTimers();
+    S.acomp = null;
+  });
+
+  test('at the deadline the text turns but nothing warns; past it one warning; past 120 s one tard event and one SOS without its own event', () => {
+    comenca();
+    const h = new Intl.DateTimeFormat('ca', { hour: '2-digit', minute: '2-digit' }).format(F);
+    expect(a(F - 20 * S_).text).toBe(`Hi has d'arribar abans de les ${h} (queden 1 min). La família ho veu.`);
+    expect(a(F)).toEqual({ text: `Havies d'arribar a les ${h}.`, tard: null });
+    expect([fets, vibrat]).toEqual([[], []]);
+    expect(a(F + 1)).toEqual({ text: `Havies d'arribar a les ${h}.`, tard: '120 s' });
+    expect(a(F + 60 * S_).tard).toBe('60 s');
+    expect(a(F + 120 * S_).tard).toBe('0 s');
+    expect(JSON.parse(localStorage.getItem('nuvara.acomp')!)).toMatchObject({ avisat: true, fins: F });
+    expect([fets, vibrat]).toEqual([[AVIS], [[400, 150, 400, 150, 400]]]);
+    a(F + 120 * S_ + 1);
+    a(F + 200 * S_);
+    acabaAcomp(true);
+    expect(fets).toEqual([AVIS, ['event', 'tard', { desti: 'Escola' }], ['sos', false]]);
+    expect(S.acomp).toBeNull();
+    expect(localStorage.getItem('nuvara.acomp')).toBe('null');
+    expect(document.getElementById('acomp-actiu')!.hidden).toBe(true);
+  });
+
+  test('a first check long after the deadline warns and raises the SOS at once', () => {
+    comenca();
+    pintaAcomp();
+    a(F + 10 * MIN);
+    expect(fets).toEqual([AVIS, ['event', 'tard', { desti: 'Escola' }], ['sos', false]]);
+    expect(vibrat).toEqual([[400, 150, 400, 150, 400]]);
+  });
+
+  test('a journey dropped by leaving the family raises nothing, even when its 120 s run out during the leave', () => {
+    comenca();
+    a(F + 119 * S_);
+    fets.length = 0;
+    oblidaAvisAcomp();
+    a(F + 121 * S_);
+    expect(fets).toEqual([]);
   });
 });
