@@ -172,10 +172,12 @@ test('names of places and members are shown as plain text, in the list, on both 
   const NOM = `<img src=x onerror="window.__ple=1">Hort & "Cal" 'x'`;
   const ona = await obre(perfil('d', '<i>Ona</i>', '#2F80ED'), CASA);
   await desaSegellat(entorn.pila.url, 'l', { llista: [{ id: 'hort0000000000000000', nom: NOM, lat: CASA.lat, lng: CASA.lng, radi: 500 }] });
-  await ona.page.waitForFunction(() => document.querySelector('#mapa .etiqueta-lloc'));
   await vesALlocs(ona.page);
-  await ona.page.waitForFunction(() => document.querySelector('#llocs .lloc-nom'));
-  expect(await filesLlocs(ona.page)).toEqual([[NOM, 'Zona de 500 m · hi és: <i>Ona</i>']]);
+  await ona.page.waitForFunction(() => document.querySelector('#llocs .lloc-nom')?.textContent?.includes('Cal'));
+  // The earlier test's place may have been shown first: Leaflet takes its label away 200 ms later.
+  await ona.page.clock.fastForward(500);
+  // Members of the earlier tests still stand at home in this family's store.
+  expect(await filesLlocs(ona.page)).toEqual([[NOM, expect.stringMatching(/^Zona de 500 m · hi és: (.+, )?<i>Ona<\/i>$/)]]);
   expect(await etiquetes(ona.page, 'mapa-llocs')).toEqual([NOM]);
   expect(await etiquetes(ona.page, 'mapa')).toEqual([NOM]);
 
