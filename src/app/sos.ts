@@ -69,6 +69,18 @@ function amaga(id: string, si: boolean): void {
   if (e) e.hidden = si;
 }
 
+/** The focused element was hidden away (or there is none): focus would fall back to the page. */
+function focusPerdut(): boolean {
+  const a = document.activeElement as HTMLElement | null;
+  return !a || a === document.body || a.offsetParent === null;
+}
+
+/** Moves focus to the element when focus was lost, so keyboard and screen reader users stay in place. */
+function recuperaFocus(id: string): void {
+  if (typeof document === 'undefined' || !focusPerdut()) return;
+  (el(id) as HTMLElement | null)?.focus();
+}
+
 /** Sets a text only when it changed: the banner is a live region, and an unchanged text must not speak again. */
 function posaText(id: string, text: string): void {
   const e = el(id);
@@ -96,6 +108,8 @@ export async function activaSos(ambEvent = true): Promise<void> {
   desa('sos', S.sosMeu);
   pintaSosMeu();
   mostraVista('v-mapa');
+  // The SOS button that held focus is gone: focus goes to the card's take-back button.
+  recuperaFocus('sos-cancela');
   if (!S.comparteixo) {
     S.comparteixo = true;
     desa('comparteixo', true);
@@ -118,6 +132,7 @@ export function treuSos(): void {
   S.sosMeu = 0;
   desa('sos', 0);
   pintaSosMeu();
+  recuperaFocus('sos');
   creaEvent('sosfi');
   void ganxos.envia?.();
 }
@@ -204,19 +219,35 @@ export function preparaSos(): void {
 
 let compteInterval: ReturnType<typeof setInterval> | null = null;
 let comptador = COMPTE_S;
+/** Where focus was when the countdown opened, to give it back when it closes. */
+let focusAbans: HTMLElement | null = null;
 
 function acabaCompte(envia: boolean): void {
   if (compteInterval !== null) clearInterval(compteInterval);
   compteInterval = null;
+  const c = el('compte-sos');
+  const obert = !!c && !c.hidden;
   amaga('compte-sos', true);
+  const abans = focusAbans;
+  focusAbans = null;
+  if (obert && abans && abans.isConnected && abans.offsetParent !== null) abans.focus();
   if (envia) void activaSos(true).catch(() => {});
 }
 
 /** Opens the 5-second countdown; a new request restarts it from 5. Refused while an own SOS is active. */
 export function compteSos(): void {
   if (!S.perfil || !S.codiFamilia || S.sosMeu) return;
+  // A modal dialog sits in the top layer and makes the rest inert: the countdown's buttons
+  // would be covered and unreachable under an open medical card.
+  const d = el('dialeg-fitxa');
+  if (d instanceof HTMLDialogElement && d.open) d.close();
   comptador = COMPTE_S;
   posaText('compte-num', String(comptador));
+  const c = el('compte-sos');
+  if (c?.hidden) {
+    const a = document.activeElement as HTMLElement | null;
+    focusAbans = a && a !== document.body ? a : null;
+  }
   amaga('compte-sos', false);
   vibra(VIBRA_COMPTE_MS);
   if (compteInterval !== null) clearInterval(compteInterval);
@@ -237,6 +268,21 @@ export function obreUrl(url: string): void {
 function preparaCompte(): void {
   el('compte-ara')?.addEventListener('click', () => acabaCompte(true));
   el('compte-cancela')?.addEventListener('click', () => acabaCompte(false));
+  const c = el('compte-sos');
+  // The overlay is modal: Tab cycles between its two buttons, Escape cancels like the back button.
+  c?.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      acabaCompte(false);
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    const botons = [el('compte-ara'), el('compte-cancela')].filter((b): b is HTMLElement => !!b);
+    if (!botons.length) return;
+    const i = botons.indexOf(document.activeElement as HTMLElement);
+    e.preventDefault();
+    botons[(i + (e.shiftKey ? botons.length - 1 : 1) + botons.length) % botons.length].focus();
+  });
 }
 
 /** The launch asks for the countdown: the installed app's launch URL, or the page's `sos` query. */

@@ -14,13 +14,13 @@ afterAll(async () => {
 });
 
 const NURI = perfil('n', 'Nuri', '#C2185B', '600 000 000');
-const membre = (nom: string, tel: string) => ({
-  nom, tel, color: '#27AE60', sos: 0, pausa: false, v: '1.4.2', acomp: null, fitxa: null, gmaps: null,
+const membre = (nom: string, tel: string, fitxa: Record<string, string> | null = null) => ({
+  nom, tel, color: '#27AE60', sos: 0, pausa: false, v: '1.4.2', acomp: null, fitxa, gmaps: null,
   plat: 'web', lat: 41.4, lng: 2.17, acc: 10, tp: Date.now(), bat: 70, carrega: false,
 });
 
 test('a launch with "sos" counts down after the first load; cancelled it sends nothing, run out it raises the SOS with its SMS', async () => {
-  await desaSegellat(entorn.pila.url, `m/${'p'.padEnd(20, '0')}`, membre('Pau <i>', '+34 600-11 22 33'));
+  await desaSegellat(entorn.pila.url, `m/${'p'.padEnd(20, '0')}`, membre('Pau <i>', '+34 600-11 22 33', { grup: 'A+' }));
   await desaSegellat(entorn.pila.url, `m/${'q'.padEnd(20, '0')}`, membre('Avi', ''));
   const tel = await nouTelefon(entorn.browser, entorn.pila.url, {
     natiu: 'android',
@@ -72,12 +72,18 @@ test('a launch with "sos" counts down after the first load; cancelled it sends n
   await tel.page.waitForFunction(() => localStorage.getItem('nuvara.smsActiu') === 'true');
   expect(await tel.page.isChecked('#s-actiu')).toBe(true);
 
-  // While running: a URL with "sos" only before "://" opens nothing; one with it after does.
+  // While running: a URL with "sos" only before "://" opens nothing; one with it after does, even
+  // over an open medical card, whose modal dialog would otherwise cover the countdown's buttons.
+  await tel.page.click('#pestanyes [data-vista="v-mapa"]');
+  await tel.page.click('#membres button[data-accio="fitxa"]');
+  expect(await tel.page.$eval('#dialeg-fitxa', (d) => (d as HTMLDialogElement).open)).toBe(true);
   await pont.posicio(tel.page, { latitude: 41.5, longitude: 2.2, accuracy: 9 });
   await pont.emet(tel.page, 'App', 'appUrlOpen', { url: 'sos://obre' });
   expect(await tel.page.isHidden('#compte-sos')).toBe(true);
   await pont.emet(tel.page, 'App', 'appUrlOpen', { url: 'cat.quelvora.nuvara://sos' });
   await tel.page.waitForSelector('#compte-sos:not([hidden])');
+  expect(await tel.page.$eval('#dialeg-fitxa', (d) => (d as HTMLDialogElement).open)).toBe(false);
+  await tel.page.click('#compte-cancela', { trial: true, timeout: 3000 });
   expect(await tel.page.textContent('#compte-num')).toBe('5');
   await tel.page.clock.runFor(5000);
   await tel.page.waitForSelector('#sos-actiu:not([hidden])');

@@ -196,20 +196,38 @@ test('"Envia ara" with sharing paused turns sharing on and publishes the SOS wit
   await sembra(tel.context, TIA, { comparteixo: false });
   await tel.page.goto('/?sos=1');
   await tel.page.waitForSelector('#compte-sos:not([hidden])');
-  await tel.page.click('#compte-ara');
+  // The overlay is modal for the keyboard: focus starts on "Cancel·la" and Tab stays on its two buttons.
+  const focus = () => tel.page.evaluate(() => document.activeElement?.id);
+  expect(await focus()).toBe('compte-cancela');
+  const ordre: (string | undefined)[] = [];
+  for (const tecla of ['Tab', 'Tab', 'Shift+Tab']) {
+    await tel.page.keyboard.press(tecla);
+    ordre.push(await focus());
+  }
+  expect(ordre).toEqual(['compte-ara', 'compte-cancela', 'compte-ara']);
+  await tel.page.keyboard.press('Enter');
   expect(await tel.page.isHidden('#compte-sos')).toBe(true);
   await tel.page.waitForSelector('#sos-actiu:not([hidden])');
+  // The SOS button is gone: focus lands on the take-back button, not on the page.
+  expect(await focus()).toBe('sos-cancela');
   await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${TIA.id}`))?.sos ?? 0).toBeGreaterThan(0);
   expect(await llegeixSegellat(entorn.pila.url, `m/${TIA.id}`)).toMatchObject({ pausa: false, lat: 41.41, lng: 2.19 });
   expect(await tel.page.evaluate(() => localStorage.getItem('nuvara.comparteixo'))).toBe('true');
   await tel.page.click('#pestanyes [data-vista="v-opcions"]');
   expect(await tel.page.isChecked('#f-comparteixo')).toBe(true);
+  // Taken back from the keyboard, focus returns to the SOS button.
+  await tel.page.click('#pestanyes [data-vista="v-mapa"]');
+  await tel.page.focus('#sos-cancela');
+  await tel.page.keyboard.press('Enter');
+  await tel.page.waitForSelector('#sos-actiu', { state: 'hidden' });
+  expect(await focus()).toBe('sos');
   expect(tel.errors).toEqual([]);
   await tel.context.close();
 });
 
 test('the shortcut address without a family waits for the welcome view: creating a family opens the countdown', async () => {
   const tel = await nouTelefon(entorn.browser, entorn.pila.url, {});
+  await tel.page.clock.install();
   await tel.page.goto('/?sos=1');
   await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
   expect(new URL(tel.page.url()).search).toBe('');
@@ -217,8 +235,11 @@ test('the shortcut address without a family waits for the welcome view: creating
   await tel.page.fill('#b-nom', 'Iaia');
   await tel.page.click('#b-crea');
   await tel.page.waitForSelector('#compte-sos:not([hidden])');
-  await tel.page.click('#compte-cancela');
+  // Escape cancels, like "Cancel·la" and the back button.
+  await tel.page.keyboard.press('Escape');
   expect(await tel.page.isHidden('#compte-sos')).toBe(true);
+  await tel.page.clock.runFor(6000);
+  expect(await tel.page.isHidden('#sos-actiu')).toBe(true);
   expect(tel.errors).toEqual([]);
   await tel.context.close();
 });
