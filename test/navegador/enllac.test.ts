@@ -119,6 +119,19 @@ test('a link made on a phone is followed live by someone outside the family unti
   expect(clau).toMatch(/^[A-Za-z0-9_-]{43}$/);
   expect(await a.page.isDisabled('#b-enllac')).toBe(true);
   expect(await a.page.isHidden('#enllac-nou')).toBe(true);
+  // Without a share sheet "Comparteix" copies the URL, with the feedback on the copy button.
+  await a.page.evaluate(() => {
+    Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: (t: string) => ((window as any).__copiat = t, Promise.resolve()) },
+    });
+  });
+  await a.page.click('#enllac-comparteix');
+  await a.page.waitForFunction(() => document.getElementById('enllac-copia')?.textContent === 'Copiat!');
+  expect(await a.page.evaluate(() => (window as any).__copiat)).toBe(url);
+  await a.page.clock.fastForward(1600);
+  expect(await text(a.page, '#enllac-copia')).toBe('Copia');
   const r = await registre(url);
   expect(r).toMatchObject({ nom: 'Mama', color: '#F2650F', pausa: false, bat: 57, sos: 0, lat: CASA.lat, lng: CASA.lng, acc: 12 });
   expect(Object.keys(r!)).toEqual(['nom', 'color', 'fins', 'pausa', 'vist', 'bat', 'sos', 'lat', 'lng', 'acc', 'tp']);

@@ -37,6 +37,12 @@ async function obreTargetes(page: Page): Promise<void> {
       }
       c.hidden = false;
     }
+  });
+}
+
+/** Opens the medical card dialog (the countdown closes it when it starts, so it opens after). */
+async function obreFitxa(page: Page): Promise<void> {
+  await page.evaluate(() => {
     let d = document.getElementById('dialeg-fitxa') as HTMLDialogElement | null;
     if (!d) {
       d = document.createElement('dialog');
@@ -72,12 +78,12 @@ test('back closes the countdown, the medical card, the journey card, the route h
 
   await enrere();
   expect(await page.isHidden('#compte-sos')).toBe(true);
-  expect(await page.evaluate(() => (document.getElementById('dialeg-fitxa') as HTMLDialogElement).open)).toBe(true);
   // Cancelled, not sent: the 5 seconds pass without an SOS.
   await page.clock.runFor(6000);
   expect(await amagat(page, 'sos-actiu')).toBe(true);
   expect(await page.evaluate(() => localStorage.getItem('nuvara.sos'))).toBeNull();
 
+  await obreFitxa(page);
   await enrere();
   expect(await page.evaluate(() => (document.getElementById('dialeg-fitxa') as HTMLDialogElement).open)).toBe(false);
   expect(await amagat(page, 'acomp-nou')).toBe(false);
@@ -108,4 +114,36 @@ test('back closes the countdown, the medical card, the journey card, the route h
 
   expect(tel.errors).toEqual([]);
   await tel.context.close();
+});
+
+test('back closes the link setup card before minimising, and on the welcome view it minimises at once', async () => {
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url, {
+    natiu: 'android',
+    pont: { segur: { 'nuvara.familia': JSON.stringify(CODI) } },
+  });
+  const { page } = tel;
+  const pont = tel.pont!;
+  await sembra(tel.context, NURI, {}, true);
+  await page.goto('/');
+  await page.waitForSelector('#b-enllac:not([disabled])');
+  const enrere = () => pont.emet(page, 'App', 'backButton', { canGoBack: false });
+
+  await page.click('#b-enllac');
+  expect(await amagat(page, 'enllac-nou')).toBe(false);
+  await enrere();
+  expect(await amagat(page, 'enllac-nou')).toBe(true);
+  expect(pont.cridesDe('App', 'minimizeApp')).toHaveLength(0);
+  await enrere();
+  await expect.poll(() => pont.cridesDe('App', 'minimizeApp')).toHaveLength(1);
+  await tel.context.close();
+
+  // A phone with no family yet.
+  const nou = await nouTelefon(entorn.browser, entorn.pila.url, { natiu: 'android' });
+  await nou.page.goto('/');
+  await nou.page.waitForSelector('#v-benvinguda:not([hidden])');
+  await nou.pont!.emet(nou.page, 'App', 'backButton', { canGoBack: false });
+  await expect.poll(() => nou.pont!.cridesDe('App', 'minimizeApp')).toHaveLength(1);
+  expect(await vistes(nou.page)).toEqual(['v-benvinguda']);
+  expect([...tel.errors, ...nou.errors]).toEqual([]);
+  await nou.context.close();
 });

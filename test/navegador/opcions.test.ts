@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { censaFonts, fontsObertes } from './ajuda-app.js';
 import { CODI, desaSegellat, familia, llegeixSegellat, perfil, sembra } from './ajuda-seguiment.js';
+import { Cripto } from '../../src/cripto.js';
 import { entornComplet, nouTelefon } from './entorn.js';
 
 let entorn: Awaited<ReturnType<typeof entornComplet>>;
@@ -126,5 +127,60 @@ test('leaving deletes the own records, removes only the family keys, closes the 
   expect(await page.inputValue('#b-idioma')).toBe('en');
 
   expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
+
+test('leaving with an active link deletes its record and tells the family before the own record goes', async () => {
+  const { id, text: clau } = await Cripto.nouEnllac();
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url);
+  const { page } = tel;
+  await sembra(tel.context, MAMA, { enllac: { id, clau, fins: Date.now() + 3600000 } });
+  await page.goto('/');
+  await page.waitForSelector('#enllac-actiu:not([hidden])');
+  const registre = `${entorn.pila.url}/db/nuvara/${id}/p.json`;
+  await expect.poll(async () => (await fetch(registre)).json()).not.toBeNull();
+
+  const peticions: string[] = [];
+  tel.context.on('request', (r) => {
+    if (r.url().includes('/db/') && r.method() !== 'GET') peticions.push(`${r.method()} ${new URL(r.url()).pathname}`);
+  });
+  await page.click('#pestanyes [data-vista="v-opcions"]');
+  page.once('dialog', (d) => void d.accept());
+  await page.click('#f-surt');
+  await page.waitForSelector('#v-benvinguda:not([hidden])');
+
+  expect(await (await fetch(registre)).json()).toBeNull();
+  const fam = await familia();
+  const tots = ((await (await fetch(`${entorn.pila.url}/db/nuvara/${fam.id}/e.json`)).json()) ?? {}) as Record<string, never>;
+  const tipus = await Promise.all(Object.values(tots).map(async (s) => ((await Cripto.desxifra(fam.clau, s)) as any)?.tipus));
+  expect(tipus).toContain('enllacfi');
+  const ordre = (p: string) => peticions.indexOf(p);
+  const membre = ordre(`DELETE /db/nuvara/${fam.id}/m/${MAMA.id}.json`);
+  expect(membre, peticions.join('\n')).toBeGreaterThan(-1);
+  expect(ordre(`DELETE /db/nuvara/${id}/p.json`)).toBeGreaterThan(-1);
+  expect(ordre(`DELETE /db/nuvara/${id}/p.json`)).toBeLessThan(membre);
+  expect(ordre(`POST /db/nuvara/${fam.id}/e.json`)).toBeGreaterThan(-1);
+  expect(ordre(`POST /db/nuvara/${fam.id}/e.json`)).toBeLessThan(membre);
+  expect(await page.evaluate(() => localStorage.getItem('nuvara.enllac'))).toBeNull();
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
+
+test('leaving without a connection still removes the family keys and lands on the welcome view', async () => {
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url);
+  const { page } = tel;
+  await sembra(tel.context, PAU, { avisatsSos: { x: 1 } });
+  await page.goto('/');
+  await page.waitForSelector('#v-mapa:not([hidden])');
+  await expect.poll(async () => llegeixSegellat(entorn.pila.url, `m/${PAU.id}`)).not.toBeNull();
+  await page.route('**/db/**', (r) => (r.request().method() === 'DELETE' ? r.abort('internetdisconnected') : r.continue()));
+  await page.click('#pestanyes [data-vista="v-opcions"]');
+  page.once('dialog', (d) => void d.accept());
+  await page.click('#f-surt');
+  await page.waitForSelector('#v-benvinguda:not([hidden])');
+  expect(await page.evaluate(() => [localStorage.getItem('nuvara.familia'), localStorage.getItem('nuvara.avisatsSos')])).toEqual([null, null]);
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('nuvara.perfil'))) ?? 'null')).toMatchObject(PAU);
+  // The record stays on the server: the others see it grow stale.
+  expect(await llegeixSegellat(entorn.pila.url, `m/${PAU.id}`)).toMatchObject({ nom: 'Pau' });
   await tel.context.close();
 });
