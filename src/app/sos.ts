@@ -212,7 +212,22 @@ export function preparaSos(): void {
     });
     b.addEventListener('blur', aturaPremut);
   }
-  el('sos-cancela')?.addEventListener('click', () => segur(treuSos));
+  const cancela = el('sos-cancela');
+  cancela?.addEventListener('click', () => segur(treuSos));
+  // Focus reaches this button while the key that raised the SOS may still be held: a key press
+  // that did not start here (auto-repeat, or the release of that key) must not take the SOS back.
+  let teclaAqui = false;
+  cancela?.addEventListener('keydown', (e) => {
+    if (e.key !== ' ' && e.key !== 'Enter') return;
+    if (e.repeat) e.preventDefault();
+    else teclaAqui = true;
+  });
+  cancela?.addEventListener('keyup', (e) => {
+    if (e.key !== ' ' && e.key !== 'Enter') return;
+    if (!teclaAqui) e.preventDefault();
+    teclaAqui = false;
+  });
+  cancela?.addEventListener('blur', () => (teclaAqui = false));
 }
 
 // ---- countdown ----

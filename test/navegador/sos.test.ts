@@ -243,3 +243,27 @@ test('the shortcut address without a family waits for the welcome view: creating
   expect(tel.errors).toEqual([]);
   await tel.context.close();
 });
+
+test('held from the keyboard for 2 s the SOS goes out, and the key still held on the take-back button does not take it back', async () => {
+  const IAIA = perfil('e', 'Iaia', '#C2185B');
+  const tel = await obre(IAIA, 41.39, 2.16);
+  await tel.page.waitForSelector('#membres .fila-membre');
+  await tel.page.focus('#sos');
+  await tel.page.keyboard.down(' ');
+  await tel.page.clock.runFor(1900);
+  expect(await tel.page.isHidden('#sos-actiu')).toBe(true);
+  await tel.page.clock.runFor(200);
+  await tel.page.waitForSelector('#sos-actiu:not([hidden])');
+  expect(await tel.page.evaluate(() => document.activeElement?.id)).toBe('sos-cancela');
+  // The same key, auto-repeating and then released: the SOS stays.
+  await tel.page.keyboard.down(' ');
+  await tel.page.keyboard.up(' ');
+  expect(await tel.page.isVisible('#sos-actiu')).toBe(true);
+  expect(await tel.page.evaluate(() => localStorage.getItem('nuvara.sos'))).not.toBe('0');
+  // A deliberate press takes it back.
+  await tel.page.keyboard.press('Enter');
+  await tel.page.waitForSelector('#sos-actiu', { state: 'hidden' });
+  expect(await tel.page.evaluate(() => localStorage.getItem('nuvara.sos'))).toBe('0');
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
