@@ -251,12 +251,29 @@ test('the viewer follows a paused member, an SOS, a missing accuracy or battery 
   await b.page.waitForSelector('#mapa .pin-membre:not(.sos)');
   expect(await text(b.page, '#v-info')).toBe(`Actualitzat ara mateix · ±30 m · 🔋 80% · L'enllaç caduca a les ${horaDe(fins)}`);
 
+  // The first live record centred the map on the pin at zoom 16; a move follows with the pin only.
+  const desDelCentre = () =>
+    b.page.evaluate(() => {
+      const m = document.getElementById('mapa')!.getBoundingClientRect();
+      const p = document.querySelector('#mapa .pin-membre')!.getBoundingClientRect();
+      return [p.left + 20 - (m.left + m.width / 2), p.top + 46 - (m.top + m.height / 2)].map(Math.round);
+    });
+  await b.page.waitForTimeout(400);
+  const [x0, y0] = await desDelCentre();
+  expect(Math.abs(x0) + Math.abs(y0)).toBeLessThanOrEqual(2);
+  await segella(clau, id, { ...base, pausa: false, lat: 41.5, lng: 2.101, acc: 30, tp: Date.now(), bat: 80 });
+  // 0.001° of longitude at zoom 16 is 256 × 2^16 / 360 / 1000 ≈ 46.6 px.
+  await expect.poll(async () => (await desDelCentre())[0]).toBeGreaterThan(40);
+  const [x1, y1] = await desDelCentre();
+  expect(x1).toBeLessThanOrEqual(48);
+  expect(Math.abs(y1)).toBeLessThanOrEqual(2);
+
   const mac = await nouTelefon(entorn.browser, entorn.pila.url, {
     userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15',
   });
   await mac.page.goto(url);
   await mac.page.waitForSelector('#v-ruta-p:not([hidden])');
-  expect(await mac.page.getAttribute('#v-ruta', 'href')).toBe('https://maps.apple.com/?daddr=41.5,2.1');
+  expect(await mac.page.getAttribute('#v-ruta', 'href')).toBe('https://maps.apple.com/?daddr=41.5,2.101');
   expect(await mac.page.getAttribute('#v-ruta', 'rel')).toContain('noopener');
   await Promise.all([b.context.close(), mac.context.close()]);
 });
