@@ -169,6 +169,9 @@ test('the shortcut address opens the countdown once, loses its query, and "Cance
   await tel.page.waitForSelector('#compte-sos:not([hidden])');
   expect(new URL(tel.page.url()).search).toBe('');
   expect(await tel.page.textContent('#compte-sos .compte-titol')).toBe("S'enviarà l'SOS a la família en");
+  // A screen reader hears the seconds left with the title, not the title alone.
+  const nom = tel.page.getByRole('alertdialog', { name: "S'enviarà l'SOS a la família en" });
+  expect(await nom.evaluate((c) => document.getElementById(c.getAttribute('aria-describedby') ?? '')?.textContent)).toBe('5');
   // The members were loaded before the countdown opened.
   expect(await tel.page.$$eval('#membres .fila-membre', (f) => f.length)).toBeGreaterThan(0);
   await tel.page.clock.runFor(2000);
