@@ -141,6 +141,22 @@ test('a member’s route opens on today, draws its points in time order, and eve
   expect(await a.page.$$('#mapa path.rec-linia, #mapa path.rec-punt')).toHaveLength(0);
   expect(await info(a)).toBe('3 punts · de 09:00 a 10:15 · uns 3,3 km');
 
+  // Closed while a day still loads: the late answer draws nothing on the closed card.
+  await a.page.click('#membres .fila-membre[data-id^="b"] button[data-accio="recorregut"]');
+  await esperaInfo(a, '3 punts · de 09:00 a 10:15 · uns 3,3 km');
+  let respost = false;
+  await a.page.route('**/h/*/2026-03-10.json', async (r) => {
+    await new Promise((f) => setTimeout(f, 500));
+    await r.continue().catch(() => {});
+    respost = true;
+  });
+  await a.page.click('#rec-dies .chip >> nth=2');
+  await a.page.click('#rec-tanca');
+  await expect.poll(() => respost).toBe(true);
+  await new Promise((f) => setTimeout(f, 300));
+  expect(await a.page.isHidden('#recorregut')).toBe(true);
+  expect(await a.page.$$('#mapa path.rec-linia, #mapa path.rec-punt')).toHaveLength(0);
+
   expect(a.errors).toEqual([]);
   await a.context.close();
 });
