@@ -81,7 +81,7 @@ function recuperaFocus(id: string): void {
   (el(id) as HTMLElement | null)?.focus();
 }
 
-/** Sets a text only when it changed: the banner is a live region, and an unchanged text must not speak again. */
+/** Sets a text only when it changed: the banner's name line is a live region, and an unchanged text must not speak again. */
 function posaText(id: string, text: string): void {
   const e = el(id);
   if (e && e.textContent !== text) e.textContent = text;

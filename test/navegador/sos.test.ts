@@ -129,8 +129,15 @@ test('holding SOS for 2 s raises it; the other phone shows the banner once, a pu
   // Repaints on the 15-second tick do not alert again.
   await expect.poll(async () => (await vibracions(pau.page)).filter((v) => v === VIBRA_SOS).length).toBeGreaterThan(0);
   const abans = (await vibracions(pau.page)).filter((v) => v === VIBRA_SOS).length;
-  await pau.page.clock.runFor(31_000);
+  // What a screen reader is made to speak: only the name line, which the minute's age does not change.
+  const parlat = () => pau.page.$$eval('#alerta-sos, #alerta-sos [role="alert"]', (es) =>
+    es.filter((e) => ['alert', 'status', 'log'].includes(e.getAttribute('role') ?? '') || e.hasAttribute('aria-live')).map((e) => e.textContent));
+  const parlatAbans = await parlat();
+  expect(parlatAbans).toEqual(['Mama demana ajuda!']);
+  await pau.page.clock.runFor(90_000);
   expect((await vibracions(pau.page)).filter((v) => v === VIBRA_SOS)).toHaveLength(abans);
+  expect(await pau.page.textContent('#alerta-quan')).toMatch(/^SOS fa 1 min/);
+  expect(await parlat()).toEqual(parlatAbans);
 
   // "Veure" from another view shows the map centred on Mama, her popup open.
   await pau.page.click('#pestanyes [data-vista="v-familia"]');
