@@ -92,8 +92,13 @@ async function segella(clau: string, id: string, r: unknown): Promise<void> {
   expect(resp.ok).toBe(true);
 }
 
+/** Waits for the viewer's title; on a timeout, fails naming the title it shows instead. */
 const esperaTitol = (page: Page, text: string) =>
-  page.waitForFunction((t) => document.getElementById('v-titol')?.textContent === t, text);
+  page
+    .waitForFunction((t) => document.getElementById('v-titol')?.textContent === t, text, { timeout: 8000 })
+    .catch(async (e) => {
+      throw new Error(`title "${await page.textContent('#v-titol').catch(() => '?')}" instead of "${text}": ${e}`);
+    });
 const text = (page: Page, sel: string) => page.textContent(sel).then((t) => t ?? '');
 const lloc = (page: Page) => page.$eval('#mapa .pin-membre', (p) => (p as HTMLElement).style.transform);
 const horaDe = (t: number) => new Intl.DateTimeFormat('ca', { hour: '2-digit', minute: '2-digit', timeZone: 'Europe/Madrid' }).format(t);
@@ -301,4 +306,23 @@ test('a damaged, foreign or missing link shows the invalid-link texts, and a mal
     expect(b.peticions.some((p) => p.includes('/db/')), cas).toBe(llegeix);
     await b.context.close();
   }
+});
+
+test('a failed first read says "Sense connexió", and the stream’s first message then shows the link', async () => {
+  const { id, text: clau } = await Cripto.nouEnllac();
+  await segella(clau, id, { nom: 'Avi', color: '#8E44AD', fins: Date.now() + HORA_MS, pausa: true, vist: Date.now(), bat: null, sos: 0 });
+  const tel = await nouTelefon(entorn.browser, entorn.pila.url);
+  await tel.context.route('**/db/**', async (r) => {
+    if (r.request().headers().accept?.includes('text/event-stream')) {
+      await new Promise((f) => setTimeout(f, 800));
+      return r.continue().catch(() => {});
+    }
+    return r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' });
+  });
+  await tel.page.goto(`/veure.html#${id}.${clau}`);
+  await esperaTitol(tel.page, 'Sense connexió');
+  expect(await text(tel.page, '#v-info')).toBe('');
+  await esperaTitol(tel.page, 'On és Avi');
+  expect(await text(tel.page, '#v-info')).toBe('Ara mateix no comparteix la ubicació.');
+  await tel.context.close();
 });
