@@ -167,6 +167,14 @@ test('a link made on a phone is followed live by someone outside the family unti
   await b.page.waitForFunction(() => document.getElementById('v-info')?.textContent?.includes('±8 m'));
   expect((await registre(url))!.lat).toBe(CASA.lat + 0.00054);
 
+  // Pausing publishes: the record says so and carries no position, though one is known; the viewer drops the pin.
+  await a.page.evaluate(() => (document.getElementById('f-comparteixo') as HTMLInputElement).click());
+  await expect.poll(async () => (await registre(url))?.pausa).toBe(true);
+  expect(Object.keys((await registre(url))!)).toEqual(['nom', 'color', 'fins', 'pausa', 'vist', 'bat', 'sos']);
+  await b.page.waitForFunction(() => document.getElementById('v-info')?.textContent === 'Ara mateix no comparteix la ubicació.');
+  expect(await b.page.$$('#mapa .pin-membre')).toHaveLength(0);
+  expect(await b.page.isHidden('#v-ruta-p')).toBe(true);
+
   // Refusing the confirmation changes nothing; accepting it ends the link on both sides.
   a.page.once('dialog', (d) => void d.dismiss());
   await a.page.click('#enllac-atura');
