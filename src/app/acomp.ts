@@ -7,6 +7,7 @@ import { avisLocal, creaEvent } from './events';
 import { ACOMP_ALTRES_S } from './llista';
 import { activaSos } from './sos';
 import { T_, textHora, vibra } from './util';
+import { el, amaga, posaText } from './dom';
 
 export { ACOMP_ALTRES_S };
 
@@ -72,19 +73,7 @@ export function llocPreferit(llocs: Lloc[]): string | null {
   return l ? l.id : null;
 }
 
-// ---- page helpers ----
-
-const el = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));
-
-function amaga(id: string, si: boolean): void {
-  const e = el(id);
-  if (e) e.hidden = si;
-}
-
-function posaText(id: string, text: string): void {
-  const e = el(id);
-  if (e && e.textContent !== text) e.textContent = text;
-}
+// ---- notice texts ----
 
 const titolAvis = () => T_('Ja has arribat?');
 const cosAvis = () => T_('Si no respons en 2 minuts, Nuvara avisarà la família amb un SOS.');

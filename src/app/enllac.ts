@@ -8,17 +8,11 @@ import { S, desa, ganxos, segur, type Enllac } from './estat';
 import { creaEvent } from './events';
 import { arrel } from './magatzem';
 import { T_, copia, textHora } from './util';
+import { el, amaga } from './dom';
 
 export const HORES_ENLLAC = [1, 8, 24] as const;
 const HORA_MS = 3600000;
 const PAGINA_VEURE = 'veure.html';
-
-const el = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));
-
-function amaga(id: string, si: boolean): void {
-  const e = el(id);
-  if (e) e.hidden = si;
-}
 
 // ---- addresses ----
 

@@ -6,6 +6,7 @@ import { creaEvent } from './events';
 import { llocActual } from './llocs';
 import { tancaFitxa } from './sistema';
 import { T_, esc, telNet, teFitxa, textHora, vibra, type Fitxa } from './util';
+import { el } from './dom';
 
 /** The card's fields in their order: record key, label (a translation key) and form control. */
 export const CAMPS_FITXA = [
@@ -23,7 +24,6 @@ export const GRUPS_SANG = ['A+', 'A\u2212', 'B+', 'B\u2212', 'AB+', 'AB\u2212', 
 export const DESAT_MS = 1500;
 export const VIBRA_ESTIC_MS = 40;
 
-const el = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));
 const camp = (id: string) => el(id) as HTMLInputElement | HTMLSelectElement | null;
 const text = (v: unknown) => String(v ?? '');
 const esObj = (v: unknown): v is Fitxa => !!v && typeof v === 'object' && !Array.isArray(v);

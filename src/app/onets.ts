@@ -5,13 +5,13 @@ import { S, desa, ganxos, pinta, type EventFam } from './estat';
 import { avisLocal, creaEvent } from './events';
 import { HORES_INACTIU, horesSense, inactiusPerAvisar, recordaDemanat } from './onets-estat';
 import { T_, vibra } from './util';
+import { el } from './dom';
 
 export { HORES_INACTIU, esInactiu } from './onets-estat';
 
 const VIBRA_DEMANA_MS = 30;
 const VIBRA_INACTIU_MS = [300, 150, 300];
 
-const el = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));
 
 /** Asks a member where they are; a new request replaces an older one and restarts the wait. */
 export function demanaOnEts(id: string): void {

@@ -7,6 +7,7 @@ import { NATIU, S, desa, ganxos, mostraVista, segur, type Membre, type PosicioT 
 import { creaEvent } from './events';
 import { SOS_VIGENT_H, sosVigent } from './llista';
 import { T_, esc, telNet, teFitxa, textFa, vibra } from './util';
+import { el, amaga, posaText } from './dom';
 
 export { SOS_VIGENT_H };
 
@@ -62,13 +63,6 @@ export function textSms(nom: string, jo: PosicioT | null, ara: number = Date.now
 
 // ---- page helpers ----
 
-const el = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));
-
-function amaga(id: string, si: boolean): void {
-  const e = el(id);
-  if (e) e.hidden = si;
-}
-
 /** The focused element was hidden away (or there is none): focus would fall back to the page. */
 function focusPerdut(): boolean {
   const a = document.activeElement as HTMLElement | null;
@@ -79,12 +73,6 @@ function focusPerdut(): boolean {
 function recuperaFocus(id: string): void {
   if (typeof document === 'undefined' || !focusPerdut()) return;
   (el(id) as HTMLElement | null)?.focus();
-}
-
-/** Sets a text only when it changed: the banner's name line is a live region, and an unchanged text must not speak again. */
-function posaText(id: string, text: string): void {
-  const e = el(id);
-  if (e && e.textContent !== text) e.textContent = text;
 }
 
 // ---- own SOS ----

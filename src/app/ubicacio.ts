@@ -8,6 +8,7 @@ import { creaEvent } from './events';
 import { pintaJo } from './mapa';
 import { desaXifrat } from './magatzem';
 import { T_, diaLocal, distanciaM, enllacGmaps, teFitxa } from './util';
+import { el } from './dom';
 
 export const ENVIA_DIST_M = 25;
 export const ENVIA_CADA_S = 120;
@@ -270,7 +271,6 @@ export async function comencaUbicacio(): Promise<void> {
 
 // ---- permission card, sharing switch ----
 
-const el = (id: string) => (typeof document === 'undefined' ? null : document.getElementById(id));
 
 /** Shows or hides the location-permission card; showing it turns the dot red. */
 export function avisPermis(mostra: boolean, text?: string): void {

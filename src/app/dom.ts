@@ -1,0 +1,16 @@
+// Small page helpers shared by the views. They do nothing without a page, so modules that use
+// them still load in Node tests.
+
+export const el = (id: string): HTMLElement | null =>
+  typeof document === 'undefined' ? null : document.getElementById(id);
+
+export function amaga(id: string, si: boolean): void {
+  const e = el(id);
+  if (e) e.hidden = si;
+}
+
+/** Sets a text only when it changed, so live regions do not speak an unchanged text again. */
+export function posaText(id: string, text: string): void {
+  const e = el(id);
+  if (e && e.textContent !== text) e.textContent = text;
+}
