@@ -320,9 +320,12 @@ test('a failed first read says "Sense connexió", and the stream’s first messa
   const { id, text: clau } = await Cripto.nouEnllac();
   await segella(clau, id, { nom: 'Avi', color: '#8E44AD', fins: Date.now() + HORA_MS, pausa: true, vist: Date.now(), bat: null, sos: 0 });
   const tel = await nouTelefon(entorn.browser, entorn.pila.url);
+  // The stream is held until the failed read has been seen, however slow the machine is.
+  let deixaFlux = () => {};
+  const fluxDeixat = new Promise<void>((f) => (deixaFlux = f));
   await tel.context.route('**/db/**', async (r) => {
     if (r.request().headers().accept?.includes('text/event-stream')) {
-      await new Promise((f) => setTimeout(f, 800));
+      await fluxDeixat;
       return r.continue().catch(() => {});
     }
     return r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' });
@@ -330,6 +333,7 @@ test('a failed first read says "Sense connexió", and the stream’s first messa
   await tel.page.goto(`/veure.html#${id}.${clau}`);
   await esperaTitol(tel.page, 'Sense connexió');
   expect(await text(tel.page, '#v-info')).toBe('');
+  deixaFlux();
   await esperaTitol(tel.page, 'On és Avi');
   expect(await text(tel.page, '#v-info')).toBe('Ara mateix no comparteix la ubicació.');
   await tel.context.close();
