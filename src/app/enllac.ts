@@ -9,6 +9,7 @@ import { creaEvent } from './events';
 import { arrel } from './magatzem';
 import { T_, copia, textHora } from './util';
 import { el, amaga } from './dom';
+import { afegeixPosicio } from './ubicacio';
 
 export const HORES_ENLLAC = [1, 8, 24] as const;
 const HORA_MS = 3600000;
@@ -55,14 +56,7 @@ export function registreEnllac(e: Enllac, bat: number | null): Record<string, un
     bat: typeof bat === 'number' && Number.isFinite(bat) ? Math.round(bat) : null,
     sos: S.sosMeu || 0,
   };
-  const jo = S.jo;
-  if (S.comparteixo && jo) {
-    r.lat = jo.lat;
-    r.lng = jo.lng;
-    r.acc = jo.acc;
-    r.tp = jo.t;
-  }
-  return r;
+  return afegeixPosicio(r);
 }
 
 /** PUTs still unanswered: a stop deletes again once they land, so none can bring the record back. */

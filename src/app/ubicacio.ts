@@ -89,6 +89,11 @@ export function registreEstat(): Record<string, unknown> | null {
     gmaps: gmaps || null,
     plat: PLAT,
   };
+  return afegeixPosicio(r);
+}
+
+/** Adds the own position to a published record, only while sharing and once it is known. */
+export function afegeixPosicio(r: Record<string, unknown>): Record<string, unknown> {
   const jo = S.jo;
   if (S.comparteixo && jo) {
     r.lat = jo.lat;
