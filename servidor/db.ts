@@ -36,6 +36,8 @@ export interface OpcionsMagatzem {
   bategMs?: number;
   /** Open streams allowed from one client address. */
   fluxosPerAdreca?: number;
+  /** The server's clock for the timestamps it stores; tests move it to let time pass. */
+  rellotge?: () => number;
 }
 
 export const FITXER_MAGATZEM = 'magatzem.sqlite';
@@ -99,10 +101,11 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
   const fitxer = join(op.dades, FITXER_MAGATZEM);
   const arbre = obreArbre(fitxer);
   const fluxos = creaFluxos({ bategMs: op.bategMs, perAdrecaMax: op.fluxosPerAdreca });
-  const nouPushId = creaGeneradorPushId();
+  const rellotge = op.rellotge ?? Date.now;
+  const nouPushId = creaGeneradorPushId(rellotge);
   let darrerTemps = 0;
   // One server time per write, never going back within this process.
-  const ara = () => (darrerTemps = Math.max(Date.now(), darrerTemps));
+  const ara = () => (darrerTemps = Math.max(rellotge(), darrerTemps));
   let tancat = false;
   op.registre(`store: opened ${fitxer} (${arbre.fulles()} stored values)`);
 

@@ -1,33 +1,9 @@
-// Push ids in the database's form: 8 characters of time in ms, then 12 random ones, all from an
-// alphabet ordered as ASCII, so ids sort by the time they were made.
+// The store's push ids: the shared generator with the server's clock and Node's random bytes.
 import { randomBytes } from 'node:crypto';
+import { creaGeneradorPushId as creaGenerador } from '../src/pushid.js';
 
-export const ALFABET_PUSH = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+export { ALFABET_PUSH } from '../src/pushid.js';
 
-/**
- * A generator whose ids increase strictly: within one millisecond (or if the clock steps back) the
- * random part of the last id is incremented with carry instead of drawn again.
- */
 export function creaGeneradorPushId(rellotge: () => number = Date.now): () => string {
-  let darrerMs = -1;
-  const aleatori: number[] = new Array(12).fill(0);
-  return () => {
-    let ara = rellotge();
-    if (ara > darrerMs) {
-      darrerMs = ara;
-      const b = randomBytes(12);
-      for (let i = 0; i < 12; i++) aleatori[i] = b[i] & 63;
-    } else {
-      ara = darrerMs;
-      let i = 11;
-      while (i >= 0 && aleatori[i] === 63) aleatori[i--] = 0;
-      if (i >= 0) aleatori[i]++;
-      else ara = ++darrerMs; // all 12 random characters overflowed: move to the next millisecond
-    }
-    let temps = '';
-    for (let i = 0, t = ara; i < 8; i++, t = Math.floor(t / 64)) temps = ALFABET_PUSH[t % 64] + temps;
-    let id = temps;
-    for (let i = 0; i < 12; i++) id += ALFABET_PUSH[aleatori[i]];
-    return id;
-  };
+  return creaGenerador(rellotge, (n) => randomBytes(n));
 }

@@ -14,6 +14,8 @@ export interface OpcionsServidor {
   dist: string;
   /** Where log lines go; default stdout. */
   registre?: (linia: string) => void;
+  /** The store's clock; tests move it to let time pass on the server as on the phones. */
+  rellotge?: () => number;
 }
 
 export interface ServidorEnMarxa {
@@ -46,7 +48,7 @@ function origenDe(req: IncomingMessage, port: number): string {
 
 export async function engegaServidor(op: OpcionsServidor): Promise<ServidorEnMarxa> {
   const registre = op.registre ?? ((l: string) => console.log(l));
-  const magatzem = creaMagatzem({ dades: op.dades, registre });
+  const magatzem = creaMagatzem({ dades: op.dades, registre, rellotge: op.rellotge });
   const relay = creaRelay({ registre });
 
   const servidor = createServer((req: IncomingMessage, res: ServerResponse) => {

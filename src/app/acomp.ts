@@ -5,6 +5,7 @@ import * as A from './dispositiu-avisos';
 import { NATIU, S, desa, ganxos, segur, type Acomp, type Lloc, type Membre } from './estat';
 import { avisLocal, creaEvent } from './events';
 import { ACOMP_ALTRES_S } from './llista';
+import { aServidor, araServidor } from './rellotge';
 import { activaSos } from './sos';
 import { T_, textHora, vibra } from './util';
 import { el, amaga, posaText } from './dom';
@@ -154,7 +155,7 @@ export function comencaAcomp(llocId: string, min: number): void {
     segur(ganxos.comencaUbicacio);
   }
   segur(programaAvisAcomp);
-  creaEvent('acomp', { desti: a.desti, fins: a.fins });
+  creaEvent('acomp', { desti: a.desti, fins: aServidor(a.fins) });
   segur(ganxos.envia);
   pintaAcomp();
 }
@@ -258,7 +259,8 @@ export function pintaAcomp(): void {
 
 /** Warns once per member and deadline about journeys 300 s past due; a paused or SOS member too. */
 export function comprovaTardAltres(): void {
-  const nous = tardsNous(S.membres, S.perfil?.id ?? null, S.avisatsTard, Date.now());
+  // Deadlines in the members' records are in the server's clock, and so is this now.
+  const nous = tardsNous(S.membres, S.perfil?.id ?? null, S.avisatsTard, araServidor());
   if (!nous.length) return;
   for (const t of nous) S.avisatsTard[t.clau] = true;
   // Stored before any notice, so a restart cannot warn about the same deadline again.

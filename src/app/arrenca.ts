@@ -16,7 +16,8 @@ import {
   segur,
   type Perfil,
 } from './estat';
-import { carregaEvents, carregaLlocs, carregaMembres, escoltaTot } from './magatzem';
+import { carregaEvents, carregaLlocs, carregaMembres, escoltaTot, sortida } from './magatzem';
+import { carregaRellotge } from './rellotge';
 import { preparaControls } from './opcions';
 import { esSortint } from './sistema';
 import { T_ } from './util';
@@ -60,6 +61,8 @@ export async function arrenca(): Promise<void> {
     await carregaTot();
     segur(ganxos.processaEvents);
     pinta();
+    // A member the store has never heard from shows up at once, with or without a position.
+    if (S.comparteixo && !Object.prototype.hasOwnProperty.call(S.membres, S.perfil.id)) segur(ganxos.envia);
   } catch {
     estatEnvio('error', T_('Sense connexió'));
   }
@@ -81,6 +84,8 @@ export async function entra(p: Perfil, codi: string): Promise<void> {
 
 /** Keeps time-based notes current; does nothing until a family is open. */
 export function tic(): void {
+  // What waits in the outbox is tried again at every tick, whether or not a family is open.
+  sortida.reintenta();
   if (!S.fam) return;
   segur(ganxos.revisaAcomp);
   if (S.enllac && Date.now() > S.enllac.fins) segur(ganxos.aturaEnllac);
@@ -89,6 +94,7 @@ export function tic(): void {
 
 /** Back from sleep: reload everything and reopen the streams, which may have died silently. */
 export function repren(): void {
+  sortida.reintenta();
   // Leaving has closed the streams for good; a resume during its waits must not reopen them.
   if (!S.fam || esSortint()) return;
   carregaTot().then(
@@ -114,6 +120,7 @@ export function preparaArrencada(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') repren();
   });
+  window.addEventListener('online', () => sortida.reintenta());
   if (!NATIU && D.permisNoticiesPendent()) {
     const demana = () => {
       document.removeEventListener('click', demana, true);
@@ -132,6 +139,10 @@ export async function inicia(): Promise<void> {
     /* unreadable secrets count as absent */
   }
   carregaEstatLocal();
+  carregaRellotge();
+  // What an earlier run left unsent goes out now, before and whatever start-up decides.
+  sortida.carrega();
+  sortida.engega();
   preparaControls();
   // On the installed app the launch URL answer must land before start-up reads it.
   if (NATIU) await new Promise((r) => setTimeout(r, 0));

@@ -4,6 +4,7 @@ import { entra } from './arrenca';
 import * as D from './dispositiu';
 import { INSTALLADA, IPHONE_WEB, NATIU, PLATAFORMA, S, VERSIO, desa, ganxos, mostraVista, pinta, segur } from './estat';
 import { copia, enllacGmaps, nouId, T_ } from './util';
+import { subscripcioNtfy } from './ntfy';
 
 export const COLORS = ['#F2650F', '#2F80ED', '#27AE60', '#C2185B', '#8E44AD', '#00A3A3', '#D4A017', '#6D4C41'];
 
@@ -162,7 +163,8 @@ export function pintaFamilia(): void {
   const codi = el('f-codi');
   if (codi) codi.textContent = S.codiFamilia ?? '';
   const tema = el('n-tema');
-  if (tema) tema.textContent = fam.tema;
+  // On the family's own ntfy server the app needs that server too: the box names both.
+  if (tema) tema.textContent = subscripcioNtfy(fam.tema).text;
   const ne = camp('n-envia');
   if (ne) ne.checked = S.ntfyEnvia;
   const nr = camp('n-rebo');

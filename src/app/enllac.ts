@@ -6,7 +6,8 @@ import { Cripto } from '../cripto';
 import * as D from './dispositiu';
 import { S, desa, ganxos, segur, type Enllac } from './estat';
 import { creaEvent } from './events';
-import { arrel } from './magatzem';
+import { arrel, segella, sortida } from './magatzem';
+import { aServidor, araServidor } from './rellotge';
 import { T_, copia, textHora } from './util';
 import { el, amaga } from './dom';
 import { afegeixPosicio } from './ubicacio';
@@ -44,25 +45,25 @@ export function urlRegistre(id: string): string {
 
 // ---- the record ----
 
-/** The link status record from the current state, fields in their written order. */
+/** The link status record from the current state, fields in their written order, times in the server's clock. */
 export function registreEnllac(e: Enllac, bat: number | null): Record<string, unknown> {
   const p = S.perfil;
   const r: Record<string, unknown> = {
     nom: p?.nom ?? '',
     color: p?.color ?? '',
-    fins: e.fins,
+    fins: aServidor(e.fins),
     pausa: !S.comparteixo,
-    vist: Date.now(),
+    vist: araServidor(),
     bat: typeof bat === 'number' && Number.isFinite(bat) ? Math.round(bat) : null,
-    sos: S.sosMeu || 0,
+    sos: S.sosMeu ? aServidor(S.sosMeu) : 0,
   };
   return afegeixPosicio(r);
 }
 
-/** PUTs still unanswered: a stop deletes again once they land, so none can bring the record back. */
-const enVol = new Set<Promise<unknown>>();
-
-/** Rewrites the link status record if a link is active; never fails outward, nothing is retried. */
+/**
+ * Rewrites the link status record if a link is active, through the outbox: a newer version (or the
+ * deletion of a stop) replaces one still waiting, so none can bring the record back after a stop.
+ */
 export async function enviaEnllac(bateria?: { bat: number } | null): Promise<void> {
   const e = S.enllac;
   if (!e) return;
@@ -70,35 +71,25 @@ export async function enviaEnllac(bateria?: { bat: number } | null): Promise<voi
     aturaEnllac();
     return;
   }
+  const versio = sortida.novaVersio();
   try {
     const clau = await Cripto.clauEnllac(e.clau);
-    const sobre = await Cripto.xifra(clau, registreEnllac(e, bateria?.bat ?? null));
+    const cos = await segella(clau, registreEnllac(e, bateria?.bat ?? null));
     // Stopped (or replaced) while the record was being sealed: it must not reach the server.
     if (S.enllac !== e) return;
-    const put = fetch(urlRegistre(e.id), { method: 'PUT', body: JSON.stringify({ ...sobre, t: { '.sv': 'timestamp' } }) });
-    const viu = put.catch(() => {});
-    enVol.add(viu);
-    void viu.finally(() => enVol.delete(viu));
-    await put;
+    const url = urlRegistre(e.id);
+    sortida.posa({ clau: url, carril: 'enllac', url, metode: 'PUT', cos, versio }).catch(() => {});
   } catch {
     /* the next publication writes it again */
   }
 }
 
-function esborraRegistre(id: string): void {
-  const url = urlRegistre(id);
-  const esborra = () => fetch(url, { method: 'DELETE' }).catch(() => {});
-  void esborra();
-  // Two requests in flight are not ordered: a PUT sent just before this DELETE could land after
-  // it and put the record back. Delete once more when those PUTs have been answered.
-  if (enVol.size) void Promise.allSettled([...enVol]).then(esborra);
-}
-
-/** Stops the own link: deletes its record (best effort), forgets it and tells the family. */
+/** Stops the own link: its record's deletion is queued, it is forgotten and the family is told. */
 export function aturaEnllac(): void {
   const e = S.enllac;
   if (!e) return;
-  esborraRegistre(e.id);
+  const url = urlRegistre(e.id);
+  sortida.posa({ clau: url, carril: 'enllac', url, metode: 'DELETE', versio: sortida.novaVersio() }).catch(() => {});
   S.enllac = null;
   desa('enllac', null);
   creaEvent('enllacfi');
@@ -164,7 +155,7 @@ export async function creaEnllac(h: number): Promise<void> {
       segur(ganxos.pintaComparteixo);
       segur(ganxos.comencaUbicacio);
     }
-    creaEvent('enllac', { fins: e.fins });
+    creaEvent('enllac', { fins: aServidor(e.fins) });
     pintaEnllac();
     try {
       await ganxos.envia?.();

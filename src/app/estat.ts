@@ -157,7 +157,7 @@ export const S: Estat = {
 // Areas built on top of the shell plug their entry points in here at load time, so the shell
 // calls them without importing them. A missing hook means that area is not loaded: skip it.
 
-export type EstatDot = 'ok' | 'pausa' | 'error';
+export type EstatDot = 'ok' | 'pausa' | 'error' | 'espera';
 
 export interface Ganxos {
   posaIdioma?(): void;
@@ -184,8 +184,6 @@ export interface Ganxos {
   posicioFresca?(): Promise<void>;
   estatEnvio?(estat: EstatDot, titol?: string): void;
   envia?(): Promise<void>;
-  /** Settles once every publication started so far has been answered; leaving waits for it. */
-  enviamentsFets?(): Promise<void>;
   /** Arrival and departure at the saved places, after each own position. */
   comprovaLlocs?(): void;
   /** Rewrites the own link record after a publication, with the battery just read. */
@@ -236,6 +234,7 @@ const TITOLS_DOT: Record<EstatDot, string> = {
   ok: 'Compartint la ubicació',
   pausa: 'Ubicació en pausa',
   error: 'Error',
+  espera: 'Enviant…',
 };
 
 /** The status dot in the header; tracking may plug in its own painter. */
@@ -243,7 +242,7 @@ export function estatEnvio(estat: EstatDot, titol?: string): void {
   if (ganxos.estatEnvio) return ganxos.estatEnvio(estat, titol);
   const el = typeof document === 'undefined' ? null : document.getElementById('estat-envio');
   if (!el) return;
-  el.classList.remove('ok', 'pausa', 'error');
+  el.classList.remove('ok', 'pausa', 'error', 'espera');
   el.classList.add(estat);
   const t = titol ?? T_(TITOLS_DOT[estat]);
   el.title = t;

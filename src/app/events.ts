@@ -3,8 +3,9 @@
 import { DIA_MS, GUARDA_DIES, esTemps, esUrgent, horaDe, nomEvent, textEvent } from './cataleg';
 import * as A from './dispositiu-avisos';
 import { NATIU, S, desa, ganxos, type EventFam } from './estat';
-import { desaXifrat, esborra } from './magatzem';
+import { encuaXifrat, esborra, nouIdPush } from './magatzem';
 import { enviaNtfy } from './ntfy';
+import { araServidor } from './rellotge';
 import { T_, esc, textFa, vibra } from './util';
 
 export { GUARDA_DIES, URGENTS, textEvent } from './cataleg';
@@ -18,29 +19,39 @@ const ID_VOLTA = 100000;
 /** Notice id counter, 1000 at every start; never stored, so ids of an earlier run come back. */
 let idNotif = ID_BASE;
 
-/** Puts the counter back as at start-up; for a fresh run in tests. */
+/** Puts the run's memory (notice counter, events taken into account) back as at start-up; for tests. */
 export function reiniciaIdNotif(): void {
   idNotif = ID_BASE;
+  anunciats.clear();
 }
 
 /**
  * Adds an event to the family log and pushes it. Nothing without an open family and a profile.
- * The write is not awaited and its failure is ignored: the event comes back through the stream.
+ * Both go through the outbox, so they arrive once the store and the push service can be reached;
+ * the event is written at an id made here, so a retry never adds it twice. The returned promise
+ * settles once both are queued (kept on the device), not when they arrive; it never rejects.
+ * `marques` tag the event's write for whoever watches its delivery.
  */
-export function creaEvent(tipus: string, extra: Record<string, unknown> = {}): void {
+export function creaEvent(tipus: string, extra: Record<string, unknown> = {}, marques?: string[]): Promise<void> {
   const p = S.perfil;
-  if (!S.fam || !p) return;
-  const rec: Record<string, unknown> = { tipus, qui: p.id, nom: p.nom, color: p.color, t: Date.now() };
+  if (!S.fam || !p) return Promise.resolve();
+  // The time other phones show and compare: the server's clock, not this phone's.
+  const rec: Record<string, unknown> = { tipus, qui: p.id, nom: p.nom, color: p.color, t: araServidor() };
   for (const [k, v] of Object.entries(extra)) {
     // The common fields say who wrote it: an extra field never overrides them.
     if (!Object.prototype.hasOwnProperty.call(rec, k)) rec[k] = v;
   }
-  desaXifrat('e', rec, 'POST').catch(() => {});
+  const id = nouIdPush();
+  const escrit = encuaXifrat(`e/${id}`, rec, { carril: 'event', comprova: true, marques }).then(
+    () => {},
+    () => {},
+  );
   try {
-    enviaNtfy(rec);
+    enviaNtfy(rec, id);
   } catch {
     /* a push is never worth failing the caller */
   }
+  return escrit;
 }
 
 /**
@@ -103,6 +114,9 @@ const perTs = (a: EventFam, b: EventFam) => a.ts - b.ts || (a.id < b.id ? -1 : a
  */
 let alMarc: { ts: number | null; ids: Set<string> } = { ts: null, ids: new Set() };
 
+/** Events already taken into account in this run, by id. */
+const anunciats = new Set<string>();
+
 const marcAmb = (ts: number, llista: EventFam[]) => ({ ts, ids: new Set(llista.filter((e) => e.ts === ts).map((e) => e.id)) });
 
 /**
@@ -112,9 +126,11 @@ const marcAmb = (ts: number, llista: EventFam[]) => ({ ts, ids: new Set(llista.f
 export function processaEvents(): void {
   const llista = Object.values(S.events).sort(perTs);
   if (S.ultimEvent === null) {
-    // What happened before this phone joined is not announced.
-    S.ultimEvent = llista.length ? llista[llista.length - 1].ts : Date.now();
+    // What happened before this phone joined is not announced. An empty log has nothing before:
+    // the mark is the start of time, so no clock (this phone's may be ahead) can hide what comes.
+    S.ultimEvent = llista.length ? llista[llista.length - 1].ts : 0;
     alMarc = marcAmb(S.ultimEvent, llista);
+    for (const e of llista) anunciats.add(e.id);
   } else {
     if (alMarc.ts !== S.ultimEvent) alMarc = marcAmb(S.ultimEvent, llista);
     const jo = S.perfil?.id;
@@ -125,6 +141,9 @@ export function processaEvents(): void {
         alMarc = { ts: e.ts, ids: new Set() };
       }
       alMarc.ids.add(e.id);
+      // The same event stored again (a retry whose first answer was lost) gets a newer time: not new.
+      if (anunciats.has(e.id)) continue;
+      anunciats.add(e.id);
       if (e.qui === jo) continue;
       if (e.tipus === 'demana') {
         if (jo && e.a === jo) {
@@ -149,7 +168,8 @@ export function processaEvents(): void {
   }
   desa('ultimEvent', S.ultimEvent);
 
-  const limit = Date.now() - GUARDA_MS;
+  // Server times against the server's clock.
+  const limit = araServidor() - GUARDA_MS;
   for (const e of llista) {
     if (e.ts !== 0 && e.ts < limit) {
       // The key comes from the store: encoded, it names that one event whatever it holds.
@@ -171,6 +191,7 @@ export function pintaAvisos(): void {
     el.innerHTML = `<li class="avis-buit">${esc(T_('Encara no hi ha cap avís.'))}</li>`;
     return;
   }
+  const ara = araServidor();
   el.innerHTML = darrers
     .map((e) => {
       // Device time of the event, else the server's; a time no clock can show reads as "?".
@@ -180,7 +201,7 @@ export function pintaAvisos(): void {
         `<li class="avis-fila${esUrgent(e) ? ' urgent' : ''}">` +
         `<span class="avis-punt" style="background:${color}"></span>` +
         `<span class="avis-text">${esc(textEvent(e))}` +
-        `<small>${esTemps(quan) ? esc(textFa(quan)) : '?'} · ${esc(horaDe(quan))}</small></span></li>`
+        `<small>${esTemps(quan) ? esc(textFa(quan, ara)) : '?'} · ${esc(horaDe(quan))}</small></span></li>`
       );
     })
     .join('');

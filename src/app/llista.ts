@@ -3,6 +3,7 @@
 import { PLATAFORMA, S, ganxos, segur, vistaActiva, type Lloc, type Membre, type PosicioT } from './estat';
 import { centra, colorSegur, esVell, esViu, pintaMarcadors } from './mapa';
 import { esInactiu, haRespost } from './onets-estat';
+import { araServidor } from './rellotge';
 import { T_, distanciaM, enllacGmaps, esWeb, esc, inicial, telNet, teFitxa, textDistancia, textFa, textHora } from './util';
 
 export const SOS_VIGENT_H = 24;
@@ -235,7 +236,8 @@ function posaFiles(llista: HTMLElement, files: { id: string; html: string }[], h
 export function pinta(): void {
   if (!S.perfil) return;
   segur(pintaMarcadors);
-  const ara = Date.now();
+  // Every time a row shows (last seen, SOS, deadlines) is in the store's clock.
+  const ara = araServidor();
   const c = context();
   const llista = document.getElementById('membres');
   if (llista) {

@@ -14,8 +14,13 @@ export const RADI_PER_DEFECTE = 200;
 export type EstatLloc = 'dins' | 'fora';
 
 /**
- * The state of one place from the previous state, the distance to its centre, its radius and the
- * position's accuracy. Between the radius and the radius plus 40 m the previous state holds.
+ * The state of one place from the previous state, the distance of the fix to its centre, its radius
+ * and the fix's accuracy. A judgement changes only when the fix can tell: its whole accuracy circle
+ * lies inside the radius ("dins"), or wholly beyond the radius plus 40 m ("fora"). A fix whose
+ * circle straddles the edge or the band says nothing and the previous state holds, so a phone
+ * standing still, whose fixes wander within their accuracy, never seems to come and go.
+ * A first judgement (no previous state) may also say "fora" once the circle is wholly outside the
+ * radius; it is recorded, never announced.
  */
 export function estatLloc(
   abans: EstatLloc | undefined,
@@ -23,10 +28,12 @@ export function estatLloc(
   radi: number,
   precisio: number,
 ): EstatLloc | undefined {
-  if (precisio > LLOC_PRECISIO_M) return abans;
-  if (distancia <= radi) return 'dins';
-  if (distancia > radi + LLOC_HISTERESI_M) return 'fora';
-  return abans ?? 'fora';
+  if (!(precisio <= LLOC_PRECISIO_M)) return abans;
+  const acc = Math.max(0, precisio);
+  if (distancia + acc <= radi) return 'dins';
+  if (distancia - acc > radi + LLOC_HISTERESI_M) return 'fora';
+  if (abans === undefined && distancia - acc > radi) return 'fora';
+  return abans;
 }
 
 /** A place whose centre and radius can be judged; anything else from the store is left alone. */

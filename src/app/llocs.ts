@@ -47,9 +47,9 @@ export function comprovaLlocs(): void {
   if (!jo || !S.comparteixo || S.llocs.length === 0) return;
   const canvis = canvisLlocs(jo, S.llocs, S.estatsLlocs);
   if (canvis.length === 0) return;
+  // In memory at once, so the next fix does not judge the same change again.
   for (const c of canvis) S.estatsLlocs[c.lloc.id] = c.estat;
-  // Stored before anything is announced, so no event can repeat after a restart.
-  desa('estatsLlocs', S.estatsLlocs);
+  const encuats: Promise<void>[] = [];
   for (const c of canvis) {
     if (c.primer) continue;
     const acaba = ganxos.acabaAcomp;
@@ -57,8 +57,11 @@ export function comprovaLlocs(): void {
       segur(() => acaba(true));
       continue;
     }
-    creaEvent(c.estat === 'dins' ? 'arriba' : 'surt', { lloc: c.lloc.nom, llocId: c.lloc.id });
+    encuats.push(creaEvent(c.estat === 'dins' ? 'arriba' : 'surt', { lloc: c.lloc.nom, llocId: c.lloc.id }));
   }
+  // Stored only once the events are queued on the device: a restart in between judges the change
+  // again and sends it, instead of keeping a state whose event was never written.
+  void Promise.all(encuats).then(() => desa('estatsLlocs', S.estatsLlocs));
 }
 
 /** The first place, in list order, this device counts itself inside, or none. */

@@ -2,7 +2,10 @@
 // Order is built in: one stream's messages are applied one after another through its own queue,
 // snapshots are decoded whole and swapped in one step, and a reopened stream drops its old queue.
 import { Cripto, type Sobre } from '../cripto';
-import { S, ganxos, pinta, segur, type EventFam, type Lloc, type Membre } from './estat';
+import { creaGeneradorPushId } from '../pushid';
+import { S, desa, ganxos, llegeix, pinta, segur, type EventFam, type Lloc, type Membre } from './estat';
+import { aprenLectura, aprenResposta, araServidor } from './rellotge';
+import { creaSortida, type Carril, type Metode, type Resposta } from './sortida';
 
 interface Config {
   NUVARA_DB?: string;
@@ -55,6 +58,87 @@ export async function llegeixServidor(cami: string, consulta = ''): Promise<unkn
   return r.json();
 }
 
+// ---- the outbox ----
+
+/** One request of the outbox; a write's answer tells the server time it stamped. */
+async function peticio(p: { url: string; metode: 'GET' | Metode; cos?: string }, senyal: AbortSignal): Promise<Resposta> {
+  const enviat = Date.now();
+  const r = await fetch(p.url, { method: p.metode, body: p.cos, signal: senyal, cache: 'no-store' });
+  const text = await r.text();
+  const rebut = Date.now();
+  let cos: unknown;
+  try {
+    cos = text ? JSON.parse(text) : null;
+  } catch {
+    cos = undefined;
+  }
+  if (r.ok && p.metode === 'PUT' && esObj(cos)) aprenResposta(cos.t, enviat, rebut);
+  return { status: r.status, cos };
+}
+
+/** The writes that must arrive, kept in device storage until the store has answered them. */
+export const sortida = creaSortida({
+  envia: peticio,
+  desa: (entrades) => desa('sortida', entrades),
+  llegeix: () => llegeix<unknown>('sortida', []),
+});
+
+const aleatori = (n: number) => {
+  const b = new Uint8Array(n);
+  globalThis.crypto.getRandomValues(b);
+  return b;
+};
+/** Push ids made on this phone, timed by the server's clock as the store's own would be. */
+export const nouIdPush = creaGeneradorPushId(araServidor, aleatori);
+
+/** An envelope ready to write: the record sealed with the key, and the server-time placeholder. */
+export async function segella(clau: CryptoKey, registre: unknown): Promise<string> {
+  const sobre = await Cripto.xifra(clau, registre);
+  return JSON.stringify({ ...sobre, t: { '.sv': 'timestamp' } });
+}
+
+export interface OpcionsCua {
+  carril: Carril;
+  /** The order the caller started this version in (from `sortida.novaVersio`). */
+  versio?: number;
+  marques?: string[];
+  /** A retry first reads the address: an event that landed is not written twice. */
+  comprova?: boolean;
+}
+
+/**
+ * Seals a record for a family path and queues it in the outbox. Resolves once it is queued (kept in
+ * storage), with `fet`, which settles when the store has taken it, or rejects when it refuses it.
+ */
+export async function encuaXifrat(cami: string, registre: unknown, op: OpcionsCua): Promise<{ fet: Promise<void> }> {
+  const fam = S.fam;
+  if (!fam) throw new Error('No hi ha cap família oberta');
+  const url = `${arrel()}/${fam.id}/${codifica(cami)}.json`;
+  const cos = await segella(fam.clau, registre);
+  const fet = sortida.posa({
+    clau: url,
+    carril: op.carril,
+    url,
+    metode: 'PUT',
+    cos,
+    comprova: op.comprova ? url : undefined,
+    versio: op.versio,
+    marques: op.marques,
+    fam: fam.id,
+  });
+  fet.catch(() => {});
+  return { fet };
+}
+
+/** Queues the deletion of a family path, replacing any write of it still waiting. */
+export function encuaEsborra(cami: string, carril: Carril = 'estat'): Promise<void> {
+  if (!S.fam) return Promise.resolve();
+  const url = `${arrel()}/${S.fam.id}/${codifica(cami)}.json`;
+  const p = sortida.posa({ clau: url, carril, url, metode: 'DELETE', versio: sortida.novaVersio(), fam: S.fam.id });
+  p.catch(() => {});
+  return p;
+}
+
 /** Deletes the value at the path; never fails. */
 export async function esborra(cami: string): Promise<void> {
   try {
@@ -66,7 +150,12 @@ export async function esborra(cami: string): Promise<void> {
 
 // ---- decoding ----
 
-const tempsServidor = (s: SobreDesat) => (esNum(s.t) ? s.t : 0);
+const tempsServidor = (s: SobreDesat) => {
+  if (!esNum(s.t)) return 0;
+  // Every stored record says the server's now was at least its time.
+  aprenLectura(s.t);
+  return s.t;
+};
 
 async function obreRegistre(sobre: unknown): Promise<Record<string, unknown> | null> {
   const fam = S.fam;

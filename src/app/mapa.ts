@@ -4,6 +4,7 @@
 import type * as Leaflet from 'leaflet';
 import { S, ganxos, pinta, type Membre } from './estat';
 import { T_, esc, inicial, textFa } from './util';
+import { aServidor, araServidor } from './rellotge';
 
 declare const L: typeof Leaflet;
 
@@ -111,7 +112,7 @@ export function preparaMapa(): void {
 /** Brings pins and place circles up to date; pins live on between repaints. */
 export function pintaMarcadors(): void {
   if (!mapa) return;
-  const ara = Date.now();
+  const ara = araServidor();
   const vius = new Set<string>();
   for (const m of Object.values(S.membres)) {
     if (!esViu(m)) continue;
@@ -201,14 +202,15 @@ export function pintaJo(): void {
     nom: p.nom,
     color: p.color,
     tel: p.tel,
+    // As the store will echo it: times in the server's clock.
     lat: jo.lat,
     lng: jo.lng,
     acc: jo.acc,
-    tp: jo.t,
-    vist: Math.max(vell?.vist || 0, jo.t),
+    tp: aServidor(jo.t),
+    vist: Math.max(vell?.vist || 0, aServidor(jo.t)),
     pausa: false,
-    sos: S.sosMeu || 0,
-    acomp: S.acomp ? { desti: S.acomp.desti, fins: S.acomp.fins } : null,
+    sos: S.sosMeu ? aServidor(S.sosMeu) : 0,
+    acomp: S.acomp ? { desti: S.acomp.desti, fins: aServidor(S.acomp.fins) } : null,
   };
   pinta();
 }

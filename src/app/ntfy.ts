@@ -1,6 +1,7 @@
 // Pushes through ntfy: every event this phone creates also goes out as one text-only message on the
 // family's topic, for the phones that have the app closed. Never a position, only who and what.
 import { S, type Membre } from './estat';
+import { sortida } from './magatzem';
 import { esUrgent, etiqueta, nomEvent, textEvent, type DadesEvent } from './cataleg';
 import { T_, esWeb } from './util';
 
@@ -55,14 +56,41 @@ export function missatgeNtfy(
   return m;
 }
 
+/**
+ * Where the ntfy app subscribes, as a link and as the text a user types into the app: on the public
+ * service the bare topic, on the family's own server (the setting) that server's address and topic.
+ * The link asks for plain HTTP when the server has no TLS.
+ */
+export function subscripcioNtfy(tema: string): { enllac: string; text: string } {
+  const u = cfg.NUVARA_NTFY;
+  let servidor: URL | null = null;
+  try {
+    servidor = typeof u === 'string' && u.trim() ? new URL(u.trim()) : null;
+  } catch {
+    servidor = null;
+  }
+  if (!servidor || (servidor.protocol !== 'https:' && servidor.protocol !== 'http:')) {
+    return { enllac: `ntfy://${new URL(NTFY_PUBLIC).host}/${tema}`, text: tema };
+  }
+  const cami = servidor.pathname.replace(/\/+$/, '');
+  const segur = servidor.protocol === 'https:';
+  return {
+    enllac: `ntfy://${servidor.host}${cami}/${tema}${segur ? '' : '?secure=false'}`,
+    text: `${servidor.origin}${cami}/${tema}`,
+  };
+}
+
 /** The publish address: the configured relay when set, else the public service's root. */
 export function urlNtfy(): string {
   const u = cfg.NUVARA_NTFY;
   return typeof u === 'string' && u.trim() ? u.trim() : NTFY_PUBLIC;
 }
 
-/** Publishes one event; fire and forget, no retry. */
-export function enviaNtfy(e: DadesEvent): void {
+/**
+ * Publishes one event through the outbox: retried while the push service cannot be reached or
+ * asks to slow down (429), keyed by the event's id so it is queued once.
+ */
+export function enviaNtfy(e: DadesEvent, id: string): void {
   if (!S.ntfyEnvia || !S.fam) return;
   let cos: string;
   try {
@@ -72,5 +100,7 @@ export function enviaNtfy(e: DadesEvent): void {
   }
   // No content type: a plain-text body keeps the cross-origin POST free of a preflight, and ntfy
   // reads a JSON body at its root either way.
-  fetch(urlNtfy(), { method: 'POST', body: cos }).catch(() => {});
+  sortida
+    .posa({ clau: `ntfy/${S.fam.id}/${id}`, carril: 'ntfy', url: urlNtfy(), metode: 'POST', cos, fam: S.fam.id })
+    .catch(() => {});
 }

@@ -4,6 +4,7 @@
 import { S, desa, ganxos, pinta, type EventFam } from './estat';
 import { avisLocal, creaEvent } from './events';
 import { HORES_INACTIU, horesSense, inactiusPerAvisar, recordaDemanat } from './onets-estat';
+import { araServidor } from './rellotge';
 import { T_, vibra } from './util';
 import { el } from './dom';
 
@@ -17,7 +18,8 @@ const VIBRA_INACTIU_MS = [300, 150, 300];
 export function demanaOnEts(id: string): void {
   const m = Object.prototype.hasOwnProperty.call(S.membres, id) ? S.membres[id] : undefined;
   if (!m) return;
-  S.demanats[id] = Date.now();
+  // Compared with the member's last-seen time and the list's now, both in the server's clock.
+  S.demanats[id] = araServidor();
   recordaDemanat(id, m.vist);
   creaEvent('demana', { a: id, aNom: typeof m.nom === 'string' ? m.nom : '' });
   vibra(VIBRA_DEMANA_MS);
@@ -47,7 +49,8 @@ export async function responOnEts(e: EventFam): Promise<void> {
 
 /** Warns once per silence: the last-seen time warned about is kept, across restarts too. */
 export function comprovaInactius(): void {
-  const ara = Date.now();
+  // Last-seen times are the store's: the silence is measured in its clock.
+  const ara = araServidor();
   const callats = inactiusPerAvisar(S.membres, S.perfil?.id ?? null, S.inactiuH, S.avisatsInactiu, ara);
   if (!callats.length) return;
   for (const m of callats) S.avisatsInactiu[m.id] = m.vist;

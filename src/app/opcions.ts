@@ -3,12 +3,9 @@ import { preparaArrencada } from './arrenca';
 import { alternaCodi, comparteixCodi, copiaCodi } from './benvinguda';
 import * as D from './dispositiu';
 import { S, desa, ganxos, llegeix, mostraVista, segur } from './estat';
-import { NTFY_PUBLIC } from './ntfy';
+import { subscripcioNtfy } from './ntfy';
 import { preparaEnrere, surtFamilia, tancaFitxa } from './sistema';
 import { copia, T_ } from './util';
-
-/** The public ntfy service's host: the phone app subscribes there whatever relay this build posts to. */
-const NTFY_HOST = new URL(NTFY_PUBLIC).host;
 
 const IDIOMES = ['', 'ca', 'es', 'fr', 'en'];
 
@@ -40,10 +37,10 @@ function preparaIdiomes(): void {
 /** The ntfy card: open the topic in the ntfy app, copy it, and the two stored switches. */
 function preparaNtfy(): void {
   quan('n-obre', 'click', () => {
-    if (S.fam) location.href = `ntfy://${NTFY_HOST}/${S.fam.tema}`;
+    if (S.fam) location.href = subscripcioNtfy(S.fam.tema).enllac;
   });
   quan('n-copia', 'click', (e) => {
-    if (S.fam) void copia(e.currentTarget as HTMLElement, S.fam.tema);
+    if (S.fam) void copia(e.currentTarget as HTMLElement, subscripcioNtfy(S.fam.tema).text);
   });
   quan('n-envia', 'change', (e) => {
     S.ntfyEnvia = (e.currentTarget as HTMLInputElement).checked;

@@ -4,7 +4,7 @@ import type * as Leaflet from 'leaflet';
 import { oblidaAvisAcomp } from './acomp';
 import * as DX from './dispositiu-sistema';
 import { S, ganxos, mostraVista, secretsDesats, segur, treu, vistaActiva } from './estat';
-import { esborra, tancaFonts } from './magatzem';
+import { encuaEsborra, sortida, tancaFonts } from './magatzem';
 import { mapaFamilia } from './mapa';
 import { T_ } from './util';
 
@@ -14,6 +14,7 @@ declare const L: typeof Leaflet | undefined;
 export const CLAUS_DE_LA_FAMILIA = [
   'familia',
   'sos',
+  'sosEnvio',
   'avisatsSos',
   'avisatsTard',
   'avisatsInactiu',
@@ -25,7 +26,7 @@ export const CLAUS_DE_LA_FAMILIA = [
   'batAvisat',
 ] as const;
 
-/** Longest wait for publications already under way before the own record is deleted. */
+/** Longest wait for the outbox before the page reloads; what is left goes out afterwards. */
 export const ESPERA_ENVIOS_MS = 5000;
 
 const el = (id: string) => document.getElementById(id);
@@ -60,17 +61,16 @@ export async function surtFamilia(): Promise<void> {
     if (S.enllac) segur(ganxos.aturaEnllac);
     segur(oblidaAvisAcomp);
     tancaFonts();
-    // A publication started just before would otherwise write the own record back after its delete.
-    if (ganxos.enviamentsFets) {
-      await Promise.race([
-        ganxos.enviamentsFets().catch(() => {}),
-        new Promise((r) => setTimeout(r, ESPERA_ENVIOS_MS)),
-      ]);
-    }
+    // The link's end and its event go first; then the own record and route go, replacing any
+    // publication still waiting, which would otherwise write the record back after its delete.
+    // Whatever has not been answered within the wait stays in the outbox and goes later.
+    const fi = Date.now() + ESPERA_ENVIOS_MS;
+    await sortida.buida(ESPERA_ENVIOS_MS, ['enllac', 'event']);
     const id = S.perfil?.id;
     if (S.fam && id) {
-      await esborra(`m/${id}`);
-      await esborra(`h/${id}`);
+      void encuaEsborra(`m/${id}`);
+      void encuaEsborra(`h/${id}`);
+      await sortida.buida(Math.max(0, fi - Date.now()), ['estat']);
     }
   } finally {
     // From here the tick and late publications have no family: nothing writes a key back before the reload.

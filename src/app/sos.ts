@@ -3,9 +3,11 @@
 // The banner and its vibration work from the members' status records, not from the `sos` event,
 // so they also work when that event's notice was lost.
 import * as DS from './dispositiu-sos';
-import { NATIU, S, desa, ganxos, mostraVista, segur, type Membre, type PosicioT } from './estat';
+import { NATIU, S, desa, ganxos, llegeix, mostraVista, segur, type Membre, type PosicioT } from './estat';
 import { creaEvent } from './events';
 import { SOS_VIGENT_H, sosVigent } from './llista';
+import { sortida } from './magatzem';
+import { araServidor } from './rellotge';
 import { T_, esc, telNet, teFitxa, textFa, vibra } from './util';
 import { el, amaga, posaText } from './dom';
 
@@ -77,23 +79,131 @@ function recuperaFocus(id: string): void {
 
 // ---- own SOS ----
 
+// ---- delivery of the own SOS ----
+
+/**
+ * What the store has acknowledged of the current own SOS: a status record carrying it (and whether
+ * that record had a position), and its `sos` event (none for the automatic SOS of a journey).
+ * Stored, so the card tells the truth after a restart too; the writes themselves wait in the outbox.
+ */
+interface EnvioSos {
+  sos: number;
+  registre: boolean;
+  posicio: boolean;
+  event: boolean;
+  refusat: boolean;
+}
+
+let envio: EnvioSos | null = null;
+
+function envioSos(): EnvioSos | null {
+  if (!S.sosMeu) return null;
+  if (!envio || envio.sos !== S.sosMeu) {
+    const v = llegeix<Partial<EnvioSos> | null>('sosEnvio', null);
+    envio =
+      v && v.sos === S.sosMeu
+        ? { sos: S.sosMeu, registre: !!v.registre, posicio: !!v.posicio, event: !!v.event, refusat: !!v.refusat }
+        : // Raised by an older build, or its record was lost: nothing is known to have arrived.
+          { sos: S.sosMeu, registre: false, posicio: false, event: true, refusat: false };
+  }
+  return envio;
+}
+
+/** The mark the outbox carries on every write of the current own SOS. */
+export const marcaSos = (sos: number) => `sos:${sos}`;
+
+export type EstatEnvioSos = 'enviant' | 'reintentant' | 'fet' | 'refusat';
+
+/** Delivered once the store holds both a status record with the SOS and the SOS event. */
+export function estatEnvioSos(): EstatEnvioSos {
+  const e = envioSos();
+  if (!e) return 'fet';
+  if (e.registre && e.event) return 'fet';
+  if (e.refusat) return 'refusat';
+  const r = sortida.resum(marcaSos(e.sos));
+  return r.fallant || r.lent ? 'reintentant' : 'enviant';
+}
+
+sortida.escolta((a) => {
+  const e = envioSos();
+  if (!e) return;
+  if (a.tipus !== 'canvi' && a.entrada.marques?.includes(marcaSos(e.sos))) {
+    if (a.tipus === 'fet' && a.entrada.carril === 'estat') {
+      e.registre = true;
+      if (a.entrada.marques.includes('posicio')) e.posicio = true;
+    } else if (a.tipus === 'fet' && a.entrada.carril === 'event') e.event = true;
+    else if (a.tipus === 'refusat') e.refusat = true;
+    desa('sosEnvio', e);
+  }
+  pintaEnvioSos();
+});
+
+/** The SOS text message and the numbers it goes to, in the sender's language. */
+function sms(): { numeros: string[]; text: string } | null {
+  if (!S.perfil) return null;
+  const numeros = numerosSms(S.membres, S.perfil.id);
+  return numeros.length ? { numeros, text: textSms(S.perfil.nom, S.jo) } : null;
+}
+
+/** The card's line about delivery, and, while it has not arrived, the SMS and 112. */
+export function pintaEnvioSos(): void {
+  if (!S.sosMeu) return;
+  const estat = estatEnvioSos();
+  const e = envioSos();
+  const text =
+    estat === 'fet'
+      ? e?.posicio
+        ? T_("La família veu l'avís i on ets. Es continua enviant la teva ubicació.")
+        : T_("La família veu l'avís, però encara no on ets: el mòbil no té la ubicació.")
+      : estat === 'enviant'
+        ? T_("Enviant l'avís…")
+        : estat === 'refusat'
+          ? T_("El servidor no ha acceptat l'avís i la família no el veu. Truca al 112.")
+          : T_("L'avís encara no ha arribat a la família: es continua provant. Si és urgent, truca al 112.");
+  posaText('sos-envio', text);
+  const falla = estat === 'reintentant' || estat === 'refusat';
+  amaga('sos-falla', !falla);
+  const m = falla ? sms() : null;
+  amaga('sos-sms', !(m && DS.teSms()));
+  const web = el('sos-sms-web') as HTMLAnchorElement | null;
+  if (web) {
+    web.hidden = !m || DS.teSms();
+    // The phone's own messages app, with the numbers and the text filled in.
+    const href = m ? `sms:${m.numeros.join(',')}?body=${encodeURIComponent(m.text)}` : 'sms:';
+    if (web.getAttribute('href') !== href) web.setAttribute('href', href);
+  }
+}
+
+/** "Envia l'SOS per SMS" on the installed app: asked for now, so permission is asked if missing. */
+async function enviaSmsAra(): Promise<void> {
+  const m = sms();
+  if (!m || !DS.teSms()) return;
+  if ((await DS.demanaPermisSms()) !== 'granted') return;
+  await DS.enviaSmsSos(m.numeros, m.text);
+}
+
 /** The own SOS card instead of the SOS button, the action row and the hint while an own SOS is active. */
 export function pintaSosMeu(): void {
   const actiu = !!S.sosMeu;
   amaga('sos-actiu', !actiu);
   amaga('sos-zona', actiu);
   amaga('accions', actiu);
+  if (actiu) pintaEnvioSos();
 }
 
 /**
  * Raises the own SOS. The card is shown and `sosMeu` set before the first wait, so neither the
  * hold (its button is hidden) nor the countdown (refused while active) can start a second raise.
+ * Nothing waits for a fresh position: the status record and the event go out at once with the last
+ * known position (or none), and the record goes again when a fresh fix has come.
  * The automatic SOS of a late journey raises without writing its own `sos` event.
  */
 export async function activaSos(ambEvent = true): Promise<void> {
   vibra(VIBRA_SOS_MS);
   S.sosMeu = Date.now();
   desa('sos', S.sosMeu);
+  envio = { sos: S.sosMeu, registre: false, posicio: false, event: !ambEvent, refusat: false };
+  desa('sosEnvio', envio);
   pintaSosMeu();
   mostraVista('v-mapa');
   // The SOS button that held focus is gone: focus goes to the card's take-back button.
@@ -104,15 +214,17 @@ export async function activaSos(ambEvent = true): Promise<void> {
     segur(ganxos.pintaComparteixo);
     segur(ganxos.comencaUbicacio);
   }
+  if (ambEvent) void creaEvent('sos', {}, [marcaSos(S.sosMeu)]);
+  // Not waited for: a slow SMS must not hold the family's banner back.
+  void enviaSms().catch(() => {});
+  const abans = S.jo;
+  await ganxos.envia?.();
   try {
     await ganxos.posicioFresca?.();
   } catch {
-    /* the SOS goes out with the last known position, or without one */
+    /* the last known position, or none, has gone out already */
   }
-  if (ambEvent) creaEvent('sos');
-  // Started before the publication, but not waited for: a slow SMS must not hold the family's banner back.
-  void enviaSms().catch(() => {});
-  await ganxos.envia?.();
+  if (S.jo !== abans && S.sosMeu) await ganxos.envia?.();
 }
 
 /** "Estic bé — treu l'avís": no confirmation; the family sees the SOS go at once. */
@@ -200,6 +312,7 @@ export function preparaSos(): void {
     });
     b.addEventListener('blur', aturaPremut);
   }
+  el('sos-sms')?.addEventListener('click', () => void enviaSmsAra().catch(() => {}));
   const cancela = el('sos-cancela');
   cancela?.addEventListener('click', () => segur(treuSos));
   // Focus reaches this button while the key that raised the SOS may still be held: a key press
@@ -318,7 +431,8 @@ let alertaId: string | null = null;
 
 /** The banner for the newest current SOS of another member; each SOS vibrates once on this phone. */
 export function comprovaSosAltres(): void {
-  const ara = Date.now();
+  // The members' SOS times are in the server's clock: the 24 hours are counted in it too.
+  const ara = araServidor();
   const actius = sosActius(S.membres, S.perfil?.id ?? null, ara);
   const banner = el('alerta-sos');
   if (!actius.length) {

@@ -6,7 +6,9 @@ import * as DU from './dispositiu-ubicacio';
 import { NATIU, PLAT, S, VERSIO, desa, estatEnvio, ganxos, segur, type PosicioT } from './estat';
 import { creaEvent } from './events';
 import { pintaJo } from './mapa';
-import { desaXifrat } from './magatzem';
+import { desaXifrat, encuaXifrat, sortida } from './magatzem';
+import { aServidor, quanCanviiRellotge } from './rellotge';
+import { marcaSos } from './sos';
 import { T_, diaLocal, distanciaM, enllacGmaps, teFitxa } from './util';
 import { el } from './dom';
 
@@ -81,10 +83,11 @@ export function registreEstat(): Record<string, unknown> | null {
     nom: p.nom,
     tel: p.tel || '',
     color: p.color,
-    sos: S.sosMeu || 0,
+    // Times other phones compare with their own now are written in the server's clock.
+    sos: S.sosMeu ? aServidor(S.sosMeu) : 0,
     pausa: !S.comparteixo,
     v: VERSIO,
-    acomp: S.acomp ? { desti: S.acomp.desti, fins: S.acomp.fins } : null,
+    acomp: S.acomp ? { desti: S.acomp.desti, fins: aServidor(S.acomp.fins) } : null,
     fitxa: teFitxa(p.fitxa) ? p.fitxa : null,
     gmaps: gmaps || null,
     plat: PLAT,
@@ -99,49 +102,49 @@ export function afegeixPosicio(r: Record<string, unknown>): Record<string, unkno
     r.lat = jo.lat;
     r.lng = jo.lng;
     r.acc = jo.acc;
-    r.tp = jo.t;
+    r.tp = aServidor(jo.t);
   }
   return r;
 }
 
-/** Settles when the status write of the last publication started has been answered. */
-let cuaEnvio: Promise<void> = Promise.resolve();
-
 /**
- * Publishes the own status now. The record is built at once; the battery read runs beside the
- * earlier publications, but the write waits for theirs, so the last one started is what stays.
- * Never rejects: a failed write shows on the status dot.
+ * Publishes the own status now: the record is built at once, the battery read and the record sealed,
+ * and then it goes into the outbox, which keeps it until the store has it. A newer publication
+ * replaces one still waiting, and one sealed late never replaces a newer one: the last one started
+ * is what the family ends up with. Resolves once the record is queued; never rejects.
  */
 export function envia(): Promise<void> {
   const fam = S.fam;
   const p = S.perfil;
   const r = registreEstat();
   if (!fam || !p || !r) return Promise.resolve();
-  const anterior = cuaEnvio;
-  const feta = (async () => {
+  const versio = sortida.novaVersio();
+  const marques = ['estat'];
+  if (S.sosMeu) marques.push(marcaSos(S.sosMeu));
+  if (typeof r.lat === 'number') marques.push('posicio');
+  return (async () => {
     const b = await bateria();
     if (b) {
       r.bat = b.bat;
       r.carrega = b.carrega;
       segur(() => revisaBateria(b));
     }
-    await anterior;
     // Left the family, or joined another, while waiting: this record belongs nowhere now.
     if (S.fam !== fam) return;
     try {
-      await desaXifrat(`m/${p.id}`, r);
-      despresEnvio();
+      const { fet } = await encuaXifrat(`m/${p.id}`, r, { carril: 'estat', versio, marques });
+      fet.then(despresEnvio, () => {
+        /* a refusal shows on the status dot */
+      });
     } catch {
       estatEnvio('error', T_("No s'ha pogut enviar (sense connexió?)"));
     }
     segur(() => ganxos.enviaEnllac?.(b));
   })();
-  cuaEnvio = feta.catch(() => {});
-  return feta;
 }
 
+/** The status record has reached the store (this version or a newer one). */
 function despresEnvio(): void {
-  estatEnvio(S.comparteixo ? 'ok' : 'pausa');
   const jo = S.jo;
   if (!jo) return;
   const ara = Date.now();
@@ -152,6 +155,38 @@ function despresEnvio(): void {
   const punt = { lat: jo.lat, lng: jo.lng, acc: jo.acc, t: jo.t };
   desaXifrat(`h/${S.perfil.id}/${diaLocal(jo.t)}`, punt, 'POST').catch(() => {});
 }
+
+// ---- the status dot and the outbox ----
+
+/** The dot shows an outbox state (slow, failing) that a delivery must clear. */
+let dotDeSortida = false;
+/** The title of the last refusal, shown until a status record goes through again. */
+let refusada: string | null = null;
+
+/** The dot after a change of the outbox: not green while writes wait for a retry or hang. */
+export function pintaEnvio(): void {
+  const r = sortida.resum();
+  if (r.fallant) estatEnvio('error', T_("No s'ha pogut enviar (sense connexió?)"));
+  else if (r.lent) estatEnvio('espera', T_('Enviant…'));
+  else if (refusada) estatEnvio('error', refusada);
+  else if (dotDeSortida) estatEnvio(S.comparteixo ? 'ok' : 'pausa');
+  dotDeSortida = r.fallant || r.lent || !!refusada;
+}
+
+sortida.escolta((a) => {
+  if (a.tipus === 'refusat') refusada = T_("El servidor no ha acceptat l'enviament (HTTP {c})", { c: a.status });
+  else if (a.tipus === 'fet' && a.entrada.carril === 'estat') {
+    // A status record went through: the dot shows sharing again, as after every publication.
+    refusada = null;
+    dotDeSortida = true;
+  }
+  pintaEnvio();
+});
+
+// A big correction of the clock changes the times the family reads (SOS, deadline): publish again.
+quanCanviiRellotge(() => {
+  if (S.fam && S.perfil) void envia();
+});
 
 const posicio = (l: DU.Lectura): PosicioT => ({
   lat: l.lat,
@@ -206,8 +241,9 @@ export function aturaUbicacio(): void {
 
 function engegaBatec(): void {
   if (batec !== null) clearInterval(batec);
+  // Also without a position: a phone that cannot tell where it is still says it is there.
   batec = setInterval(() => {
-    if (S.comparteixo && S.jo) void envia();
+    if (S.comparteixo) void envia();
   }, BATEC_S * 1000);
 }
 
@@ -278,10 +314,17 @@ export async function comencaUbicacio(): Promise<void> {
 
 
 /** Shows or hides the location-permission card; showing it turns the dot red. */
+/** The permission card is up: a refusal repeated by the watcher publishes only once. */
+let sensePermis = false;
+
 export function avisPermis(mostra: boolean, text?: string): void {
   const c = el('avis-permis');
+  const nou = mostra && !sensePermis;
+  sensePermis = mostra;
   if (c) c.hidden = !mostra;
   if (!mostra) return;
+  // Without a position the others still see the member, with no place: publish what there is.
+  if (nou && S.comparteixo && !S.jo) void envia();
   const t = el('avis-permis-text');
   if (t) {
     if (text !== undefined) t.textContent = text;
@@ -342,7 +385,6 @@ function preparaUbicacio(): void {
 ganxos.comencaUbicacio = comencaUbicacio;
 ganxos.aturaUbicacio = aturaUbicacio;
 ganxos.envia = envia;
-ganxos.enviamentsFets = () => cuaEnvio;
 ganxos.posicioFresca = posicioFresca;
 ganxos.pintaComparteixo = pintaComparteixo;
 ganxos.controls.push(preparaUbicacio);

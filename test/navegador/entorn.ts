@@ -14,6 +14,8 @@ export interface Pila {
   /** Log lines of the stack, for checks that nothing secret is logged. */
   registre: string[];
   servidor: ServidorEnMarxa;
+  /** Moves the store's clock on: time passes on the server as it does on a phone's page clock. */
+  avanca(ms: number): void;
   tanca(): Promise<void>;
 }
 
@@ -22,12 +24,23 @@ export async function engegaPila(): Promise<Pila> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const dades = mkdtempSync(join(tmpdir(), 'nuvara-prova-'));
   const registre: string[] = [];
-  const servidor = await engegaServidor({ port: 0, host: '127.0.0.1', dades, dist: DIST, registre: (l) => registre.push(l) });
+  let avancat = 0;
+  const servidor = await engegaServidor({
+    port: 0,
+    host: '127.0.0.1',
+    dades,
+    dist: DIST,
+    registre: (l) => registre.push(l),
+    rellotge: () => Date.now() + avancat,
+  });
   return {
     url: servidor.url,
     dades,
     registre,
     servidor,
+    avanca(ms) {
+      avancat += ms;
+    },
     async tanca() {
       await servidor.tanca();
       rmSync(dades, { recursive: true, force: true });
@@ -65,6 +78,8 @@ export async function obreNavegador(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // Only loopback names resolve: no test reaches an address outside this machine (tiles included).
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
     ],
   });
 }

@@ -126,14 +126,28 @@ describe('on the web build', () => {
     expect(x.guardat.get('nuvara.ultimEvent')).toBe(String(ARA - DIA_MS + 19000));
   });
 
-  it('a first run with an empty log takes the phone clock, so an event from a server behind it stays quiet', async () => {
+  it('a first run with an empty log announces what comes next, even from a server behind this phone\'s clock', async () => {
     const x = await carrega(false);
     x.ev.processaEvents();
-    expect(x.S.ultimEvent).toBe(ARA);
-    posa(x.S, event(ARA - 5000));
+    expect(x.S.ultimEvent).toBe(0);
+    // This phone's clock is ahead: the server stamped the SOS 10 minutes before "now" here.
+    posa(x.S, event(ARA - 600000, { tipus: 'sos', nom: 'Pau' }));
     x.ev.processaEvents();
-    expect(x.web).toEqual([]);
-    expect(x.S.ultimEvent).toBe(ARA);
+    expect(x.web.map((w) => w.titol)).toEqual(['SOS: Pau']);
+    expect(x.S.ultimEvent).toBe(ARA - 600000);
+  });
+
+  it('an event stored again under the same id with a newer time is not announced twice', async () => {
+    const x = await carrega(false);
+    x.S.ultimEvent = ARA - 1000;
+    const e = event(ARA - 900);
+    posa(x.S, e);
+    x.ev.processaEvents();
+    // A retry whose first answer was lost writes the same event again: the store stamps it anew.
+    posa(x.S, { ...e, ts: ARA - 100 });
+    x.ev.processaEvents();
+    expect(x.web).toHaveLength(1);
+    expect(x.S.ultimEvent).toBe(ARA - 100);
   });
 
   it('an event at the mark is seen; a newer one raises one notice, and a redelivery does not repeat it', async () => {
@@ -414,10 +428,18 @@ describe('on the installed app', () => {
 });
 
 describe('creating an event', () => {
-  it('writes the sealed record with the common fields first and pushes it at once', async () => {
-    const x = await carrega(false);
-    const fam = await Cripto.obre('ABCD-EFGH-JKLM-NPQR');
-    x.S.fam = fam;
+  async function ambSortida(natiu = false) {
+    const x = await carrega(natiu);
+    x.S.fam = await Cripto.obre('ABCD-EFGH-JKLM-NPQR');
+    const m = await import('../../src/app/magatzem');
+    m.sortida.carrega();
+    m.sortida.engega();
+    return { ...x, sortida: m.sortida };
+  }
+
+  it('queues the push at once and writes the sealed record at an id made on the phone, common fields first', async () => {
+    const x = await ambSortida();
+    const fam = x.S.fam!;
     x.ev.creaEvent('bateria', { bat: 12, qui: 'un-altre' });
     // The push goes out before the sealing has finished.
     expect(x.peticions.map((p) => [p.url, p.metode])).toEqual([['http://relay.prova/ntfy', 'POST']]);
@@ -430,41 +452,51 @@ describe('creating an event', () => {
     });
     await vi.waitFor(() => expect(x.peticions).toHaveLength(2));
     const escrit = x.peticions[1];
-    expect([escrit.url, escrit.metode]).toEqual([`http://db.prova/nuvara/${fam.id}/e.json`, 'POST']);
+    const id = /\/e\/([^/]+)\.json$/.exec(escrit.url)?.[1] ?? '';
+    expect(escrit.url).toBe(`http://db.prova/nuvara/${fam.id}/e/${id}.json`);
+    expect(escrit.metode).toBe('PUT');
+    // A push id in the database's form whose time part is now.
+    expect(id).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    const ALFABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+    expect([...id.slice(0, 8)].reduce((t, c) => t * 64 + ALFABET.indexOf(c), 0)).toBe(ARA);
     const sobre = JSON.parse(escrit.cos!);
     expect(sobre.t).toEqual({ '.sv': 'timestamp' });
     const rec = await Cripto.desxifra<Record<string, unknown>>(fam.clau, sobre);
     expect(rec).toEqual({ tipus: 'bateria', qui: 'jo', nom: 'Jo', color: '#112233', t: ARA, bat: 12 });
     expect(Object.keys(rec!)).toEqual(['tipus', 'qui', 'nom', 'color', 't', 'bat']);
     expect(x.S.events).toEqual({});
+    await vi.waitFor(() => expect(x.sortida.resum().pendents).toBe(0));
   });
 
   it('with pushes switched off the event is still written, and nothing goes out without a family or a profile', async () => {
-    const x = await carrega(false);
-    x.S.fam = await Cripto.obre('ABCD-EFGH-JKLM-NPQR');
+    const x = await ambSortida();
     x.S.ntfyEnvia = false;
-    x.ev.creaEvent('estic');
+    await x.ev.creaEvent('estic');
     await vi.waitFor(() => expect(x.peticions).toHaveLength(1));
-    expect(x.peticions[0].url).toMatch(/\/e\.json$/);
+    expect(x.peticions[0].url).toMatch(/\/e\/[^/]{20}\.json$/);
     const fam = x.S.fam;
     x.S.ntfyEnvia = true;
     x.S.fam = null;
-    x.ev.creaEvent('sos');
+    await x.ev.creaEvent('sos');
     x.S.fam = fam;
     x.S.perfil = null;
-    x.ev.creaEvent('sos');
+    await x.ev.creaEvent('sos');
     await new Promise((r) => setTimeout(r, 20));
     expect(x.peticions).toHaveLength(1);
   });
 
-  it('a refused write or push is silent', async () => {
-    const x = await carrega(false);
-    x.S.fam = await Cripto.obre('ABCD-EFGH-JKLM-NPQR');
+  it('a write and a push that fail stay in the outbox, kept in storage, and the caller never sees it', async () => {
+    const x = await ambSortida();
     g.fetch = vi.fn(async () => {
       throw new TypeError('Failed to fetch');
     });
-    expect(() => x.ev.creaEvent('sos')).not.toThrow();
-    // The write comes after the sealing, whose time depends on the machine.
+    await expect(x.ev.creaEvent('sos')).resolves.toBeUndefined();
     await vi.waitFor(() => expect(g.fetch).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(x.sortida.resum()).toMatchObject({ pendents: 2, fallant: true }));
+    const desat = JSON.parse(x.guardat.get('nuvara.sortida')!);
+    expect(desat.map((e: { carril: string; metode: string }) => [e.carril, e.metode]).sort()).toEqual([
+      ['event', 'PUT'],
+      ['ntfy', 'POST'],
+    ]);
   });
 });

@@ -16,16 +16,22 @@ const ESCOLA = { id: 'escola', nom: 'Escola', lat: 41.4 + 150 / M_PER_GRAU, lng:
 const nord = (m: number, acc = 10) => ({ lat: CASA.lat + m / M_PER_GRAU, lng: CASA.lng, acc, t: 0 });
 
 describe('the state of one place', () => {
+  // Radius 200 m, so the band ends at 240 m. [case, previous, distance, accuracy, expected]
   test.each([
-    ['inside the radius, from outside', 'fora', 199, 'dins'],
-    ['on the radius itself', 'fora', 200, 'dins'],
-    ['inside, in the band, stays inside', 'dins', 240, 'dins'],
-    ['outside, in the band, stays outside', 'fora', 210, 'fora'],
-    ['just past the band leaves', 'dins', 240.1, 'fora'],
-    ['in the band with no previous state counts as outside', undefined, 220, 'fora'],
-    ['inside with no previous state', undefined, 50, 'dins'],
-  ] as const)('%s', (_n, abans, dist, esperat) => {
-    expect(estatLloc(abans, dist, 200, 10)).toBe(esperat);
+    ['inside the radius with the whole circle inside, from outside', 'fora', 189, 10, 'dins'],
+    ['on the radius itself with an exact fix', 'fora', 200, 0, 'dins'],
+    ['the circle crossing the radius tells nothing', 'fora', 195, 10, 'fora'],
+    ['inside, in the band, stays inside', 'dins', 240, 0, 'dins'],
+    ['outside, in the band, stays outside', 'fora', 210, 10, 'fora'],
+    ['just past the band with an exact fix leaves', 'dins', 240.1, 0, 'fora'],
+    ['past the band but the circle reaches back into it: stays inside', 'dins', 260, 30, 'dins'],
+    ['the whole circle beyond the band leaves', 'dins', 271, 30, 'fora'],
+    ['no previous state, the circle wholly outside the radius: outside', undefined, 220, 10, 'fora'],
+    ['no previous state, the circle crossing the radius: not judged yet', undefined, 205, 10, undefined],
+    ['inside with no previous state', undefined, 50, 10, 'dins'],
+    ['a circle reaching past the radius tells nothing', 'fora', 100, 120, 'fora'],
+  ] as const)('%s', (_n, abans, dist, acc, esperat) => {
+    expect(estatLloc(abans, dist, 200, acc)).toBe(esperat);
   });
 
   test.each([
@@ -33,8 +39,71 @@ describe('the state of one place', () => {
     [151, 'fora', 'fora'],
     [151, undefined, undefined],
     [151, 'dins', 'dins'],
+    [Number.NaN, 'fora', 'fora'],
   ] as const)('accuracy %d m from %s gives %s', (acc, abans, esperat) => {
-    expect(estatLloc(abans, abans === 'dins' ? 5000 : 10, 200, acc)).toBe(esperat);
+    expect(estatLloc(abans, abans === 'dins' ? 5000 : 10, 500, acc)).toBe(esperat);
+  });
+});
+
+/** A seeded generator (mulberry32), so a failing walk can be replayed. */
+function aleatori(llavor: number): () => number {
+  let a = llavor >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * A fix of a phone truly `m` metres north of the centre: the reported accuracy drawn between `min`
+ * and `max`, and the fix scattered uniformly within that accuracy circle around the true spot.
+ */
+function fix(r: () => number, m: number, min: number, max: number) {
+  const acc = Math.round(min + (max - min) * r());
+  const d = acc * Math.sqrt(r());
+  const a = 2 * Math.PI * r();
+  const nordM = m + d * Math.cos(a);
+  const estM = d * Math.sin(a);
+  return { lat: CASA.lat + nordM / M_PER_GRAU, lng: CASA.lng + estM / (M_PER_GRAU * Math.cos((CASA.lat * Math.PI) / 180)), acc, t: 0 };
+}
+
+describe('GPS jitter on a saved place', () => {
+  const PETIT = { ...CASA, radi: 100 };
+
+  function camina(punts: ReturnType<typeof fix>[]) {
+    const estats: Record<string, 'dins' | 'fora'> = {};
+    const events: { i: number; estat: string }[] = [];
+    punts.forEach((p, i) => {
+      for (const c of canvisLlocs(p, [PETIT], estats)) {
+        estats[c.lloc.id] = c.estat;
+        if (!c.primer) events.push({ i, estat: c.estat });
+      }
+    });
+    return events;
+  }
+
+  test.each([1, 2, 3])('8 h standing at the centre of a 100 m place, fixes of 30 to 150 m every 10 s (seed %d): no event', (llavor) => {
+    const r = aleatori(llavor);
+    const punts = Array.from({ length: (8 * 3600) / 10 }, () => fix(r, 0, 30, 150));
+    expect(camina(punts)).toEqual([]);
+  });
+
+  test.each([1, 2, 3, 4, 5])('walking in from 600 m and back out (seed %d): one arrival and one departure, each within 2 fixes', (llavor) => {
+    const r = aleatori(llavor);
+    // 20 m between fixes, accuracy 5 to 20 m, as a phone walking outdoors gives.
+    const cami = [...Array.from({ length: 31 }, (_, i) => 600 - 20 * i), ...Array.from({ length: 30 }, (_, i) => 20 + 20 * i)];
+    const punts = cami.map((m) => fix(r, m, 5, 20));
+    const events = camina(punts);
+    expect(events.map((e) => e.estat)).toEqual(['dins', 'fora']);
+    const entra = cami.findIndex((m) => m <= PETIT.radi);
+    const surt = cami.findIndex((m, i) => i > entra && m > PETIT.radi + 40);
+    expect(events[0].i - entra).toBeGreaterThanOrEqual(0);
+    expect(events[0].i - entra).toBeLessThanOrEqual(2);
+    expect(events[1].i - surt).toBeGreaterThanOrEqual(0);
+    expect(events[1].i - surt).toBeLessThanOrEqual(2);
   });
 });
 

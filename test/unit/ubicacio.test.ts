@@ -6,8 +6,12 @@ vi.mock('../../src/app/events', () => ({
 }));
 
 /** Every write the publications make, and how the store answers the next one. */
-const escrits: { cami: string; r: Record<string, unknown>; metode: string; fet: boolean }[] = [];
+const escrits: { cami: string; r: Record<string, unknown>; metode: string; fet: boolean; versio?: number; marques?: string[] }[] = [];
 let respon: (cami: string) => Promise<void> = async () => {};
+/** What the outbox tells its listeners, and its summary as the dot reads it. */
+const oients: ((a: unknown) => void)[] = [];
+let resum = { pendents: 0, fallant: false, lent: false };
+let versio = 0;
 vi.mock('../../src/app/magatzem', () => ({
   desaXifrat: (cami: string, r: Record<string, unknown>, metode = 'PUT') => {
     const e = { cami, r: structuredClone(r), metode, fet: false };
@@ -16,7 +20,22 @@ vi.mock('../../src/app/magatzem', () => ({
       e.fet = true;
     });
   },
+  encuaXifrat: async (cami: string, r: Record<string, unknown>, op: { versio?: number; marques?: string[] }) => {
+    const e = { cami, r: structuredClone(r), metode: 'PUT', fet: false, versio: op.versio, marques: op.marques };
+    escrits.push(e);
+    const fet = respon(cami).then(() => {
+      e.fet = true;
+    });
+    fet.catch(() => {});
+    return { fet };
+  },
+  sortida: {
+    novaVersio: () => ++versio,
+    escolta: (f: (a: unknown) => void) => void oients.push(f),
+    resum: () => resum,
+  },
 }));
+const avisaSortida = (a: unknown) => oients.forEach((f) => f(a));
 
 const { calEnviar, calHistoric, comencaUbicacio, aturaUbicacio, envia, posicioFresca, revisaBateria } = await import(
   '../../src/app/ubicacio'
@@ -170,44 +189,71 @@ describe('a publication', () => {
     expect(enllacos).toEqual([{ bat: 50, carrega: false }, null, null]);
   });
 
-  test('a failed write turns the dot red and keeps the last published position; the next success turns it back', async () => {
+  test('the dot is red while writes wait for a retry, amber while one hangs, green again once a status record lands', async () => {
+    resum = { pendents: 2, fallant: true, lent: false };
+    avisaSortida({ tipus: 'canvi' });
+    resum = { pendents: 2, fallant: false, lent: true };
+    avisaSortida({ tipus: 'canvi' });
+    resum = { pendents: 0, fallant: false, lent: false };
+    avisaSortida({ tipus: 'fet', entrada: { carril: 'estat' } });
+    // A refusal stays on the dot until a status record goes through.
+    avisaSortida({ tipus: 'refusat', entrada: { carril: 'event' }, status: 413 });
+    avisaSortida({ tipus: 'canvi' });
+    S.comparteixo = false;
+    avisaSortida({ tipus: 'fet', entrada: { carril: 'estat' } });
+    expect(estats()).toEqual([
+      "error: No s'ha pogut enviar (sense connexió?)",
+      'espera: Enviant…',
+      'ok',
+      "error: El servidor no ha acceptat l'enviament (HTTP 413)",
+      "error: El servidor no ha acceptat l'enviament (HTTP 413)",
+      'pausa',
+    ]);
+  });
+
+  test('the last published position moves only when the store has taken the record', async () => {
     respon = async () => {
-      throw new Error('HTTP 503');
+      throw new Error('HTTP 401');
     };
     await envia();
-    expect(estats()).toEqual(["error: No s'ha pogut enviar (sense connexió?)"]);
+    await new Promise((r) => setTimeout(r, 0));
     expect(S.ultimEnviat).toBeNull();
-    // The link record is refreshed whatever the status write did.
+    // The link record is refreshed whatever happens to the status record.
     expect(enllacos).toEqual([{ bat: 50, carrega: false }]);
     respon = async () => {};
     await envia();
-    S.comparteixo = false;
-    await envia();
-    expect(estats().slice(1)).toEqual(['ok', 'pausa']);
-    expect(S.ultimEnviat).toMatchObject({ lat: 41.5, lng: 2.2 });
+    await vi.waitFor(() => expect(S.ultimEnviat).toMatchObject({ lat: 41.5, lng: 2.2 }));
   });
 
-  test('status writes go out one after another in the order started: a pause outruns nothing', async () => {
-    // The first publication's battery read and write are both slow; the pause started after it is fast.
+  test('versions are taken when a publication starts: a pause started after a slow position publication is the newer', async () => {
+    // The first publication's battery read is slow, so its record reaches the outbox last.
     let bateriaLenta!: (b: unknown) => void;
     ambBateria(() => new Promise((r) => (bateriaLenta = r)));
     const primera = envia();
     ambBateria(async () => ({ level: 0.9, charging: true }));
     S.comparteixo = false;
-    let obre!: () => void;
-    respon = () => new Promise<void>((r) => (obre = r));
     const segona = envia();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(escrits).toEqual([]);
-    bateriaLenta({ level: 0.4, charging: false });
     await vi.waitFor(() => expect(escrits).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 10));
-    // The pause waits for the position's write to be answered.
-    expect(escrits).toHaveLength(1);
-    respon = async () => {};
-    obre();
+    bateriaLenta({ level: 0.4, charging: false });
     await Promise.all([primera, segona]);
-    expect(escrits.map((e) => [e.r.pausa, 'lat' in e.r])).toEqual([[false, true], [true, false]]);
+    const [pausa, posicio] = escrits;
+    expect([pausa.r.pausa, 'lat' in posicio.r]).toEqual([true, true]);
+    // The outbox keeps the higher version: the pause.
+    expect(pausa.versio!).toBeGreaterThan(posicio.versio!);
+  });
+
+  test('an own SOS marks its records for the SOS card, and their times are in the server clock', async () => {
+    S.sosMeu = 4_000;
+    S.acomp = { desti: 'Escola', llocId: null, fins: 9_000, inici: 1, avisat: false };
+    const { reiniciaRellotge } = await import('../../src/app/rellotge');
+    reiniciaRellotge(60_000);
+    try {
+      await envia();
+    } finally {
+      reiniciaRellotge(null);
+    }
+    expect(escrits[0].marques).toEqual(['estat', 'sos:4000', 'posicio']);
+    expect(escrits[0].r).toMatchObject({ sos: 64_000, acomp: { fins: 69_000 }, tp: 65_000 });
   });
 
   test('a route point follows a success when far or long enough from the last, under the local day of the position', async () => {
@@ -276,19 +322,30 @@ describe('tracking on the web build', () => {
     expect(punts).toEqual([['error', "Sense permís d'ubicació"]]);
   });
 
-  test('one watcher and one heartbeat after restarts; the heartbeat waits for a first position', async () => {
+  test('one watcher and one heartbeat after restarts; without a position the heartbeat still says the member is there', async () => {
     await comencaUbicacio();
     await comencaUbicacio();
     await comencaUbicacio();
     expect(vius).toBe(1);
     await vi.advanceTimersByTimeAsync(301_000);
-    expect(publicacions()).toBe(0);
+    expect(publicacions()).toBe(1);
+    expect(escrits[0].r).not.toHaveProperty('lat');
     bona!({ coords: { latitude: 41.5, longitude: 2.2, accuracy: null } });
     await vi.advanceTimersByTimeAsync(0);
     expect(S.jo).toMatchObject({ lat: 41.5, lng: 2.2, acc: 0 });
-    expect(publicacions()).toBe(1);
+    expect(publicacions()).toBe(2);
     await vi.advanceTimersByTimeAsync(600_000);
-    expect(publicacions()).toBe(3);
+    expect(publicacions()).toBe(4);
+  });
+
+  test('refused location publishes once at once, without a position, so the others see the member', async () => {
+    await comencaUbicacio();
+    dolenta!({ code: 1 });
+    dolenta!({ code: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(publicacions()).toBe(1);
+    expect(escrits[0].r).toMatchObject({ pausa: false });
+    expect(escrits[0].r).not.toHaveProperty('lat');
   });
 
   test('paused: one publication without a position, no watcher and no heartbeat', async () => {

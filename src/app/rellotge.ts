@@ -1,0 +1,74 @@
+// Server time. Other phones compare the times this phone publishes with their own, and no two phone
+// clocks agree: every time another phone reads (SOS, journey deadline, event time) is written in the
+// store's clock, and every comparison with a time from the store uses the store's clock too.
+// The offset is learned from the store's own answers: a write answers with the server time it
+// stored, and every record read carries the server time at which it was stored.
+import { desa, llegeix } from './estat';
+
+/** Corrections smaller than this are noise (half a round trip): the offset stays, so times stay put. */
+export const RELLOTGE_ESTABLE_MS = 2000;
+/** A correction at least this big changes what the family sees: the own record is published again. */
+export const RELLOTGE_GRAN_MS = 30000;
+/** An answer slower than this says too little about when the server stamped it. */
+export const RELLOTGE_VIATGE_MAX_MS = 5000;
+
+/** Server time minus this phone's time, in ms; null until first learned (kept across restarts). */
+let desfas: number | null = null;
+const oients = new Set<(canvi: number) => void>();
+
+/** The offset kept from an earlier run, if any. */
+export function carregaRellotge(): void {
+  const v = llegeix<unknown>('rellotge', null);
+  desfas = typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** For tests: forget what was learned. */
+export function reiniciaRellotge(valor: number | null = null): void {
+  desfas = valor;
+}
+
+export const desfasServidor = (): number => desfas ?? 0;
+/** Now, in the store's clock. */
+export const araServidor = (): number => Date.now() + desfasServidor();
+/** A time of this phone's clock, in the store's clock. */
+export const aServidor = (t: number): number => t + desfasServidor();
+
+/** Called with the size of every big correction. */
+export function quanCanviiRellotge(f: (canvi: number) => void): () => void {
+  oients.add(f);
+  return () => oients.delete(f);
+}
+
+function posa(nou: number): void {
+  const abans = desfasServidor();
+  if (desfas !== null && Math.abs(nou - abans) < RELLOTGE_ESTABLE_MS) return;
+  desfas = Math.round(nou);
+  desa('rellotge', desfas);
+  const canvi = desfas - abans;
+  if (Math.abs(canvi) < RELLOTGE_GRAN_MS) return;
+  for (const f of oients) {
+    try {
+      f(canvi);
+    } catch {
+      /* each listener on its own */
+    }
+  }
+}
+
+/** A write sent at `enviat` and answered at `rebut` (this phone's clock) was stamped `tServidor`. */
+export function aprenResposta(tServidor: unknown, enviat: number, rebut: number): void {
+  if (typeof tServidor !== 'number' || !Number.isFinite(tServidor) || tServidor <= 0) return;
+  const viatge = rebut - enviat;
+  if (viatge < 0 || viatge > RELLOTGE_VIATGE_MAX_MS) return;
+  posa(tServidor - (enviat + rebut) / 2);
+}
+
+/**
+ * A record the store stamped `tServidor` has just arrived, so the server's now is at least that:
+ * a clock behind by more than the noise moves forward. It never moves the offset back.
+ */
+export function aprenLectura(tServidor: unknown): void {
+  if (typeof tServidor !== 'number' || !Number.isFinite(tServidor) || tServidor <= 0) return;
+  const minim = tServidor - Date.now();
+  if (minim > desfasServidor() + RELLOTGE_ESTABLE_MS) posa(minim);
+}

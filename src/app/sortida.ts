@@ -1,0 +1,389 @@
+// The outbox: every write that must arrive (the own status record, events, pushes, the link record)
+// is kept in device storage until the server has answered it, so a failing store, a phone offline
+// or a reload loses nothing.
+//
+// - Lanes: the status record, the link record, events and pushes each have their own lane with at
+//   most one request in flight, so a stuck status write never holds back an event or a push.
+//   Within a lane entries go in the order they were queued, so events land in the order they
+//   happened; an entry waiting out its backoff lets the next due one go.
+// - Versions: entries with the same key are versions of one value. A newer one replaces a queued
+//   older one, and aborts an older one in flight (which is then written once more a time limit
+//   later, in case the aborted request still landed after it). An older version that arrives
+//   after a newer one (sealing is asynchronous) is dropped.
+// - Retries: a network error, a time-out, a 5xx, 408 or 429 retry with backoff; `reintenta` (the
+//   `online` event, resume, the tick) retries at once. Any other 4xx is a refusal: reported and
+//   dropped, and nothing else is affected.
+// - No duplicates: events are written with PUT at ids made on the phone. After an answer that may
+//   have been lost, the event's address is read first: if anything is there, it landed.
+// - Every request has a time limit.
+
+export type Carril = 'estat' | 'enllac' | 'event' | 'ntfy';
+export type Metode = 'PUT' | 'POST' | 'DELETE';
+
+export const TEMPS_LIMIT_MS = 10000;
+export const ESPERES_S = [1, 2, 5, 10, 30, 60];
+/** A request in flight this long shows as slow on the status dot. */
+export const LENT_MS = 3000;
+/** The most entries kept; past it the oldest pushes, then the oldest others, give way. */
+export const SORTIDA_MAX = 500;
+
+export interface NovaEntrada {
+  /** Entries with the same key are versions of one value. */
+  clau: string;
+  carril: Carril;
+  url: string;
+  metode: Metode;
+  cos?: string;
+  /** Read before a retry after a lost answer: a value there means the write landed. */
+  comprova?: string;
+  /** Higher wins among versions of one key; entries without one are never replaced. */
+  versio?: number;
+  /** Tags for whoever watches deliveries (the SOS card). */
+  marques?: string[];
+  /** Family id, so leaving can drop what belongs to that family. */
+  fam?: string;
+}
+
+export interface Entrada extends NovaEntrada {
+  /** Order of queueing. */
+  n: number;
+  intents: number;
+  /** Not sent before this time (this phone's clock). */
+  despres: number;
+  /** The last attempt may have landed (its answer was lost). */
+  dubte: boolean;
+  /** Written once more a time limit after it lands: an aborted older version may land late. */
+  reafirma?: boolean;
+  /** That second write: nobody waits for it. */
+  copia?: boolean;
+}
+
+export interface Resposta {
+  status: number;
+  cos?: unknown;
+}
+
+export type Avis =
+  | { tipus: 'fet'; entrada: Entrada; resposta: Resposta }
+  | { tipus: 'refusat'; entrada: Entrada; status: number }
+  | { tipus: 'canvi' };
+
+export interface Resum {
+  pendents: number;
+  /** Some entry has failed at least once and waits for a retry. */
+  fallant: boolean;
+  /** Some request has been in flight longer than LENT_MS. */
+  lent: boolean;
+}
+
+export interface Dependencies {
+  envia(p: { url: string; metode: 'GET' | Metode; cos?: string }, senyal: AbortSignal): Promise<Resposta>;
+  desa(entrades: Entrada[]): void;
+  llegeix(): unknown;
+}
+
+export type Sortida = ReturnType<typeof creaSortida>;
+
+const esObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const CARRILS: readonly Carril[] = ['estat', 'enllac', 'event', 'ntfy'];
+const METODES: readonly Metode[] = ['PUT', 'POST', 'DELETE'];
+
+/** A stored entry of the right shape, or nothing. */
+function entradaDesada(v: unknown): Entrada | null {
+  if (!esObj(v)) return null;
+  const { clau, carril, url, metode, cos, comprova, versio, marques, fam, n, intents } = v;
+  if (typeof clau !== 'string' || typeof url !== 'string' || !CARRILS.includes(carril as Carril)) return null;
+  if (!METODES.includes(metode as Metode) || (cos !== undefined && typeof cos !== 'string')) return null;
+  if (typeof n !== 'number' || !Number.isFinite(n)) return null;
+  return {
+    clau,
+    carril: carril as Carril,
+    url,
+    metode: metode as Metode,
+    cos: cos as string | undefined,
+    comprova: typeof comprova === 'string' ? comprova : undefined,
+    versio: typeof versio === 'number' && Number.isFinite(versio) ? versio : undefined,
+    marques: Array.isArray(marques) ? marques.filter((m): m is string => typeof m === 'string') : undefined,
+    fam: typeof fam === 'string' ? fam : undefined,
+    n,
+    intents: typeof intents === 'number' && intents > 0 ? Math.floor(intents) : 0,
+    despres: 0,
+    // A reload may have cut the last attempt short: it counts as possibly landed.
+    dubte: true,
+  };
+}
+
+/** How a failed attempt is treated: retried (and whether it may have landed), or refused. */
+export function classifica(r: Resposta | 'xarxa' | 'temps'): 'fet' | 'reintenta' | 'dubte' | 'refusat' {
+  if (r === 'xarxa' || r === 'temps') return 'dubte';
+  if (r.status >= 200 && r.status < 300) return 'fet';
+  if (r.status >= 500 || r.status === 408 || r.status === 429) return 'reintenta';
+  return 'refusat';
+}
+
+/** The wait before attempt `intents + 1`, after `intents` failures. */
+export const esperaMs = (intents: number): number => ESPERES_S[Math.min(Math.max(intents, 1), ESPERES_S.length) - 1] * 1000;
+
+interface EnVol {
+  entrada: Entrada;
+  control: AbortController;
+  /** Set when a newer version took its place: its outcome no longer matters. */
+  substituida: boolean;
+  lent: boolean;
+}
+
+export function creaSortida(dep: Dependencies) {
+  let entrades: Entrada[] = [];
+  let comptador = 0;
+  const enVol = new Map<Carril, EnVol>();
+  const esperant = new Map<string, Array<{ fet: () => void; falla: (e: Error) => void }>>();
+  const oients = new Set<(a: Avis) => void>();
+  let temporitzador: ReturnType<typeof setTimeout> | null = null;
+  let engegada = false;
+  let darreraVersio = 0;
+
+  function avisa(a: Avis): void {
+    for (const f of oients) {
+      try {
+        f(a);
+      } catch {
+        /* every listener runs */
+      }
+    }
+  }
+
+  function desaTot(): void {
+    try {
+      dep.desa(entrades.map(({ despres: _d, dubte: _u, ...resta }) => resta as Entrada));
+    } catch {
+      /* storage full or refused: the entries live on in memory */
+    }
+  }
+
+  function carrega(): void {
+    let v: unknown;
+    try {
+      v = dep.llegeix();
+    } catch {
+      v = null;
+    }
+    const llista = Array.isArray(v) ? v.map(entradaDesada).filter((e): e is Entrada => !!e) : [];
+    llista.sort((a, b) => a.n - b.n);
+    // A key stored twice (an older build, a cut write) keeps its newest version.
+    const vistes = new Map<string, Entrada>();
+    for (const e of llista) {
+      const ja = vistes.get(e.clau);
+      if (!ja || (e.versio ?? 0) >= (ja.versio ?? 0)) vistes.set(e.clau, e);
+    }
+    entrades = [...vistes.values()].sort((a, b) => a.n - b.n);
+    comptador = entrades.reduce((m, e) => Math.max(m, e.n), 0);
+    darreraVersio = entrades.reduce((m, e) => Math.max(m, e.versio ?? 0), darreraVersio);
+  }
+
+  function limita(): void {
+    while (entrades.length > SORTIDA_MAX) {
+      const i = entrades.findIndex((e) => e.carril === 'ntfy' && !enVolDe(e));
+      const j = i >= 0 ? i : entrades.findIndex((e) => !enVolDe(e));
+      if (j < 0) return;
+      const [fora] = entrades.splice(j, 1);
+      resol(fora.clau, new Error('Sortida plena'));
+    }
+  }
+
+  const enVolDe = (e: Entrada) => enVol.get(e.carril)?.entrada === e;
+
+  function resol(clau: string, error?: Error): void {
+    const w = esperant.get(clau);
+    if (!w) return;
+    esperant.delete(clau);
+    for (const x of w) {
+      if (error) x.falla(error);
+      else x.fet();
+    }
+  }
+
+  /**
+   * Queues a write; resolves once the server has taken it (or a newer version of it), rejects when
+   * it is refused. Across a reload the entry stays queued but nobody waits for it any more.
+   */
+  function posa(nova: NovaEntrada): Promise<void> {
+    const i = entrades.findIndex((e) => e.clau === nova.clau);
+    const vella = i >= 0 ? entrades[i] : undefined;
+    if (vella && nova.versio !== undefined && (vella.versio ?? 0) > nova.versio) {
+      // Sealed after a newer version had been queued: the newer one stands.
+      return espera(nova.clau);
+    }
+    const e: Entrada = { ...nova, n: ++comptador, intents: 0, despres: 0, dubte: false };
+    if (vella) {
+      const vol = enVol.get(vella.carril);
+      if (vol && vol.entrada === vella) {
+        vol.substituida = true;
+        vol.control.abort();
+        enVol.delete(vella.carril);
+        e.reafirma = true;
+      } else if (vella.reafirma) e.reafirma = true;
+      // The new version takes the old one's place in its lane's order.
+      e.n = vella.n;
+      entrades[i] = e;
+    } else entrades.push(e);
+    limita();
+    desaTot();
+    const p = espera(nova.clau);
+    avisa({ tipus: 'canvi' });
+    bombeja();
+    return p;
+  }
+
+  function espera(clau: string): Promise<void> {
+    if (!entrades.some((e) => e.clau === clau)) return Promise.resolve();
+    return new Promise((fet, falla) => {
+      const w = esperant.get(clau) ?? [];
+      w.push({ fet, falla });
+      esperant.set(clau, w);
+    });
+  }
+
+  function treu(e: Entrada): void {
+    const i = entrades.indexOf(e);
+    if (i >= 0) entrades.splice(i, 1);
+  }
+
+  async function intenta(e: Entrada, vol: EnVol): Promise<Resposta | 'xarxa' | 'temps'> {
+    const limit = setTimeout(() => vol.control.abort(), TEMPS_LIMIT_MS);
+    const lent = setTimeout(() => {
+      vol.lent = true;
+      avisa({ tipus: 'canvi' });
+    }, LENT_MS);
+    try {
+      if (e.dubte && e.comprova) {
+        const r = await dep.envia({ url: e.comprova, metode: 'GET' }, vol.control.signal);
+        // Already there: the earlier attempt landed and only its answer was lost.
+        if (r.status >= 200 && r.status < 300 && r.cos !== null && r.cos !== undefined) return r;
+        if (r.status < 200 || r.status >= 300) return r.status >= 400 && r.status < 500 ? { status: 503 } : r;
+      }
+      return await dep.envia({ url: e.url, metode: e.metode, cos: e.cos }, vol.control.signal);
+    } catch {
+      return vol.control.signal.aborted ? 'temps' : 'xarxa';
+    } finally {
+      clearTimeout(limit);
+      clearTimeout(lent);
+    }
+  }
+
+  async function llanca(e: Entrada): Promise<void> {
+    const vol: EnVol = { entrada: e, control: new AbortController(), substituida: false, lent: false };
+    enVol.set(e.carril, vol);
+    const r = await intenta(e, vol);
+    if (vol.substituida) return; // a newer version took over the lane
+    enVol.delete(e.carril);
+    const k = classifica(r);
+    if (k === 'fet') {
+      treu(e);
+      if (e.reafirma && !e.copia) {
+        // Once more later, unless a newer version comes first: an aborted older request may still land.
+        const copia: Entrada = { ...e, reafirma: false, copia: true, intents: 0, dubte: false, despres: Date.now() + TEMPS_LIMIT_MS };
+        entrades.push(copia);
+        entrades.sort((a, b) => a.n - b.n);
+      }
+      desaTot();
+      resol(e.clau);
+      avisa({ tipus: 'fet', entrada: e, resposta: r as Resposta });
+    } else if (k === 'refusat') {
+      treu(e);
+      desaTot();
+      const status = (r as Resposta).status;
+      resol(e.clau, new Error(`HTTP ${status}`));
+      avisa({ tipus: 'refusat', entrada: e, status });
+    } else {
+      e.intents++;
+      e.dubte = k === 'dubte';
+      e.despres = Date.now() + esperaMs(e.intents);
+      desaTot();
+    }
+    avisa({ tipus: 'canvi' });
+    bombeja();
+  }
+
+  /** Sends what is due, one request per lane, and sets a timer for the next one due. */
+  function bombeja(): void {
+    if (!engegada) return;
+    const ara = Date.now();
+    for (const carril of CARRILS) {
+      if (enVol.has(carril)) continue;
+      const e = entrades.find((x) => x.carril === carril && x.despres <= ara);
+      if (e) void llanca(e);
+    }
+    if (temporitzador !== null) clearTimeout(temporitzador);
+    temporitzador = null;
+    // Only lanes with nothing in flight: a busy lane calls back here when its request ends.
+    const propera = entrades.filter((e) => !enVol.has(e.carril)).reduce((m, e) => Math.min(m, e.despres), Infinity);
+    if (Number.isFinite(propera)) temporitzador = setTimeout(bombeja, Math.max(0, propera - Date.now()));
+  }
+
+  return {
+    posa,
+    /** A version number higher than any given before, also across restarts: take it when a version starts. */
+    novaVersio(): number {
+      darreraVersio = Math.max(Date.now(), darreraVersio + 1);
+      return darreraVersio;
+    },
+    /** Starts sending (start-up), with what an earlier run left behind. */
+    engega(): void {
+      if (engegada) return;
+      engegada = true;
+      bombeja();
+    },
+    /** Loads what an earlier run left; called before anything is queued. */
+    carrega,
+    /** Everything waiting goes now: the connection is back, or the app woke up. */
+    reintenta(): void {
+      // Only what has failed: a write planned for later (the second write after an abort) keeps its time.
+      for (const e of entrades) if (e.intents > 0 && !enVolDe(e)) e.despres = 0;
+      bombeja();
+    },
+    escolta(f: (a: Avis) => void): () => void {
+      oients.add(f);
+      return () => oients.delete(f);
+    },
+    resum(marca?: string): Resum {
+      const de = marca ? entrades.filter((e) => e.marques?.includes(marca)) : entrades;
+      let lent = false;
+      for (const v of enVol.values()) if (v.lent && (!marca || v.entrada.marques?.includes(marca))) lent = true;
+      return { pendents: de.length, fallant: de.some((e) => e.intents > 0), lent };
+    },
+    /** Drops the entries that match (leaving a family); what is in flight is aborted. */
+    descarta(filtre: (e: Entrada) => boolean): void {
+      for (const e of entrades.filter(filtre)) {
+        const vol = enVol.get(e.carril);
+        if (vol && vol.entrada === e) {
+          vol.substituida = true;
+          vol.control.abort();
+          enVol.delete(e.carril);
+        }
+        treu(e);
+        resol(e.clau, new Error('Descartat'));
+      }
+      desaTot();
+      avisa({ tipus: 'canvi' });
+      bombeja();
+    },
+    /** Resolves once nothing of the lanes given waits (second writes aside), or after `ms`. */
+    buida(ms: number, carrils: readonly Carril[] = CARRILS): Promise<void> {
+      const buit = () => !entrades.some((e) => carrils.includes(e.carril) && !e.copia);
+      return new Promise((fet) => {
+        if (buit()) return fet();
+        const f = () => {
+          if (buit()) acaba();
+        };
+        const fi = setTimeout(acaba, ms);
+        oients.add(f);
+        function acaba() {
+          clearTimeout(fi);
+          oients.delete(f);
+          fet();
+        }
+      });
+    },
+    entrades: (): readonly Entrada[] => entrades,
+  };
+}

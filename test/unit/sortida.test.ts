@@ -1,0 +1,250 @@
+// The outbox on its own, with a scripted server and a fake clock: lanes and their order, versions
+// replacing each other, backoff, refusals, lost answers, time limits and what survives a reload.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ESPERES_S, TEMPS_LIMIT_MS, classifica, creaSortida, esperaMs, type NovaEntrada, type Resposta } from '../../src/app/sortida';
+
+type Peticio = { url: string; metode: string; cos?: string; senyal: AbortSignal; respon(r: Resposta): void; falla(e: Error): void };
+
+/** A server that holds every request until the test answers it. */
+function servidor() {
+  const peticions: Peticio[] = [];
+  let desat: unknown = null;
+  const envia = (p: { url: string; metode: string; cos?: string }, senyal: AbortSignal) =>
+    new Promise<Resposta>((respon, falla) => {
+      const x: Peticio = { ...p, senyal, respon, falla };
+      senyal.addEventListener('abort', () => falla(new DOMException('aborted', 'AbortError')));
+      peticions.push(x);
+    });
+  const dep = { envia, desa: (v: unknown) => (desat = structuredClone(v)), llegeix: () => desat };
+  return {
+    peticions,
+    dep,
+    obertes: () => peticions.filter((p) => !p.senyal.aborted && !(p as { fet?: boolean }).fet),
+    desat: () => desat as { clau: string }[] | null,
+    /** The oldest open request fails as a network error would. */
+    fallaXarxa() {
+      const p = peticions.find((x) => !(x as { fet?: boolean }).fet && !x.senyal.aborted);
+      if (!p) throw new Error('no open request');
+      (p as { fet?: boolean }).fet = true;
+      p.falla(new TypeError('network'));
+    },
+    /** Answers the oldest open request to `url` (or any) with a status. */
+    respon(status: number, filtre?: (p: Peticio) => boolean, cos: unknown = {}) {
+      const p = peticions.find((x) => !(x as { fet?: boolean }).fet && !x.senyal.aborted && (!filtre || filtre(x)));
+      if (!p) throw new Error('no open request');
+      (p as { fet?: boolean }).fet = true;
+      p.respon({ status, cos });
+      return p;
+    },
+  };
+}
+
+const event = (id: string): NovaEntrada => ({ clau: `e/${id}`, carril: 'event', url: `/e/${id}.json`, metode: 'PUT', cos: id, comprova: `/e/${id}.json` });
+const estat = (versio: number, cos = `v${versio}`): NovaEntrada => ({ clau: 'm/jo', carril: 'estat', url: '/m/jo.json', metode: 'PUT', cos, versio });
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('rules', () => {
+  test.each([
+    [{ status: 200 }, 'fet'],
+    [{ status: 204 }, 'fet'],
+    [{ status: 503 }, 'reintenta'],
+    [{ status: 500 }, 'reintenta'],
+    [{ status: 429 }, 'reintenta'],
+    [{ status: 408 }, 'reintenta'],
+    [{ status: 401 }, 'refusat'],
+    [{ status: 400 }, 'refusat'],
+    [{ status: 413 }, 'refusat'],
+    ['xarxa', 'dubte'],
+    ['temps', 'dubte'],
+  ] as const)('%j is %s', (r, esperat) => {
+    expect(classifica(r)).toBe(esperat);
+  });
+
+  test('the waits after each failure follow the table and stay at its last value', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 20].map(esperaMs)).toEqual([...ESPERES_S, 60, 60].map((s) => s * 1000));
+  });
+});
+
+describe('lanes and order', () => {
+  test('events go one at a time in the order queued, and a stuck status write holds back neither events nor pushes', async () => {
+    const s = servidor();
+    const o = creaSortida(s.dep);
+    o.engega();
+    void o.posa(estat(1));
+    void o.posa(event('a'));
+    void o.posa(event('b'));
+    void o.posa({ clau: 'n/a', carril: 'ntfy', url: '/ntfy', metode: 'POST', cos: 'a' });
+    await flush();
+    expect(s.obertes().map((p) => p.url)).toEqual(['/m/jo.json', '/e/a.json', '/ntfy']);
+    s.respon(200, (p) => p.url === '/e/a.json');
+    await flush();
+    expect(s.obertes().map((p) => p.url)).toEqual(['/m/jo.json', '/ntfy', '/e/b.json']);
+    s.respon(200, (p) => p.url === '/e/b.json');
+    s.respon(200, (p) => p.url === '/ntfy');
+    await flush();
+    expect(o.resum()).toEqual({ pendents: 1, fallant: false, lent: false });
+    // The stuck write shows as slow after 3 s, and is given up after the time limit, to be retried.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(o.resum().lent).toBe(true);
+    await vi.advanceTimersByTimeAsync(TEMPS_LIMIT_MS - 3000);
+    expect(o.resum()).toEqual({ pendents: 1, fallant: true, lent: false });
+    expect(s.obertes()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    s.respon(200);
+    await flush();
+    expect(o.resum().pendents).toBe(0);
+  });
+
+  test('failures back off 1, 2, 5 s...; reintenta sends at once; an event waiting out its backoff lets the next go', async () => {
+    const s = servidor();
+    const o = creaSortida(s.dep);
+    o.engega();
+    void o.posa(event('a'));
+    await flush();
+    s.respon(503);
+    await flush();
+    void o.posa(event('b'));
+    await flush();
+    // "a" waits for its retry, so "b" goes.
+    expect(s.obertes().map((p) => p.url)).toEqual(['/e/b.json']);
+    s.respon(503);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(s.obertes()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.obertes().map((p) => p.url)).toEqual(['/e/a.json']);
+    s.respon(503);
+    await flush();
+    expect(s.obertes().map((p) => p.url)).toEqual(['/e/b.json']);
+    s.respon(503);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.obertes()).toEqual([]);
+    // The connection is back: everything that failed goes now, in order.
+    o.reintenta();
+    await flush();
+    expect(s.obertes().map((p) => p.url)).toEqual(['/e/a.json']);
+  });
+});
+
+describe('versions of one record', () => {
+  test('a newer version replaces a queued one; one sealed late loses to the newer; both waiters settle with the newer', async () => {
+    const s = servidor();
+    const o = creaSortida(s.dep);
+    void o.posa(estat(1));
+    const p2 = o.posa(estat(2));
+    const p1 = o.posa(estat(1, 'late'));
+    expect(o.entrades().map((e) => e.cos)).toEqual(['v2']);
+    o.engega();
+    await flush();
+    s.respon(200);
+    await expect(Promise.all([p1, p2])).resolves.toEqual([undefined, undefined]);
+    expect(s.peticions.map((p) => p.cos)).toEqual(['v2']);
+  });
+
+  test('a newer version aborts the one in flight, goes at once, and is written once more a time limit after it lands', async () => {
+    const s = servidor();
+    const o = creaSortida(s.dep);
+    o.engega();
+    void o.posa(estat(1));
+    await flush();
+    void o.posa(estat(2, 'sos'));
+    await flush();
+    expect(s.peticions[0].senyal.aborted).toBe(true);
+    expect(s.obertes().map((p) => p.cos)).toEqual(['sos']);
+    s.respon(200);
+    await flush();
+    // Nobody waits for the second write, and a tick does not bring it forward.
+    await expect(o.buida(0, ['estat'])).resolves.toBeUndefined();
+    o.reintenta();
+    await vi.advanceTimersByTimeAsync(TEMPS_LIMIT_MS - 1);
+    expect(s.obertes()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.obertes().map((p) => p.cos)).toEqual(['sos']);
+  });
+});
+
+describe('refusals and lost answers', () => {
+  test('a 4xx is reported and dropped, its waiter rejects, and the rest goes on', async () => {
+    const s = servidor();
+    const o = creaSortida(s.dep);
+    const avisos: string[] = [];
+    o.escolta((a) => a.tipus !== 'canvi' && avisos.push(`${a.tipus} ${a.entrada.clau}`));
+    o.engega();
+    const pa = o.posa(event('a'));
+    void o.posa(event('b'));
+    await flush();
+    s.respon(413);
+    await expect(pa).rejects.toThrow('HTTP 413');
+    await flush();
+    s.respon(200);
+    await flush();
+    expect(avisos).toEqual(['refusat e/a', 'fet e/b']);
+    expect(o.resum().pendents).toBe(0);
+  });
+
+  test.each([
+    ['already there: no second write', { iv: 'x', d: 'y', t: 1 }, ['PUT', 'GET']],
+    ['not there: written again', null, ['PUT', 'GET', 'PUT']],
+  ])('an event whose answer was lost is read before it is retried: %s', async (_n, alli, metodes) => {
+    const s = servidor();
+    const o = creaSortida(s.dep);
+    o.engega();
+    const p = o.posa(event('a'));
+    await flush();
+    s.fallaXarxa();
+    await vi.advanceTimersByTimeAsync(1000);
+    s.respon(200, undefined, alli);
+    await flush();
+    if (alli === null) s.respon(200);
+    await expect(p).resolves.toBeUndefined();
+    expect(s.peticions.map((x) => x.metode)).toEqual(metodes);
+  });
+
+  test('a status record is never read first: a retry just writes the newest version', async () => {
+    const s = servidor();
+    const o = creaSortida(s.dep);
+    o.engega();
+    void o.posa(estat(1));
+    await flush();
+    s.fallaXarxa();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.obertes().map((p) => p.metode)).toEqual(['PUT']);
+  });
+});
+
+describe('across a reload', () => {
+  test('what was queued is kept in storage and sent by the next run; a possibly landed event is checked first', async () => {
+    const s = servidor();
+    const a = creaSortida(s.dep);
+    a.engega();
+    void a.posa(event('a'));
+    void a.posa(estat(7));
+    await flush();
+    expect(s.desat()?.map((e) => e.clau)).toEqual(['e/a', 'm/jo']);
+    // The page goes away with both requests unanswered.
+    const b = creaSortida(s.dep);
+    b.carrega();
+    // A version taken after the reload is newer than any kept from before it.
+    expect(b.novaVersio()).toBeGreaterThan(7);
+    b.engega();
+    await flush();
+    expect(s.peticions.slice(2).map((p) => `${p.metode} ${p.url}`)).toEqual(['PUT /m/jo.json', 'GET /e/a.json']);
+  });
+
+  test('damaged storage gives an empty outbox, and a damaged entry is skipped', async () => {
+    const s = servidor();
+    s.dep.desa([{ clau: 'x' }, event('ok') && { ...event('ok'), n: 1, intents: 0 }, 'nonsense']);
+    const o = creaSortida(s.dep);
+    o.carrega();
+    expect(o.entrades().map((e) => e.clau)).toEqual(['e/ok']);
+    const buida = creaSortida({ ...s.dep, llegeix: () => ({ not: 'a list' }) });
+    buida.carrega();
+    expect(buida.entrades()).toEqual([]);
+  });
+});
