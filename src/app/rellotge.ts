@@ -40,8 +40,9 @@ export function quanCanviiRellotge(f: (canvi: number) => void): () => void {
 }
 
 function posa(nou: number): void {
+  // Until learned the offset counts as 0: a clock within the noise of the server's stays as it is.
   const abans = desfasServidor();
-  if (desfas !== null && Math.abs(nou - abans) < RELLOTGE_ESTABLE_MS) return;
+  if (Math.abs(nou - abans) < RELLOTGE_ESTABLE_MS) return;
   desfas = Math.round(nou);
   desa('rellotge', desfas);
   const canvi = desfas - abans;

@@ -169,6 +169,8 @@ export function pintaEnvio(): void {
   if (r.fallant) estatEnvio('error', T_("No s'ha pogut enviar (sense connexió?)"));
   else if (r.lent) estatEnvio('espera', T_('Enviant…'));
   else if (refusada) estatEnvio('error', refusada);
+  // Delivered, but without a location there is nothing green to say.
+  else if (dotDeSortida && S.comparteixo && sensePermis) estatEnvio('error', T_("Sense permís d'ubicació"));
   else if (dotDeSortida) estatEnvio(S.comparteixo ? 'ok' : 'pausa');
   dotDeSortida = r.fallant || r.lent || !!refusada;
 }
@@ -183,9 +185,15 @@ sortida.escolta((a) => {
   pintaEnvio();
 });
 
-// A big correction of the clock changes the times the family reads (SOS, deadline): publish again.
+// A big correction of the clock changes the times the family reads (SOS, deadline): publish again,
+// at most once per 10 minutes, so a clock that keeps jumping cannot keep the phone publishing.
+const REPUBLICA_RELLOTGE_MS = 600000;
+let republicat = -Infinity;
 quanCanviiRellotge(() => {
-  if (S.fam && S.perfil) void envia();
+  const ara = Date.now();
+  if (!S.fam || !S.perfil || Math.abs(ara - republicat) < REPUBLICA_RELLOTGE_MS) return;
+  republicat = ara;
+  void envia();
 });
 
 const posicio = (l: DU.Lectura): PosicioT => ({

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Cripto } from '../../src/cripto.js';
-import { entornComplet, nouTelefon } from './entorn.js';
+import { entornComplet, nouTelefon, passaTemps, instalaRellotge } from './entorn.js';
 import { CODI, familia, llegeixSegellat, perfil, sembra } from './ajuda-seguiment.js';
 
 let entorn: Awaited<ReturnType<typeof entornComplet>>;
@@ -30,7 +30,7 @@ test('the reminder is scheduled at the deadline, moved by "+10 min" from the dea
   const tel = await nouTelefon(entorn.browser, entorn.pila.url, { natiu: 'android', pont: { segur: { 'nuvara.familia': JSON.stringify(CODI) } } });
   const pont = tel.pont!;
   await sembra(tel.context, NURI, { comparteixo: false }, true);
-  await tel.page.clock.install();
+  await instalaRellotge(entorn.pila, tel.page);
   await tel.page.goto('/');
   await tel.page.waitForSelector('#v-mapa:not([hidden])');
   const avisos = () =>
@@ -62,7 +62,7 @@ test('the reminder is scheduled at the deadline, moved by "+10 min" from the dea
   await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${NURI.id}`))?.acomp).toEqual({ desti: 'destí', fins: a.fins });
 
   // 5 minutes before the deadline: the old deadline + 10 min.
-  await tel.page.clock.fastForward(5 * MIN);
+  await passaTemps(entorn.pila, 5 * MIN, tel.page);
   await tel.page.click('#acomp-mes');
   const b = await guardat(tel.page);
   expect(b.fins).toBe(a.fins + 10 * MIN);
@@ -70,7 +70,7 @@ test('the reminder is scheduled at the deadline, moved by "+10 min" from the dea
   await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${NURI.id}`))?.acomp?.fins).toBe(b.fins);
 
   // Past the deadline the card turns late; the installed app relies on the scheduled reminder, no second notice.
-  await tel.page.clock.fastForward(b.fins + 60_000 - (await ara(tel.page)));
+  await passaTemps(entorn.pila, b.fins + 60_000 - (await ara(tel.page)), tel.page);
   await tel.page.waitForSelector('#acomp-tard:not([hidden])');
   expect((await guardat(tel.page)).avisat).toBe(true);
   expect(avisos()).toHaveLength(4);

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Cripto } from '../../src/cripto.js';
-import { entornComplet, nouTelefon, type Telefon } from './entorn.js';
+import { entornComplet, nouTelefon, type Telefon, passaTemps, instalaRellotge } from './entorn.js';
 import { desaSegellat, familia, files, llegeixSegellat, perfil, sembra } from './ajuda-seguiment.js';
 
 let entorn: Awaited<ReturnType<typeof entornComplet>>;
@@ -37,7 +37,7 @@ async function obre(p: typeof MAMA, on: { lat: number; lng: number }): Promise<T
     Object.defineProperty(window, 'Notification', { value: N, configurable: true, writable: true });
     Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (v: unknown) => (posa('__vibra', v), true) });
   });
-  await tel.page.clock.install();
+  await instalaRellotge(entorn.pila, tel.page);
   await tel.page.goto('/');
   await tel.page.waitForSelector('#membres .fila-membre');
   return tel;
@@ -115,7 +115,7 @@ test('a journey to a saved place shows on the other phone and ends by walking in
   await teAvis(pau.page, `Mama va cap a Casa i hi arriba abans de les ${h1}`);
 
   // Walking into Casa ends it as arrived, with no arrival event of its own.
-  await mama.page.clock.fastForward(11_000);
+  await passaTemps(entorn.pila, 11_000, mama.page);
   await mama.mou(CASA.lat, CASA.lng, 12);
   await mama.page.waitForSelector('#acomp-actiu', { state: 'hidden' });
   expect(await guardat(mama.page, 'acomp')).toBeNull();
@@ -132,7 +132,7 @@ test('a journey to a saved place shows on the other phone and ends by walking in
   await teAvis(pau.page, `Mama va cap a destí i hi arriba abans de les ${h2}`);
 
   // The first tick past the deadline warns: vibration, the notice, the late line counting down.
-  await mama.page.clock.fastForward(a2.fins + 1_000 - (await ara(mama.page)));
+  await passaTemps(entorn.pila, a2.fins + 1_000 - (await ara(mama.page)), mama.page);
   await mama.page.waitForSelector('#acomp-tard:not([hidden])');
   expect(await mama.page.textContent('#acomp-text')).toBe(`Havies d'arribar a les ${h2}.`);
   expect(await mama.page.textContent('#acomp-queda')).toMatch(/^1[01]\d s$/);
@@ -142,7 +142,7 @@ test('a journey to a saved place shows on the other phone and ends by walking in
   expect(await mama.page.isHidden('#sos-actiu')).toBe(true);
 
   // 120 s past the deadline, with no answer: the late event and the automatic SOS.
-  await mama.page.clock.fastForward(a2.fins + 120_000 - (await ara(mama.page)) + 15_000);
+  await passaTemps(entorn.pila, a2.fins + 120_000 - (await ara(mama.page)) + 15_000, mama.page);
   await mama.page.waitForSelector('#sos-actiu:not([hidden])');
   expect(await guardat(mama.page, 'acomp')).toBeNull();
   expect(await mama.page.isHidden('#acomp-actiu')).toBe(true);
@@ -176,22 +176,22 @@ test("a phone that goes silent on a journey is warned about once, 300 s past its
   const tard = { titol: 'Mama no ha arribat', body: `Havia d'arribar a destí a les ${h} i no ha dit res.` };
   const quants = async () => (await avisos(pau.page)).filter((x) => x.titol === tard.titol).length;
   // 299 s past: the next repaint warns about nothing.
-  await pau.page.clock.fastForward(a.fins + 299_000 - (await ara(pau.page)));
+  await passaTemps(entorn.pila, a.fins + 299_000 - (await ara(pau.page)), pau.page);
   expect(await quants()).toBe(0);
   // From 300 s on: one warning, and later ticks add none.
-  await pau.page.clock.fastForward(15_000);
+  await passaTemps(entorn.pila, 15_000, pau.page);
   await expect.poll(quants).toBe(1);
   expect(await avisos(pau.page)).toContainEqual(tard);
   expect(await vibracions(pau.page)).toContainEqual([500, 200, 500]);
   expect((await files(pau.page)).Mama.notes).toContain(`⚠ No ha arribat a destí · havia d'arribar a les ${h}`);
   expect(await guardat(pau.page, 'avisatsTard')).toEqual({ [`${MAMA.id}:${a.fins}`]: true });
-  await pau.page.clock.fastForward(15_000);
-  await pau.page.clock.fastForward(15_000);
+  await passaTemps(entorn.pila, 15_000, pau.page);
+  await passaTemps(entorn.pila, 15_000, pau.page);
   expect(await quants()).toBe(1);
 
   await pau.page.reload();
   await pau.page.waitForFunction(() => document.querySelectorAll('#membres .fila-membre').length === 2);
-  await pau.page.clock.fastForward(16_000);
+  await passaTemps(entorn.pila, 16_000, pau.page);
   expect((await files(pau.page)).Mama.notes).toContain(`⚠ No ha arribat a destí · havia d'arribar a les ${h}`);
   expect(await quants()).toBe(1);
 

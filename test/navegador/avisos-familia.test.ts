@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Cripto } from '../../src/cripto.js';
 import { desaAbans, posaVisibilitat } from './ajuda-app.js';
-import { entornComplet, nouTelefon, type OpcionsTelefon, type Telefon } from './entorn.js';
+import { entornComplet, nouTelefon, type OpcionsTelefon, type Telefon, posaHora } from './entorn.js';
 
 let entorn: Awaited<ReturnType<typeof entornComplet>>;
 beforeAll(async () => {
@@ -142,7 +142,8 @@ describe('a low battery on one phone', () => {
     const pau = await telefon(CODI2, PAU);
     const mama = await telefon(CODI2, MAMA, { bateria: 0.1, guardat: { ntfyEnvia: 'false' } });
     expect(await mama.page.isChecked('#n-envia')).toBe(false);
-    expect(await mama.page.textContent('#n-tema')).toBe((await Cripto.obre(CODI2)).tema);
+    // The local stack names its own relay: the box gives its address with the topic.
+    expect(await mama.page.textContent('#n-tema')).toBe(`${entorn.pila.url}/ntfy/${(await Cripto.obre(CODI2)).tema}`);
     await expect.poll(() => llista(pau.page)).toEqual(['Mama té la bateria al 10%']);
     // The push would have left before the write was answered.
     await mama.page.waitForTimeout(300);
@@ -158,14 +159,15 @@ describe('events sealed into the log', () => {
     // The switch in the options view is the user's way to say so.
     await pau.page.click('#pestanyes [data-vista="v-opcions"]');
     const { tema } = await Cripto.obre(CODI);
-    expect(await pau.page.textContent('#n-tema')).toBe(tema);
+    // This phone posts to the local relay, so the topic and the subscribe link name that relay.
+    const adreca = `${entorn.pila.url}/ntfy/${tema}`;
+    expect(await pau.page.textContent('#n-tema')).toBe(adreca);
     await pau.page.click('#n-copia');
     await expect.poll(() => pau.page.textContent('#n-copia')).toBe('Copiat!');
-    expect(await pau.page.evaluate(() => navigator.clipboard.readText())).toBe(tema);
-    // This phone posts to the local relay, yet the subscribe link names the public service's host.
+    expect(await pau.page.evaluate(() => navigator.clipboard.readText())).toBe(adreca);
     const subscriu = pau.page.waitForRequest((r) => r.url().startsWith('ntfy:'));
     await pau.page.click('#n-obre');
-    expect((await subscriu).url()).toBe(`ntfy://ntfy.sh/${tema}`);
+    expect((await subscriu).url()).toBe(`ntfy://${new URL(entorn.pila.url).host}/ntfy/${tema}?secure=false`);
     expect(await pau.page.isChecked('#n-rebo')).toBe(false);
     await pau.page.click('label[for="n-rebo"]');
     expect(await pau.page.evaluate(() => localStorage.getItem('nuvara.ntfyRebo'))).toBe('true');
@@ -211,7 +213,7 @@ describe('events sealed into the log', () => {
 
     // The phone's clock moves on to 7 days and a second after the newest old event; the next
     // processing (here the return to the foreground) removes the old ones from the store and the list.
-    await tel.page.clock.setSystemTime(vells[19].ts + 7 * DIA_MS + 1000);
+    await posaHora(entorn.pila, tel.page, vells[19].ts + 7 * DIA_MS + 1000);
     await posaVisibilitat(tel.page, 'visible');
     await expect.poll(() => llista(tel.page)).toEqual(['Mama: estic bé (a Casa)']);
     const fam = await Cripto.obre(CODI);

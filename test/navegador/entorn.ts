@@ -16,6 +16,8 @@ export interface Pila {
   servidor: ServidorEnMarxa;
   /** Moves the store's clock on: time passes on the server as it does on a phone's page clock. */
   avanca(ms: number): void;
+  /** The store's clock now. */
+  ara(): number;
   tanca(): Promise<void>;
 }
 
@@ -41,6 +43,7 @@ export async function engegaPila(): Promise<Pila> {
     avanca(ms) {
       avancat += ms;
     },
+    ara: () => Date.now() + avancat,
     async tanca() {
       await servidor.tanca();
       rmSync(dades, { recursive: true, force: true });
@@ -144,6 +147,39 @@ export async function nouTelefon(browser: Browser, url: string, op: OpcionsTelef
       await context.setGeolocation({ latitude: lat, longitude: lng, accuracy });
     },
   };
+}
+
+/**
+ * Lets time pass: the store's clock and the page clocks of the phones given move on together, as
+ * they do in life. A page clock moved alone is a phone whose clock is wrong, which the app corrects
+ * from the store's answers.
+ */
+export async function passaTemps(pila: Pila, ms: number, ...pages: Page[]): Promise<void> {
+  // A write still on its way would be stamped with the new time while its page still has the old
+  // one, and the page would take that for a wrong clock of its own.
+  for (const p of pages) await sortidaBuida(p);
+  pila.avanca(ms);
+  for (const p of pages) await p.clock.fastForward(ms);
+}
+
+/** Waits (up to 2 s) until the page's outbox holds nothing; a store that fails on purpose just costs the wait. */
+export async function sortidaBuida(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => ['[]', null].includes(localStorage.getItem('nuvara.sortida')), undefined, { timeout: 2000, polling: 50 })
+    .catch(() => {});
+}
+
+/** Installs a phone's page clock, set to the store's time (earlier tests of a file may have moved it on). */
+export function instalaRellotge(pila: Pila, page: Page): Promise<void> {
+  return page.clock.install({ time: pila.ara() });
+}
+
+/** Sets a phone's page clock to `t` and moves the store's clock on by as much. */
+export async function posaHora(pila: Pila, page: Page, t: number): Promise<void> {
+  await sortidaBuida(page);
+  const ara = await page.evaluate(() => Date.now());
+  pila.avanca(t - ara);
+  await page.clock.setSystemTime(t);
 }
 
 /** Convenience for a test file: one stack and one browser, closed together. */

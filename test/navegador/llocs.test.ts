@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Cripto } from '../../src/cripto.js';
-import { entornComplet, nouTelefon, type Telefon } from './entorn.js';
+import { entornComplet, nouTelefon, type Telefon, passaTemps, instalaRellotge } from './entorn.js';
 import { desaSegellat, familia, llegeixSegellat, perfil, sembra } from './ajuda-seguiment.js';
 
 let entorn: Awaited<ReturnType<typeof entornComplet>>;
@@ -23,7 +23,7 @@ const nord = (m: number) => ({ lat: CASA.lat + m / M_PER_GRAU, lng: CASA.lng });
 async function obre(p: ReturnType<typeof perfil>, on: { lat: number; lng: number }): Promise<Telefon> {
   const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: on.lat, lng: on.lng, accuracy: 12 });
   await sembra(tel.context, p);
-  await tel.page.clock.install();
+  await instalaRellotge(entorn.pila, tel.page);
   await tel.page.goto('/');
   await tel.page.waitForSelector('#membres .fila-membre');
   return tel;
@@ -87,21 +87,25 @@ test('a place saved on one phone reaches the other; walking in and out past the 
   // Pau's next position far away is his first judgement; then he walks in.
   await pau.mou(LLUNY.lat + 0.0003, LLUNY.lng, 12);
   await pau.page.waitForFunction((i) => localStorage.getItem('nuvara.estatsLlocs')?.includes(`"${i}":"fora"`), id);
-  await pau.page.clock.fastForward(11_000);
+  await passaTemps(entorn.pila, 11_000, pau.page);
   await pau.mou(nord(30).lat, nord(30).lng, 12);
   await mama.page.waitForFunction(() => [...document.querySelectorAll('#avisos li')].some((l) => l.textContent?.startsWith('Pau ha arribat a Casa')));
   await mama.page.waitForFunction(() => document.querySelector('#llocs .lloc-zona')?.textContent === 'Zona de 100 m · hi és: Mama, Pau');
 
   // 120 m out is inside the 40 m band of a 100 m place: he is off the circle but has not left.
-  await pau.page.clock.fastForward(11_000);
+  await passaTemps(entorn.pila, 11_000, pau.page);
   await pau.mou(nord(120).lat, nord(120).lng, 12);
   await pau.page.waitForFunction(() => document.querySelector('#llocs .lloc-zona')?.textContent === 'Zona de 100 m · hi és: Mama');
   expect(await estatsLlocs(pau.page)).toEqual({ [id]: 'dins' });
   expect(await registre()).toEqual(['arriba Pau Casa amb id']);
 
-  // Past the band he leaves, once.
-  await pau.page.clock.fastForward(11_000);
+  // 145 m with 12 m of accuracy may still lie in the band: nothing. Wholly past it he leaves, once.
+  await passaTemps(entorn.pila, 11_000, pau.page);
   await pau.mou(nord(145).lat, nord(145).lng, 12);
+  await pau.page.waitForTimeout(300);
+  expect(await registre()).toEqual(['arriba Pau Casa amb id']);
+  await passaTemps(entorn.pila, 11_000, pau.page);
+  await pau.mou(nord(160).lat, nord(160).lng, 12);
   await mama.page.waitForFunction(() => [...document.querySelectorAll('#avisos li')].some((l) => l.textContent?.startsWith('Pau ha sortit de Casa')));
   expect(await registre()).toEqual(['arriba Pau Casa amb id', 'surt Pau Casa amb id']);
 
@@ -116,12 +120,12 @@ test('a place saved on one phone reaches the other; walking in and out past the 
   expect(pregunta).toBe('Treure «Casa»? Ja no avisarà de qui hi arriba o en surt.');
   expect(await estatsLlocs(mama.page)).toEqual({});
   // Leaflet fades labels out and takes them away 200 ms later, on the page's (installed) clock.
-  await mama.page.clock.fastForward(500);
+  await passaTemps(entorn.pila, 500, mama.page);
   expect(await etiquetes(mama.page, 'mapa-llocs')).toEqual([]);
   expect(await etiquetes(mama.page, 'mapa')).toEqual([]);
   expect((await llegeixSegellat(entorn.pila.url, 'l'))?.llista).toEqual([]);
   await pau.page.waitForFunction(() => document.querySelector('#llocs .llocs-buit'));
-  await pau.page.clock.fastForward(500);
+  await passaTemps(entorn.pila, 500, pau.page);
   expect(await etiquetes(pau.page, 'mapa-llocs')).toEqual([]);
   expect(await etiquetes(pau.page, 'mapa')).toEqual([]);
 
@@ -175,7 +179,7 @@ test('names of places and members are shown as plain text, in the list, on both 
   await vesALlocs(ona.page);
   await ona.page.waitForFunction(() => document.querySelector('#llocs .lloc-nom')?.textContent?.includes('Cal'));
   // The earlier test's place may have been shown first: Leaflet takes its label away 200 ms later.
-  await ona.page.clock.fastForward(500);
+  await passaTemps(entorn.pila, 500, ona.page);
   // Members of the earlier tests still stand at home in this family's store.
   expect(await filesLlocs(ona.page)).toEqual([[NOM, expect.stringMatching(/^Zona de 500 m · hi és: (.+, )?<i>Ona<\/i>$/)]]);
   expect(await etiquetes(ona.page, 'mapa-llocs')).toEqual([NOM]);

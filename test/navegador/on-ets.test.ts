@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { Cripto } from '../../src/cripto.js';
 import { desaAbans } from './ajuda-app.js';
 import { files, perfil } from './ajuda-seguiment.js';
-import { entornComplet, nouTelefon, type Telefon } from './entorn.js';
+import { entornComplet, nouTelefon, type Telefon, passaTemps, posaHora, instalaRellotge } from './entorn.js';
 
 let entorn: Awaited<ReturnType<typeof entornComplet>>;
 beforeAll(async () => {
@@ -39,7 +39,7 @@ async function obre(codi: string, p: typeof MAMA, on = CASA, rellotge = false, g
     Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (v: unknown) => (w.__reg.vibra.push(v), true) });
   });
   await desaAbans(tel.context, { perfil: JSON.stringify(p), familia: JSON.stringify(codi), ...guardat });
-  if (rellotge) await tel.page.clock.install();
+  if (rellotge) await instalaRellotge(entorn.pila, tel.page);
   await tel.page.goto('/');
   await tel.page.waitForSelector('#v-mapa:not([hidden])');
   return tel;
@@ -180,13 +180,13 @@ describe('where are you', () => {
 
     expect(await demana(a.page, AVI.id)).toEqual([ESPERANT]);
     expect(await demana(a.page, IAIA.id)).toContain(ESPERANT);
-    await a.page.clock.fastForward(100_000);
+    await passaTemps(entorn.pila, 100_000, a.page);
     // Asking again restarts the wait.
     expect(await demana(a.page, AVI.id)).toEqual([ESPERANT]);
-    await a.page.clock.fastForward(95_000);
+    await passaTemps(entorn.pila, 95_000, a.page);
     expect(await notesDe(a.page, 'Avi')).toEqual([ESPERANT]);
     expect(await notesDe(a.page, 'Iaia')).toContain("Encara no ha obert Nuvara. Mira'l a Google Maps o truca-li.");
-    await a.page.clock.fastForward(90_000);
+    await passaTemps(entorn.pila, 90_000, a.page);
     expect(await notesDe(a.page, 'Avi')).toEqual(['No respon: potser té el mòbil apagat o sense connexió.']);
 
     // A restart forgets the requests.
@@ -209,8 +209,8 @@ describe('the silence watch', () => {
     const ara = await a.page.evaluate(() => Date.now());
 
     // Five hours of silence under the default of 12 hours: nothing yet.
-    await a.page.clock.setSystemTime(ara + 5 * H + 60_000);
-    await a.page.clock.fastForward(15_000);
+    await posaHora(entorn.pila, a.page, ara + 5 * H + 60_000);
+    await passaTemps(entorn.pila, 15_000, a.page);
     expect(await notesDe(a.page, 'Avi')).toEqual([]);
     expect(await avisos(a.page)).toEqual([]);
 
@@ -229,12 +229,12 @@ describe('the silence watch', () => {
     expect(await notesDe(a.page, 'Avi')).toEqual(['⚠ Fa 5 h que no en sabem res']);
 
     // Further repaints and a restart do not warn again for the same silence.
-    await a.page.clock.fastForward(30_000);
+    await passaTemps(entorn.pila, 30_000, a.page);
     expect(await avisos(a.page)).toEqual([avis]);
     await a.page.reload();
     await a.page.waitForSelector('#membres .fila-membre[data-id^="c"]');
-    await a.page.clock.setSystemTime(ara + 6 * H);
-    await a.page.clock.fastForward(15_000);
+    await posaHora(entorn.pila, a.page, ara + 6 * H);
+    await passaTemps(entorn.pila, 15_000, a.page);
     expect(await notesDe(a.page, 'Avi')).toEqual(['⚠ Fa 6 h que no en sabem res']);
     expect(await avisos(a.page)).toEqual([]);
     expect(JSON.parse((await a.page.evaluate(() => localStorage.getItem('nuvara.avisatsInactiu')))!)).toEqual({ [AVI.id]: expect.any(Number) });

@@ -159,8 +159,10 @@ test('leaving with an active link deletes its record and tells the family before
   expect(membre, peticions.join('\n')).toBeGreaterThan(-1);
   expect(ordre(`DELETE /db/nuvara/${id}/p.json`)).toBeGreaterThan(-1);
   expect(ordre(`DELETE /db/nuvara/${id}/p.json`)).toBeLessThan(membre);
-  expect(ordre(`POST /db/nuvara/${fam.id}/e.json`)).toBeGreaterThan(-1);
-  expect(ordre(`POST /db/nuvara/${fam.id}/e.json`)).toBeLessThan(membre);
+  // The event goes at an id made on the phone.
+  const event = peticions.findIndex((p) => p.startsWith(`PUT /db/nuvara/${fam.id}/e/`));
+  expect(event).toBeGreaterThan(-1);
+  expect(event).toBeLessThan(membre);
   expect(await page.evaluate(() => localStorage.getItem('nuvara.enllac'))).toBeNull();
   expect(tel.errors).toEqual([]);
   await tel.context.close();

@@ -1,8 +1,8 @@
 // Tracking on the installed app, through the simulated bridge: the background watcher, the
 // permission card, one watcher and one heartbeat however fast sharing is toggled, ordered writes.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { entornComplet, nouTelefon } from './entorn.js';
-import { CODI, llegeixSegellat, perfil, punt, sembra } from './ajuda-seguiment.js';
+import { entornComplet, nouTelefon, passaTemps, instalaRellotge, sortidaBuida } from './entorn.js';
+import { CODI, files, llegeixSegellat, perfil, punt, sembra } from './ajuda-seguiment.js';
 
 let entorn: Awaited<ReturnType<typeof entornComplet>>;
 beforeAll(async () => {
@@ -26,7 +26,7 @@ test('the installed app watches in the background, asks for permission and keeps
   tel.page.on('request', (r) => {
     if (r.method() === 'PUT' && r.url().endsWith(`/m/${JO.id}.json`)) publicacions.push(r.url());
   });
-  await tel.page.clock.install();
+  await instalaRellotge(entorn.pila, tel.page);
   await tel.page.goto('/');
   await tel.page.waitForSelector('#v-mapa:not([hidden])');
   await expect.poll(() => pont.cridesDe('BackgroundGeolocation', 'addWatcher')).toHaveLength(1);
@@ -48,10 +48,15 @@ test('the installed app watches in the background, asks for permission and keeps
   await tel.page.click('#avis-permis-boto');
   await expect.poll(() => pont.cridesDe('BackgroundGeolocation', 'openSettings')).toHaveLength(1);
 
-  // Before the first position the heartbeat has nothing to publish.
-  await tel.page.clock.runFor(301_000);
-  await espera(200);
-  expect(publicacions).toEqual([]);
+  // Without a position the member is still published, with no coordinates, so the family sees
+  // her: the store had never heard of her, the permission was refused, and the heartbeat beats.
+  await passaTemps(entorn.pila, 301_000, tel.page);
+  await expect.poll(() => publicacions.length).toBeGreaterThanOrEqual(2);
+  const sense = await llegeixSegellat(entorn.pila.url, `m/${JO.id}`);
+  expect(sense).toMatchObject({ nom: 'Nuri', pausa: false });
+  expect(sense).not.toHaveProperty('lat');
+  // Delivered, yet the dot stays red: there is no location to share.
+  expect(await punt(tel.page)).toEqual({ classe: 'error', titol: "Sense permís d'ubicació" });
 
   // A position without accuracy: the card goes, the record carries acc 0 and the battery.
   await pont.posicio(tel.page, { latitude: 41.5, longitude: 2.2, accuracy: undefined });
@@ -78,8 +83,14 @@ test('the installed app watches in the background, asks for permission and keeps
   expect(pont.watchersVius()).toHaveLength(1);
   await tel.page.click('#pestanyes [data-vista="v-mapa"]');
   await espera(300);
+  // A record replaced while in flight is written once more a time limit later: let that pass first.
+  await passaTemps(entorn.pila, 11_000, tel.page);
+  await sortidaBuida(tel.page);
   publicacions.length = 0;
-  await tel.page.clock.runFor(600_000);
+  // Two heartbeats in ten minutes (time jumps, so no request can outlive its own time limit).
+  await passaTemps(entorn.pila, 300_000, tel.page);
+  await expect.poll(() => publicacions.length).toBe(1);
+  await passaTemps(entorn.pila, 300_000, tel.page);
   await expect.poll(() => publicacions.length).toBe(2);
   await espera(300);
   expect(publicacions).toHaveLength(2);
@@ -94,7 +105,7 @@ test('the installed app watches in the background, asks for permission and keeps
     }
     await r.continue();
   });
-  await tel.page.clock.fastForward(11_000);
+  await passaTemps(entorn.pila, 11_000, tel.page);
   await pont.posicio(tel.page, { latitude: 41.51, longitude: 2.2, accuracy: 9 });
   await tel.page.evaluate(() => (document.getElementById('f-comparteixo') as HTMLInputElement).click());
   await expect.poll(() => retingut).toBe(true);
@@ -118,7 +129,9 @@ test('a background service that fails to start shows the permission card and the
   await tel.page.goto('/');
   await tel.page.waitForSelector('#avis-permis:not([hidden])');
   expect(await punt(tel.page)).toEqual({ classe: 'error', titol: "Sense permís d'ubicació" });
-  await tel.page.waitForSelector('#membres .buit');
+  // The app goes on: her own row is there, published without a position.
+  await tel.page.waitForSelector('#membres .fila-membre[data-id^="f"]');
+  expect((await files(tel.page)).Fina.estat).toMatch(/^sense ubicació encara/);
   expect(tel.errors).toEqual([]);
   await tel.context.close();
 });

@@ -50,7 +50,9 @@ test('the map fits itself once, "Tots" fits it again, an old SOS still pulses an
   // The old SOS still pulses on the pin, but the row no longer says SOS, though it still comes first.
   expect((await pins(page)).Avi.classe).toMatch(/\bsos\b/);
   const f = await files(page);
-  expect(Object.keys(f)).toEqual(['Avi', 'Pau']);
+  // Without a position the own member is listed all the same: the family sees her, with no place.
+  expect(Object.keys(f)).toEqual(['Avi', 'Mama', 'Pau']);
+  expect(f.Mama.estat).toMatch(/^sense ubicació encara/);
   expect(f.Avi.titol).toBe('Avi');
   expect(await page.getAttribute('#membres .fila-membre[data-id^="c"]', 'class')).not.toMatch(/\bsos\b/);
   // No accuracy, no accuracy part in the popup.

@@ -1,6 +1,6 @@
 // Two phones of one family on the web build: each sees the other on the map and in the list, live.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { entornComplet, nouTelefon, type Telefon } from './entorn.js';
+import { entornComplet, nouTelefon, type Telefon, passaTemps, instalaRellotge } from './entorn.js';
 import { desaSegellat, files, llegeixSegellat, perfil, pins, punt, sembra } from './ajuda-seguiment.js';
 
 let entorn: Awaited<ReturnType<typeof entornComplet>>;
@@ -22,7 +22,7 @@ const ESCOLA = { lat: 41.395, lng: 2.15 };
 async function obre(p: typeof MAMA, on: { lat: number; lng: number }): Promise<Telefon> {
   const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: on.lat, lng: on.lng, accuracy: 12 });
   await sembra(tel.context, p);
-  await tel.page.clock.install();
+  await instalaRellotge(entorn.pila, tel.page);
   await tel.page.goto('/');
   return tel;
 }
@@ -113,7 +113,7 @@ test('two phones see each other live with distances, places, pauses, silence and
 
   // Half an hour and a minute later on Mama's phone, the silent member turns grey.
   expect((await pins(a.page)).Avi.classe).not.toMatch(/vell/);
-  await a.page.clock.fastForward(31 * 60_000);
+  await passaTemps(entorn.pila, 31 * 60_000, a.page, b.page);
   await esperaFila(a, 'Avi', /sense senyal recent$/);
   const fv = await files(a.page);
   expect(fv.Avi.estat).toBe('a Escola <b>Sol</b> · fa 31 min · 🪫 14% · sense senyal recent');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { esUrgent, etiqueta, textEvent, URGENTS, type DadesEvent } from '../../src/app/cataleg';
 import type { Membre } from '../../src/app/estat';
-import { missatgeNtfy, urlNtfy } from '../../src/app/ntfy';
+import { missatgeNtfy, subscripcioNtfy, urlNtfy } from '../../src/app/ntfy';
 import { textHora } from '../../src/app/util';
 
 const FINS = Date.UTC(2026, 4, 12, 16, 45);
@@ -128,6 +128,22 @@ describe('the push of an event carries its title, priority and tag', () => {
       expect(urlNtfy()).toBe('https://ntfy.sh/');
       g.NUVARA_NTFY = 'https://avisos.casa.example/';
       expect(urlNtfy()).toBe('https://avisos.casa.example/');
+    } finally {
+      delete g.NUVARA_NTFY;
+    }
+  });
+
+  it.each([
+    [undefined, 'ntfy://ntfy.sh/tema1', 'tema1'],
+    ['not a url', 'ntfy://ntfy.sh/tema1', 'tema1'],
+    ['https://avisos.casa.example/', 'ntfy://avisos.casa.example/tema1', 'https://avisos.casa.example/tema1'],
+    ['http://192.168.1.5:8080/ntfy', 'ntfy://192.168.1.5:8080/ntfy/tema1?secure=false', 'http://192.168.1.5:8080/ntfy/tema1'],
+  ])('with the relay set to %s the app subscribes through %s, and the box reads %s', (relay, enllac, text) => {
+    const g = globalThis as { NUVARA_NTFY?: unknown };
+    try {
+      if (relay === undefined) delete g.NUVARA_NTFY;
+      else g.NUVARA_NTFY = relay;
+      expect(subscripcioNtfy('tema1')).toEqual({ enllac, text });
     } finally {
       delete g.NUVARA_NTFY;
     }
