@@ -4,7 +4,7 @@
 import { Cripto, type Sobre } from '../cripto';
 import { creaGeneradorPushId } from '../pushid';
 import { S, desa, ganxos, llegeix, pinta, segur, type EventFam, type Lloc, type Membre } from './estat';
-import { aprenLectura, aprenResposta, araServidor } from './rellotge';
+import { aprenResposta, araServidor } from './rellotge';
 import { creaSortida, type Carril, type Metode, type Resposta } from './sortida';
 
 interface Config {
@@ -150,12 +150,7 @@ export async function esborra(cami: string): Promise<void> {
 
 // ---- decoding ----
 
-const tempsServidor = (s: SobreDesat) => {
-  if (!esNum(s.t)) return 0;
-  // Every stored record says the server's now was at least its time.
-  aprenLectura(s.t);
-  return s.t;
-};
+const tempsServidor = (s: SobreDesat) => (esNum(s.t) ? s.t : 0);
 
 async function obreRegistre(sobre: unknown): Promise<Record<string, unknown> | null> {
   const fam = S.fam;

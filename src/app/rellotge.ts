@@ -2,7 +2,8 @@
 // clocks agree: every time another phone reads (SOS, journey deadline, event time) is written in the
 // store's clock, and every comparison with a time from the store uses the store's clock too.
 // The offset is learned from the store's own answers: a write answers with the server time it
-// stored, and every record read carries the server time at which it was stored.
+// stored. Every sharing phone writes at least every 5 minutes, and the offset is kept across
+// restarts, so a phone that writes nothing for a while still has a recent one.
 import { desa, llegeix } from './estat';
 
 /** Corrections smaller than this are noise (half a round trip): the offset stays, so times stay put. */
@@ -62,14 +63,4 @@ export function aprenResposta(tServidor: unknown, enviat: number, rebut: number)
   const viatge = rebut - enviat;
   if (viatge < 0 || viatge > RELLOTGE_VIATGE_MAX_MS) return;
   posa(tServidor - (enviat + rebut) / 2);
-}
-
-/**
- * A record the store stamped `tServidor` has just arrived, so the server's now is at least that:
- * a clock behind by more than the noise moves forward. It never moves the offset back.
- */
-export function aprenLectura(tServidor: unknown): void {
-  if (typeof tServidor !== 'number' || !Number.isFinite(tServidor) || tServidor <= 0) return;
-  const minim = tServidor - Date.now();
-  if (minim > desfasServidor() + RELLOTGE_ESTABLE_MS) posa(minim);
 }

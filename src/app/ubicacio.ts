@@ -119,6 +119,8 @@ export function envia(): Promise<void> {
   const r = registreEstat();
   if (!fam || !p || !r) return Promise.resolve();
   const versio = sortida.novaVersio();
+  // The position this record carries: what the family will have once it lands.
+  const carregada = typeof r.lat === 'number' ? S.jo : null;
   const marques = ['estat'];
   if (S.sosMeu) marques.push(marcaSos(S.sosMeu));
   if (typeof r.lat === 'number') marques.push('posicio');
@@ -133,7 +135,7 @@ export function envia(): Promise<void> {
     if (S.fam !== fam) return;
     try {
       const { fet } = await encuaXifrat(`m/${p.id}`, r, { carril: 'estat', versio, marques });
-      fet.then(despresEnvio, () => {
+      fet.then(() => despresEnvio(carregada), () => {
         /* a refusal shows on the status dot */
       });
     } catch {
@@ -143,9 +145,12 @@ export function envia(): Promise<void> {
   })();
 }
 
-/** The status record has reached the store (this version or a newer one). */
-function despresEnvio(): void {
-  const jo = S.jo;
+/**
+ * The status record has reached the store (this version or a newer one). The last published
+ * position is the one that record carried, not a newer one that came while it waited: after a long
+ * wait in the outbox the phone must not think the family has a position it never got.
+ */
+function despresEnvio(jo: PosicioT | null): void {
   if (!jo) return;
   const ara = Date.now();
   S.ultimEnviat = { ...jo, t: ara };
@@ -208,16 +213,48 @@ export function novaPosicio(lat: number, lng: number, acc?: number | null): void
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
   const jo = posicio({ lat, lng, acc });
   S.jo = jo;
-  if (S.comparteixo && calEnviar(S.ultimEnviat, jo, jo.t)) void envia();
+  publicaSiCal();
   segur(ganxos.comprovaLlocs);
   segur(ganxos.revisaAcomp);
   segur(pintaJo);
 }
 
+/** A move held back only by the 10-second limit, waiting for it to pass. */
+let retinguda: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Publishes the own position when the throttle allows. A move it holds back only because the last
+ * publication is under 10 s old goes out once those 10 s have passed: a phone that stops right
+ * after arriving delivers no further position, and the family would see the old one for minutes.
+ */
+function publicaSiCal(): void {
+  const jo = S.jo;
+  if (!S.comparteixo || !jo) return;
+  const ara = Date.now();
+  // While the last record waits for a retry, a newer one only takes its place in the outbox: no
+  // extra write, and the record that finally lands carries the latest position.
+  if (calEnviar(S.ultimEnviat, jo, ara) || sortida.resum('estat').fallant) {
+    void envia();
+    return;
+  }
+  const u = S.ultimEnviat;
+  const llest = u ? u.t + ENVIA_MIN_S * 1000 : ara;
+  if (u && retinguda === null && calEnviar(u, jo, llest)) {
+    retinguda = setTimeout(() => {
+      retinguda = null;
+      publicaSiCal();
+    }, Math.max(0, llest - ara));
+  }
+}
+
 /** On the web build, a fresh position now, without publishing; always finishes. */
 export async function posicioFresca(): Promise<void> {
   if (NATIU || !DU.teGeolocalitzacio()) return;
+  const abans = S.jo;
   const l = await DU.posicioUnCop({ enableHighAccuracy: true, timeout: 8000, maximumAge: 10000 });
+  // The watcher may have delivered a newer position while this one was asked for (a cached answer
+  // can be up to 10 s old): that one stands.
+  if (S.jo !== abans) return;
   if (l && Number.isFinite(l.lat) && Number.isFinite(l.lng)) S.jo = posicio(l);
 }
 
@@ -233,6 +270,8 @@ export const OPCIONS_WEB: PositionOptions = { enableHighAccuracy: true, maximumA
 
 export function aturaUbicacio(): void {
   generacio++;
+  if (retinguda !== null) clearTimeout(retinguda);
+  retinguda = null;
   if (vigilantFons !== null) {
     void DU.treuVigilantFons(vigilantFons);
     vigilantFons = null;

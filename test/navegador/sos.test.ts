@@ -3,7 +3,7 @@
 // is taken back; an SOS older than 24 hours shows no banner; the shortcut address opens the countdown.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { entornComplet, nouTelefon, type Telefon } from './entorn.js';
+import { entornComplet, nouTelefon, sortidaBuida, type Telefon } from './entorn.js';
 import { desaSegellat, files, llegeixSegellat, perfil, pins, sembra } from './ajuda-seguiment.js';
 
 let entorn: Awaited<ReturnType<typeof entornComplet>>;
@@ -134,6 +134,11 @@ test('holding SOS for 2 s raises it; the other phone shows the banner once, a pu
     es.filter((e) => ['alert', 'status', 'log'].includes(e.getAttribute('role') ?? '') || e.hasAttribute('aria-live')).map((e) => e.textContent));
   const parlatAbans = await parlat();
   expect(parlatAbans).toEqual(['Mama demana ajuda!']);
+  // Time passes for the store and Mama too, or a phone would take the jump for a wrong clock.
+  await sortidaBuida(pau.page);
+  await sortidaBuida(mama.page);
+  entorn.pila.avanca(90_000);
+  await mama.page.clock.fastForward(90_000);
   await pau.page.clock.runFor(90_000);
   expect((await vibracions(pau.page)).filter((v) => v === VIBRA_SOS)).toHaveLength(abans);
   expect(await pau.page.textContent('#alerta-quan')).toMatch(/^SOS fa 1 min/);

@@ -1,7 +1,7 @@
 // The server clock learned from the store's answers, and the rules that compare one phone's times
 // with another's through it: a phone whose clock is wrong still publishes times the others read right.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { aServidor, aprenLectura, aprenResposta, araServidor, desfasServidor, quanCanviiRellotge, reiniciaRellotge } from '../../src/app/rellotge';
+import { aServidor, aprenResposta, araServidor, desfasServidor, quanCanviiRellotge, reiniciaRellotge } from '../../src/app/rellotge';
 import { sosVigent } from '../../src/app/llista';
 import { tardsNous } from '../../src/app/acomp';
 import { esInactiu } from '../../src/app/onets-estat';
@@ -37,14 +37,6 @@ describe('learning the offset', () => {
     // Stamped somewhere inside 6 s: says too little.
     aprenResposta(SERVIDOR + 10 * MIN, Date.now(), Date.now() + 6000);
     expect(desfasServidor()).toBe(25 * H);
-  });
-
-  test('a stored record moves a clock that is behind forward, never back', () => {
-    vi.setSystemTime(SERVIDOR - 10 * MIN);
-    aprenLectura(SERVIDOR - 1000);
-    expect(desfasServidor()).toBe(10 * MIN - 1000);
-    aprenLectura(SERVIDOR - 3 * H);
-    expect(desfasServidor()).toBe(10 * MIN - 1000);
   });
 
   test('a big correction is announced, once; a small one is not', () => {
