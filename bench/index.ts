@@ -5,6 +5,7 @@ const BENCHMARKS: [string, () => Promise<{ default: () => Promise<void> }>][] = 
   ['store', () => import('./magatzem.js')],
   ['repaint', () => import('./pinta.js')],
   ['publication', () => import('./publicacio.js')],
+  ['sos', () => import('./sos.js')],
   ['startup', () => import('./arrencada.js')],
   ['size', () => import('./mida.js')],
 ];
