@@ -3,19 +3,19 @@
 // The banner and its vibration work from the members' status records, not from the `sos` event,
 // so they also work when that event's notice was lost.
 import * as DS from './dispositiu-sos';
-import { NATIU, S, desa, ganxos, llegeix, mostraVista, segur, type Membre, type PosicioT } from './estat';
+import { NATIU, S, desa, ganxos, mostraVista, segur, type Membre } from './estat';
 import { creaEvent } from './events';
 import { SOS_VIGENT_H, sosVigent } from './llista';
-import { sortida } from './magatzem';
 import { araServidor } from './rellotge';
+import { enviaSmsAra, marcaSos, nouEnvioSos, numerosSms, pintaEnvioSos, textSms } from './sos-envio';
 import { T_, esc, telNet, teFitxa, textFa, vibra } from './util';
 import { el, amaga, posaText } from './dom';
 
 export { SOS_VIGENT_H };
+export { MAPS_POSICIO, numerosSms, textSms } from './sos-envio';
 
 export const SOS_PREMUT_MS = 2000;
 export const COMPTE_S = 5;
-export const MAPS_POSICIO = 'https://maps.google.com';
 const VIBRA_INICI_MS = 30;
 const VIBRA_SOS_MS = [200, 100, 200, 100, 400];
 const VIBRA_COMPTE_MS = [100, 100, 100];
@@ -47,22 +47,6 @@ export function sosActius(membres: Record<string, Membre>, propi: string | null,
     .sort((a, b) => (b.sos as number) - (a.sos as number));
 }
 
-/** The other members' phone numbers, cleaned to digits and "+"; members without one are left out. */
-export function numerosSms(membres: Record<string, Membre>, propi: string | null): string[] {
-  return Object.values(membres)
-    .filter((m) => m.id !== propi)
-    .map((m) => telNet(m.tel))
-    .filter((t) => t !== '');
-}
-
-/** The SOS text message, in the sender's language, with a position link when there is a position. */
-export function textSms(nom: string, jo: PosicioT | null, ara: number = Date.now()): string {
-  const cap = T_('SOS de {n} (Quelvora Nuvara): necessito ajuda.', { n: nom });
-  if (!jo || !Number.isFinite(jo.lat) || !Number.isFinite(jo.lng)) return `${cap} ${T_('No tinc la ubicació.')}`;
-  const u = `${MAPS_POSICIO}/?q=${jo.lat.toFixed(5)},${jo.lng.toFixed(5)}`;
-  return `${cap} ${T_('Sóc aquí: {u} ({f})', { u, f: textFa(jo.t, ara) })}`;
-}
-
 // ---- page helpers ----
 
 /** The focused element was hidden away (or there is none): focus would fall back to the page. */
@@ -78,109 +62,6 @@ function recuperaFocus(id: string): void {
 }
 
 // ---- own SOS ----
-
-// ---- delivery of the own SOS ----
-
-/**
- * What the store has acknowledged of the current own SOS: a status record carrying it (and whether
- * that record had a position), and its `sos` event (none for the automatic SOS of a journey).
- * Stored, so the card tells the truth after a restart too; the writes themselves wait in the outbox.
- */
-interface EnvioSos {
-  sos: number;
-  registre: boolean;
-  posicio: boolean;
-  event: boolean;
-  refusat: boolean;
-}
-
-let envio: EnvioSos | null = null;
-
-function envioSos(): EnvioSos | null {
-  if (!S.sosMeu) return null;
-  if (!envio || envio.sos !== S.sosMeu) {
-    const v = llegeix<Partial<EnvioSos> | null>('sosEnvio', null);
-    envio =
-      v && v.sos === S.sosMeu
-        ? { sos: S.sosMeu, registre: !!v.registre, posicio: !!v.posicio, event: !!v.event, refusat: !!v.refusat }
-        : // Raised by an older build, or its record was lost: nothing is known to have arrived.
-          { sos: S.sosMeu, registre: false, posicio: false, event: true, refusat: false };
-  }
-  return envio;
-}
-
-/** The mark the outbox carries on every write of the current own SOS. */
-export const marcaSos = (sos: number) => `sos:${sos}`;
-
-export type EstatEnvioSos = 'enviant' | 'reintentant' | 'fet' | 'refusat';
-
-/** Delivered once the store holds both a status record with the SOS and the SOS event. */
-export function estatEnvioSos(): EstatEnvioSos {
-  const e = envioSos();
-  if (!e) return 'fet';
-  if (e.registre && e.event) return 'fet';
-  if (e.refusat) return 'refusat';
-  const r = sortida.resum(marcaSos(e.sos));
-  return r.fallant || r.lent ? 'reintentant' : 'enviant';
-}
-
-sortida.escolta((a) => {
-  const e = envioSos();
-  if (!e) return;
-  if (a.tipus !== 'canvi' && a.entrada.marques?.includes(marcaSos(e.sos))) {
-    if (a.tipus === 'fet' && a.entrada.carril === 'estat') {
-      e.registre = true;
-      if (a.entrada.marques.includes('posicio')) e.posicio = true;
-    } else if (a.tipus === 'fet' && a.entrada.carril === 'event') e.event = true;
-    else if (a.tipus === 'refusat') e.refusat = true;
-    desa('sosEnvio', e);
-  }
-  pintaEnvioSos();
-});
-
-/** The SOS text message and the numbers it goes to, in the sender's language. */
-function sms(): { numeros: string[]; text: string } | null {
-  if (!S.perfil) return null;
-  const numeros = numerosSms(S.membres, S.perfil.id);
-  return numeros.length ? { numeros, text: textSms(S.perfil.nom, S.jo) } : null;
-}
-
-/** The card's line about delivery, and, while it has not arrived, the SMS and 112. */
-export function pintaEnvioSos(): void {
-  if (!S.sosMeu) return;
-  const estat = estatEnvioSos();
-  const e = envioSos();
-  const text =
-    estat === 'fet'
-      ? e?.posicio
-        ? T_("La família veu l'avís i on ets. Es continua enviant la teva ubicació.")
-        : T_("La família veu l'avís, però encara no on ets: el mòbil no té la ubicació.")
-      : estat === 'enviant'
-        ? T_("Enviant l'avís…")
-        : estat === 'refusat'
-          ? T_("El servidor no ha acceptat l'avís i la família no el veu. Truca al 112.")
-          : T_("L'avís encara no ha arribat a la família: es continua provant. Si és urgent, truca al 112.");
-  posaText('sos-envio', text);
-  const falla = estat === 'reintentant' || estat === 'refusat';
-  amaga('sos-falla', !falla);
-  const m = falla ? sms() : null;
-  amaga('sos-sms', !(m && DS.teSms()));
-  const web = el('sos-sms-web') as HTMLAnchorElement | null;
-  if (web) {
-    web.hidden = !m || DS.teSms();
-    // The phone's own messages app, with the numbers and the text filled in.
-    const href = m ? `sms:${m.numeros.join(',')}?body=${encodeURIComponent(m.text)}` : 'sms:';
-    if (web.getAttribute('href') !== href) web.setAttribute('href', href);
-  }
-}
-
-/** "Envia l'SOS per SMS" on the installed app: asked for now, so permission is asked if missing. */
-async function enviaSmsAra(): Promise<void> {
-  const m = sms();
-  if (!m || !DS.teSms()) return;
-  if ((await DS.demanaPermisSms()) !== 'granted') return;
-  await DS.enviaSmsSos(m.numeros, m.text);
-}
 
 /** The own SOS card instead of the SOS button, the action row and the hint while an own SOS is active. */
 export function pintaSosMeu(): void {
@@ -202,8 +83,7 @@ export async function activaSos(ambEvent = true): Promise<void> {
   vibra(VIBRA_SOS_MS);
   S.sosMeu = Date.now();
   desa('sos', S.sosMeu);
-  envio = { sos: S.sosMeu, registre: false, posicio: false, event: !ambEvent, refusat: false };
-  desa('sosEnvio', envio);
+  nouEnvioSos(S.sosMeu, ambEvent);
   pintaSosMeu();
   mostraVista('v-mapa');
   // The SOS button that held focus is gone: focus goes to the card's take-back button.

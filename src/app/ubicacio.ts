@@ -8,7 +8,7 @@ import { creaEvent } from './events';
 import { pintaJo } from './mapa';
 import { desaXifrat, encuaXifrat, sortida } from './magatzem';
 import { aServidor, quanCanviiRellotge } from './rellotge';
-import { marcaSos } from './sos';
+import { marcaSos } from './sos-envio';
 import { T_, diaLocal, distanciaM, enllacGmaps, teFitxa } from './util';
 import { el } from './dom';
 

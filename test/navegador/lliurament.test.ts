@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 const MAMA = perfil('a', 'Mama', '#F2650F');
-const PAU = perfil('b', 'Pau', '#27AE60');
+const PAU = perfil('b', 'Pau', '#27AE60', '+34 600 11 22 33');
 const CASA = { lat: 41.3874, lng: 2.1686 };
 const ESCOLA = { id: 'escola00000000000000', nom: 'Escola', lat: 41.4036, lng: 2.1744, radi: 200 };
 const H = 3600000;
@@ -122,6 +122,11 @@ test.each<[Manera, boolean]>([
   // Retrying, the card says so and offers 112 (a request with no answer shows after 3 s), and the dot is not green.
   await expect.poll(() => textCarta(mama.page), { timeout: 8000 }).toBe(REINTENTA);
   expect(await mama.page.isVisible('#sos-falla a[href="tel:112"]')).toBe(true);
+  // The web build has no SMS plugin: the phone's messages app, filled in with Pau's number and the text.
+  expect(await mama.page.isVisible('#sos-sms-web')).toBe(true);
+  expect(decodeURIComponent((await mama.page.getAttribute('#sos-sms-web', 'href'))!)).toMatch(
+    /^sms:\+34600112233\?body=SOS de Mama \(Quelvora Nuvara\): necessito ajuda\. Sóc aquí: https:\/\/maps\.google\.com\/\?q=/,
+  );
   expect((await punt(mama.page)).classe).not.toBe('ok');
   expect(await banner(pau.page)).toBeNull();
 
