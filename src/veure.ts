@@ -3,8 +3,10 @@
 // It never reads the family's data or the app's stored choices, and the key never leaves this
 // device: the fragment is not part of any request.
 import type * as Leaflet from 'leaflet';
-import type { CriptoApi } from './cripto';
-import { T_, esc, inicial, textHora } from './app/util';
+import { Cripto } from './cripto';
+import * as DB from './comu/magatzem';
+import { CENTRE_INICIAL, ZOOM_INICIAL, afegeixTesseles, htmlPin } from './comu/mapa';
+import { T_, textHora } from './app/util';
 
 declare const L: typeof Leaflet;
 
@@ -15,25 +17,15 @@ interface MotorPagina {
 }
 
 interface Config {
-  NUVARA_DB?: string;
-  NUVARA_ARREL?: string;
-  NUVARA_TESSELES?: unknown;
-  Cripto?: CriptoApi;
   I18N?: MotorPagina;
 }
 const G = globalThis as unknown as Config;
 
 export const REPINTA_MS = 30000;
-const TESSELES_OSM = 'https://tile.openstreetmap.org';
-const CENTRE_INICIAL: [number, number] = [41.7, 1.8];
-const ZOOM_INICIAL = 8;
 const ZOOM_PRIMERA = 16;
 const COLOR_CERCLE = '#FFA82E';
-const COLOR_PER_DEFECTE = '#6b7280';
 const APPLE_MAPS = 'https://maps.apple.com';
 const GOOGLE_MAPS = 'https://www.google.com';
-// A stream the browser gave up on (an error status ends EventSource for good) is reopened after these waits.
-const ESPERA_REOBRE_S = [2, 5, 10, 30, 60];
 
 /** The opened link status record; only the fields the page reads. */
 interface Registre {
@@ -68,22 +60,10 @@ export function textRelatiu(t: number, ara: number): string {
   return T_('fa {n} h', { n: Math.round(m / 60) });
 }
 
-/** A colour from the record reaches a style attribute: only "#" and hex digits pass. */
-export function colorNet(c: unknown): string {
-  const net = String(c ?? '').replace(/[^#0-9a-fA-F]/g, '');
-  return net.replace(/#/g, '') ? net : COLOR_PER_DEFECTE;
-}
-
 export function urlRuta(lat: number, lng: number, ua: string): string {
   return /iPhone|iPad|Mac/.test(ua)
     ? `${APPLE_MAPS}/?daddr=${lat},${lng}`
     : `${GOOGLE_MAPS}/maps/dir/?api=1&destination=${lat},${lng}`;
-}
-
-function plantillaTesseles(): string {
-  const s = G.NUVARA_TESSELES;
-  const base = typeof s === 'string' && s.trim() ? s.trim() : TESSELES_OSM;
-  return base.includes('{z}') ? base : `${base.replace(/\/+$/, '')}/{z}/{x}/{y}.png`;
 }
 
 // ---- page ----
@@ -138,7 +118,7 @@ function invalid(): void {
 
 function icona(d: Registre): Leaflet.DivIcon {
   return L.divIcon({
-    html: `<div class="pin-gota" style="background:${colorNet(d.color)}"><span>${esc(inicial(d.nom))}</span></div>`,
+    html: htmlPin(d.nom, d.color),
     className: d.sos ? 'pin-membre sos' : 'pin-membre',
     iconSize: [40, 40],
     iconAnchor: [20, 46],
@@ -200,11 +180,6 @@ function repinta(): void {
   amaga('v-ruta-p', false);
 }
 
-async function llegeix(url: string): Promise<unknown> {
-  const r = await fetch(url, { cache: 'no-store' });
-  return r.json();
-}
-
 /** One value of the record as the store gives it: null is no record; one that does not open is an invalid link. */
 async function tracta(clau: CryptoKey, v: unknown): Promise<void> {
   if (v === null || v === undefined) {
@@ -213,7 +188,7 @@ async function tracta(clau: CryptoKey, v: unknown): Promise<void> {
     repinta();
     return;
   }
-  const r = esObj(v) ? await G.Cripto!.desxifra<unknown>(clau, v) : null;
+  const r = await DB.obre(clau, v);
   if (!esObj(r)) {
     ultim = null;
     invalid();
@@ -224,26 +199,14 @@ async function tracta(clau: CryptoKey, v: unknown): Promise<void> {
   repinta();
 }
 
-/** Follows the record; messages are handled one after another, so an older one never wins. */
-function escolta(url: string, clau: CryptoKey, intents = 0): void {
-  const es = new EventSource(url);
-  let cua: Promise<void> = Promise.resolve();
-  es.addEventListener('put', ((ev: MessageEvent) => {
-    intents = 0;
-    cua = cua
-      .then(async () => {
-        const msg: unknown = JSON.parse(ev.data);
-        if (!esObj(msg)) return;
-        await tracta(clau, msg.path === '/' ? msg.data : await llegeix(url));
-      })
-      .catch(() => {
-        /* the page keeps what it showed */
-      });
-  }) as EventListener);
-  es.addEventListener('error', () => {
-    if (es.readyState !== EventSource.CLOSED) return;
-    const espera = ESPERA_REOBRE_S[Math.min(intents, ESPERA_REOBRE_S.length - 1)];
-    setTimeout(() => escolta(url, clau, intents + 1), espera * 1000);
+/**
+ * Follows the record; messages are handled one after another, so an older one never wins. A
+ * change below the record itself (not written by the app) is read whole again.
+ */
+function escolta(url: string, clau: CryptoKey): void {
+  DB.escolta(url, async (m) => {
+    if (m.esPatch) return;
+    await tracta(clau, m.parts.length === 0 ? m.dades : await DB.llegeix(url));
   });
 }
 
@@ -263,9 +226,9 @@ export async function comenca(): Promise<void> {
   idioma();
   const f = llegeixFragment(location.hash);
   let clau: CryptoKey | null = null;
-  if (f && G.Cripto) {
+  if (f) {
     try {
-      clau = await G.Cripto.clauEnllac(f.clau);
+      clau = await Cripto.clauEnllac(f.clau);
     } catch {
       clau = null;
     }
@@ -279,11 +242,12 @@ export async function comenca(): Promise<void> {
   const elMapa = el('mapa');
   if (elMapa && typeof L !== 'undefined') {
     mapa = L.map(elMapa, { zoomControl: true, attributionControl: true }).setView(CENTRE_INICIAL, ZOOM_INICIAL);
-    L.tileLayer(plantillaTesseles(), { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(mapa);
+    afegeixTesseles(L, mapa);
   }
-  const url = `${String(G.NUVARA_DB ?? '').replace(/\/+$/, '')}/${G.NUVARA_ARREL || 'nuvara'}/${f.id}/p.json`;
+  const url = DB.adrecaEnllac(f.id);
   try {
-    await tracta(clau, await llegeix(url));
+    // An error answer (a 5xx) is no connection, not an invalid link.
+    await tracta(clau, await DB.llegeix(url));
   } catch {
     motiu = 'connexio';
     estat(T_('Sense connexió'), '', '');

@@ -2,15 +2,18 @@
 // SOS, and the warning about other members' journeys that ran out without an arrival.
 // The other phones judge from the last published record, so a phone gone silent is still covered.
 import * as A from './dispositiu-avisos';
-import { NATIU, S, desa, ganxos, segur, type Acomp, type Lloc, type Membre } from './estat';
+import { NATIU } from './plataforma';
+import { S, type Acomp, type Lloc, type Membre } from './estat';
+import { desa } from './claus';
+import { posaGanxo, segur } from './ganxos';
 import { avisLocal, creaEvent } from './events';
-import { ACOMP_ALTRES_S } from './llista';
+import { ACOMP_ALTRES_S } from './llista-estat';
 import { aServidor, araServidor } from './rellotge';
 import { activaSos } from './sos';
 import { T_, textHora, vibra } from './util';
 import { el, amaga, posaText } from './dom';
+import { comparteixSiCal, envia } from './ubicacio';
 
-export { ACOMP_ALTRES_S };
 
 export const TEMPS_ACOMP = [10, 15, 20, 30, 45, 60] as const;
 export const TEMPS_PER_DEFECTE = 20;
@@ -20,7 +23,7 @@ export const ACOMP_ALLARGA_MS = 600000;
 export const AVIS_ACOMP_ID = 777;
 const MIN_MS = 60000;
 const VIBRA_TARD_MS = [400, 150, 400, 150, 400];
-const VIBRA_ALTRES_MS = [500, 200, 500];
+const VIBRA_TARD_ALTRES_MS = [500, 200, 500];
 const NOMS_CASA = ['casa', 'home', 'maison'];
 
 // ---- pure rules ----
@@ -148,15 +151,10 @@ export function comencaAcomp(llocId: string, min: number): void {
   S.acomp = a;
   desa('acomp', a);
   amaga('acomp-nou', true);
-  if (!S.comparteixo) {
-    S.comparteixo = true;
-    desa('comparteixo', true);
-    segur(ganxos.pintaComparteixo);
-    segur(ganxos.comencaUbicacio);
-  }
+  comparteixSiCal();
   segur(programaAvisAcomp);
   creaEvent('acomp', { desti: a.desti, fins: aServidor(a.fins) });
-  segur(ganxos.envia);
+  void envia();
   pintaAcomp();
 }
 
@@ -208,7 +206,7 @@ export function acabaAcomp(arribat: boolean): void {
   desa('acomp', null);
   if (NATIU) A.cancelaNoticia(AVIS_ACOMP_ID).catch(() => {});
   creaEvent(arribat ? 'arribat' : 'acompfi', { desti });
-  segur(ganxos.envia);
+  void envia();
   pintaAcomp();
 }
 
@@ -229,7 +227,7 @@ export function allargaAcomp(): void {
   a.avisat = false;
   desa('acomp', a);
   segur(programaAvisAcomp);
-  segur(ganxos.envia);
+  void envia();
   pintaAcomp();
 }
 
@@ -266,7 +264,7 @@ export function comprovaTardAltres(): void {
   // Stored before any notice, so a restart cannot warn about the same deadline again.
   desa('avisatsTard', S.avisatsTard);
   for (const t of nous) {
-    vibra(VIBRA_ALTRES_MS);
+    vibra(VIBRA_TARD_ALTRES_MS);
     avisLocal(
       T_('{n} no ha arribat', { n: String(t.m.nom || '?') }),
       T_("Havia d'arribar a {l} a les {h} i no ha dit res.", { l: t.desti, h: textHora(t.fins) }),
@@ -289,7 +287,7 @@ function quan(id: string, f: (e: Event) => unknown): void {
   el(id)?.addEventListener('click', (ev) => segur(() => f(ev)));
 }
 
-function preparaAcomp(): void {
+export function preparaAcomp(): void {
   quan('b-acompanya', obreAcomp);
   quan('acomp-tanca', () => amaga('acomp-nou', true));
   quan('acomp-temps', (ev) => {
@@ -310,8 +308,4 @@ function preparaAcomp(): void {
   });
 }
 
-ganxos.pintaAcomp = pintaAcomp;
-ganxos.revisaAcomp = revisaAcomp;
-ganxos.acabaAcomp = acabaAcomp;
-ganxos.comprovaTardAltres = comprovaTardAltres;
-ganxos.controls.push(preparaAcomp);
+posaGanxo('revisaAcomp', revisaAcomp);

@@ -2,20 +2,18 @@
 import { Cripto } from '../cripto';
 import { preparaBenvinguda, pintaFamilia } from './benvinguda';
 import * as D from './dispositiu';
-import {
-  NATIU,
-  S,
-  carregaEstatLocal,
-  carregaSecrets,
-  desa,
-  estatEnvio,
-  ganxos,
-  mostraPestanyes,
-  mostraVista,
-  pinta,
-  segur,
-  type Perfil,
-} from './estat';
+import { NATIU } from './plataforma';
+import { S, type Perfil } from './estat';
+import { carregaEstatLocal, carregaSecrets, desa } from './claus';
+import { comencaUbicacio, envia, estatEnvio } from './ubicacio';
+import { preparaMapa } from './mapa';
+import { compteSos, pintaSosMeu } from './sos';
+import { pintaAcomp, revisaAcomp } from './acomp';
+import { aturaEnllac, pintaEnllac } from './enllac';
+import { preparaAvisos, processaEvents } from './events';
+import { netejaHistoric } from './recorregut';
+import { pinta, segur } from './ganxos';
+import { mostraPestanyes, mostraVista } from './vistes';
 import { carregaEvents, carregaLlocs, carregaMembres, escoltaTot, sortida } from './magatzem';
 import { carregaRellotge } from './rellotge';
 import { preparaControls } from './opcions';
@@ -27,7 +25,7 @@ export const TIC_MS = 15000;
 function benvinguda(): void {
   mostraPestanyes(false);
   mostraVista('v-benvinguda');
-  preparaBenvinguda();
+  preparaBenvinguda(entra);
 }
 
 /** The three collections from the store, in parallel; fails when any of them fails. */
@@ -47,30 +45,27 @@ export async function arrenca(): Promise<void> {
   }
   mostraPestanyes(true);
   mostraVista('v-mapa');
-  segur(ganxos.preparaMapa);
+  segur(preparaMapa);
   segur(pintaFamilia);
-  segur(ganxos.pintaSosMeu);
-  segur(ganxos.pintaAcomp);
-  segur(ganxos.pintaEnllac);
-  try {
-    await ganxos.preparaAvisos?.();
-  } catch {
-    /* notices are optional */
-  }
+  segur(pintaSosMeu);
+  segur(pintaAcomp);
+  segur(pintaEnllac);
+  // Notices are optional: it never fails.
+  await preparaAvisos();
   try {
     await carregaTot();
-    segur(ganxos.processaEvents);
+    segur(processaEvents);
     pinta();
     // A member the store has never heard from shows up at once, with or without a position.
-    if (S.comparteixo && !Object.prototype.hasOwnProperty.call(S.membres, S.perfil.id)) segur(ganxos.envia);
+    if (S.comparteixo && !Object.prototype.hasOwnProperty.call(S.membres, S.perfil.id)) void envia();
   } catch {
     estatEnvio('error', T_('Sense connexió'));
   }
   // The streams bring the whole data when they connect, so they open whether or not the load worked.
   escoltaTot();
-  segur(ganxos.comencaUbicacio);
-  segur(ganxos.netejaHistoric);
-  if (S.compteDemanat) segur(ganxos.compteSos);
+  segur(comencaUbicacio);
+  segur(netejaHistoric);
+  if (S.compteDemanat) segur(compteSos);
 }
 
 /** Joins or creates a family without reloading: stores the profile and the code, then starts up. */
@@ -87,8 +82,8 @@ export function tic(): void {
   // What waits in the outbox is tried again at every tick, whether or not a family is open.
   sortida.reintenta();
   if (!S.fam) return;
-  segur(ganxos.revisaAcomp);
-  if (S.enllac && Date.now() > S.enllac.fins) segur(ganxos.aturaEnllac);
+  segur(revisaAcomp);
+  if (S.enllac && Date.now() > S.enllac.fins) segur(aturaEnllac);
   pinta();
 }
 
@@ -99,7 +94,7 @@ export function repren(): void {
   if (!S.fam || esSortint()) return;
   carregaTot().then(
     () => {
-      segur(ganxos.processaEvents);
+      segur(processaEvents);
       pinta();
     },
     () => {
@@ -132,7 +127,6 @@ export function preparaArrencada(): void {
 
 /** Start-up when the main page has loaded. */
 export async function inicia(): Promise<void> {
-  segur(ganxos.posaIdioma);
   try {
     await carregaSecrets();
   } catch {
@@ -144,6 +138,7 @@ export async function inicia(): Promise<void> {
   sortida.carrega();
   sortida.engega();
   preparaControls();
+  preparaArrencada();
   // On the installed app the launch URL answer must land before start-up reads it.
   if (NATIU) await new Promise((r) => setTimeout(r, 0));
   arrenca().catch(() => {});

@@ -1,8 +1,14 @@
 // The way into a family (welcome view) and the member's own identity (family tab).
 import { Cripto } from '../cripto';
-import { entra } from './arrenca';
 import * as D from './dispositiu';
-import { INSTALLADA, IPHONE_WEB, NATIU, PLATAFORMA, S, VERSIO, desa, ganxos, mostraVista, pinta, segur } from './estat';
+import { INSTALLADA, IPHONE_WEB, NATIU, PLATAFORMA, VERSIO } from './plataforma';
+import { S, type Perfil } from './estat';
+import { desa } from './claus';
+import { pinta, segur } from './ganxos';
+import { envia, pintaComparteixo } from './ubicacio';
+import { pintaInactiu } from './onets';
+import { pintaFitxaPropia } from './fitxa';
+import { mostraVista } from './vistes';
 import { copia, enllacGmaps, nouId, T_ } from './util';
 import { subscripcioNtfy } from './ntfy';
 
@@ -78,6 +84,10 @@ async function ambBotons(f: () => Promise<void>): Promise<void> {
   }
 }
 
+/** Joins or creates the family once the profile and code are ready: start-up's `entra`, handed in. */
+type Entra = (p: Perfil, codi: string) => Promise<void>;
+let entra: Entra = async () => {};
+
 async function crea(): Promise<void> {
   errorBenvinguda('');
   const p = fesPerfil();
@@ -101,8 +111,12 @@ async function uneix(): Promise<void> {
   await ambBotons(() => entra(p, codi));
 }
 
-/** Wires the welcome view; safe to run again (handlers are replaced, not added). */
-export function preparaBenvinguda(): void {
+/**
+ * Wires the welcome view; safe to run again (handlers are replaced, not added). Start-up hands in
+ * how to enter a family, so this view needs no import of start-up.
+ */
+export function preparaBenvinguda(fesEntrar: Entra): void {
+  entra = fesEntrar;
   colorTriat = COLORS[Math.floor(Math.random() * COLORS.length)];
   const cont = el('b-colors');
   if (cont) selectorColors(cont, colorTriat, (c) => (colorTriat = c));
@@ -148,7 +162,7 @@ function desaPerfil(): void {
   S.perfil = { ...S.perfil, nom, tel: (camp('f-tel')?.value ?? '').trim(), color: colorPerfil, gmaps };
   mostra('avis-iphone', IPHONE_WEB && !gmaps);
   desa('perfil', S.perfil);
-  segur(ganxos.envia);
+  void envia();
   pinta();
   mostra('f-desat', true);
   clearTimeout(tempsDesat);
@@ -183,9 +197,9 @@ export function pintaFamilia(): void {
   const bd = el('f-desa');
   if (bd) bd.onclick = desaPerfil;
 
-  segur(ganxos.pintaComparteixo);
-  segur(ganxos.pintaInactiu);
-  segur(ganxos.pintaFitxaPropia);
+  segur(pintaComparteixo);
+  segur(pintaInactiu);
+  segur(pintaFitxaPropia);
 
   mostra('f-android', NATIU && PLATAFORMA === 'android');
   mostra('f-iphone', IPHONE_WEB);
@@ -199,7 +213,6 @@ export function pintaFamilia(): void {
 
   const act = (globalThis as { Actualitzador?: { inicia?(app: string, v: string): unknown } }).Actualitzador;
   segur(act?.inicia && (() => act.inicia!('nuvara', VERSIO)));
-  segur(ganxos.buscaActualitzacio && (() => ganxos.buscaActualitzacio!(false)));
 }
 
 // ---- family-code buttons (wired by the control wiring) ----

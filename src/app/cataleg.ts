@@ -10,7 +10,23 @@ export interface DadesEvent {
   [camp: string]: unknown;
 }
 
-export const URGENTS: ReadonlySet<string> = new Set(['sos', 'tard']);
+/** The event types this app writes; a record from the store may hold any other text. */
+export type TipusEvent =
+  | 'sos'
+  | 'sosfi'
+  | 'arriba'
+  | 'surt'
+  | 'estic'
+  | 'bateria'
+  | 'acomp'
+  | 'arribat'
+  | 'acompfi'
+  | 'tard'
+  | 'demana'
+  | 'enllac'
+  | 'enllacfi';
+
+export const URGENTS: ReadonlySet<string> = new Set<TipusEvent>(['sos', 'tard']);
 
 export const GUARDA_DIES = 7;
 export const DIA_MS = 86400000;
@@ -20,7 +36,7 @@ export function esUrgent(e: { tipus?: unknown }): boolean {
 }
 
 /** Push tag per type; ntfy shows emoji short codes as emoji. */
-export const ETIQUETES: Readonly<Record<string, string>> = {
+export const ETIQUETES: Readonly<Record<TipusEvent, string>> = {
   sos: 'rotating_light',
   tard: 'rotating_light',
   arriba: 'house',
@@ -39,7 +55,7 @@ const ETIQUETA_ALTRA = 'round_pushpin';
 
 export function etiqueta(tipus: unknown): string {
   return typeof tipus === 'string' && Object.prototype.hasOwnProperty.call(ETIQUETES, tipus)
-    ? ETIQUETES[tipus]
+    ? ETIQUETES[tipus as TipusEvent]
     : ETIQUETA_ALTRA;
 }
 

@@ -40,8 +40,8 @@ function servei(): ConnectorAvisos {
   return a;
 }
 
-/** Whether notices go through the installed app's local notification service. */
-export function teServeiAvisos(): boolean {
+/** Whether the installed app's local notification service is there. */
+export function teAvisosLocals(): boolean {
   return esNatiu() && !!connector<ConnectorAvisos>('LocalNotifications');
 }
 
@@ -64,9 +64,19 @@ export async function permisServeiAvisos(): Promise<string | null> {
   return typeof r?.display === 'string' ? r.display : null;
 }
 
+/** Asks for the display permission; fails when there is no service. */
 export async function demanaPermisServeiAvisos(): Promise<string | null> {
   const r = await servei().requestPermissions();
   return typeof r?.display === 'string' ? r.display : null;
+}
+
+/** Asks for the display permission: the answer, or null when there is no service or it failed. */
+export async function demanaPermisAvisos(): Promise<string | null> {
+  try {
+    return await demanaPermisServeiAvisos();
+  } catch {
+    return null;
+  }
 }
 
 interface RegistreSw {

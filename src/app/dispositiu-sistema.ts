@@ -1,16 +1,6 @@
 // Device services of the system controls: the installed app's back button and leaving the app
 // through the app-lifecycle service. Without the service (web build) every call here does nothing.
-import { connector, esNatiu } from './dispositiu';
-
-interface ConnectorApp {
-  addListener?(event: string, cb: (d: unknown) => void): unknown;
-  minimizeApp?(): Promise<unknown>;
-  exitApp?(): Promise<unknown>;
-}
-
-function app(): ConnectorApp | undefined {
-  return esNatiu() ? connector<ConnectorApp>('App') : undefined;
-}
+import { connectorApp as app } from './dispositiu';
 
 /**
  * Calls back on every press of the system back button. With a listener registered the web view

@@ -1,19 +1,10 @@
 // Device services of the SOS: the app-lifecycle service's launch URL and URL-open events, and the
 // app's own SMS plugin (installed Android app only). Without them every call here does nothing.
-import { connector, esNatiu, nomPlataforma } from './dispositiu';
-
-interface ConnectorApp {
-  getLaunchUrl?(): Promise<{ url?: string } | undefined>;
-  addListener?(event: string, cb: (d: unknown) => void): unknown;
-}
+import { connector, connectorApp as app, esNatiu, nomPlataforma } from './dispositiu';
 
 interface ConnectorSms {
   envia(o: { numeros: string[]; text: string }): Promise<unknown>;
   demanaPermis(): Promise<{ sms?: string } | undefined>;
-}
-
-function app(): ConnectorApp | undefined {
-  return esNatiu() ? connector<ConnectorApp>('App') : undefined;
 }
 
 /** The URL the installed app was launched with, or null (web build, none, or a failure). */

@@ -32,6 +32,19 @@ export function connector<T>(nom: string): T | undefined {
 
 // ---- platform ----
 
+/** The app-lifecycle service (@capacitor/app): launch URL, URL-open and back-button events, leaving. */
+export interface ConnectorApp {
+  getLaunchUrl?(): Promise<{ url?: string } | undefined>;
+  addListener?(event: string, cb: (d: unknown) => void): unknown;
+  minimizeApp?(): Promise<unknown>;
+  exitApp?(): Promise<unknown>;
+}
+
+/** The app-lifecycle service on the installed app; nothing on the web build. */
+export function connectorApp(): ConnectorApp | undefined {
+  return esNatiu() ? connector<ConnectorApp>('App') : undefined;
+}
+
 export function esNatiu(): boolean {
   try {
     return pont()?.isNativePlatform?.() === true;
@@ -192,29 +205,6 @@ export async function copiaPortaretalls(text: string): Promise<void> {
     t.remove();
   }
   if (!fet) throw new Error('clipboard refused');
-}
-
-// ---- local notices (installed app) ----
-
-interface ConnectorAvisos {
-  requestPermissions(): Promise<{ display?: string }>;
-}
-
-/** Whether the installed app's local notification service is there. */
-export function teAvisosLocals(): boolean {
-  return esNatiu() && !!connector<ConnectorAvisos>('LocalNotifications');
-}
-
-/** Asks for local notice permission: the display answer, or null when there is no service or it failed. */
-export async function demanaPermisAvisos(): Promise<string | null> {
-  const a = esNatiu() ? connector<ConnectorAvisos>('LocalNotifications') : undefined;
-  if (!a) return null;
-  try {
-    const r = await a.requestPermissions();
-    return typeof r?.display === 'string' ? r.display : null;
-  } catch {
-    return null;
-  }
 }
 
 // ---- web notices ----

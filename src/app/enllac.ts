@@ -4,13 +4,16 @@
 // that key travels only in the URL fragment, which no page loader sends to a server.
 import { Cripto } from '../cripto';
 import * as D from './dispositiu';
-import { S, desa, ganxos, segur, type Enllac } from './estat';
+import { S, type Enllac } from './estat';
+import { desa } from './claus';
+import { posaGanxo, segur } from './ganxos';
 import { creaEvent } from './events';
-import { arrel, segella, sortida } from './magatzem';
+import { segella, sortida } from './magatzem';
+import { adrecaEnllac } from '../comu/magatzem';
 import { aServidor, araServidor } from './rellotge';
 import { T_, copia, textHora } from './util';
 import { el, amaga } from './dom';
-import { afegeixPosicio } from './ubicacio';
+import { afegeixPosicio, comparteixSiCal, envia } from './ubicacio';
 
 export const HORES_ENLLAC = [1, 8, 24] as const;
 const HORA_MS = 3600000;
@@ -39,9 +42,7 @@ export function urlEnllac(): string {
 }
 
 /** The link status record's address, under the root and not under the family. */
-export function urlRegistre(id: string): string {
-  return `${arrel()}/${encodeURIComponent(id)}/p.json`;
-}
+export const urlRegistre = adrecaEnllac;
 
 // ---- the record ----
 
@@ -149,19 +150,10 @@ export async function creaEnllac(h: number): Promise<void> {
     S.enllac = e;
     desa('enllac', e);
     amaga('enllac-nou', true);
-    if (!S.comparteixo) {
-      S.comparteixo = true;
-      desa('comparteixo', true);
-      segur(ganxos.pintaComparteixo);
-      segur(ganxos.comencaUbicacio);
-    }
+    comparteixSiCal();
     creaEvent('enllac', { fins: aServidor(e.fins) });
     pintaEnllac();
-    try {
-      await ganxos.envia?.();
-    } catch {
-      /* the record goes out with the next publication */
-    }
+    await envia();
     pintaEnllac();
   } finally {
     creant = false;
@@ -206,7 +198,7 @@ function quan(id: string, f: (e: Event) => unknown): void {
   el(id)?.addEventListener('click', (ev) => segur(() => f(ev)));
 }
 
-function preparaEnllac(): void {
+export function preparaEnllac(): void {
   quan('b-enllac', obreEnllac);
   quan('enllac-tanca', () => amaga('enllac-nou', true));
   quan('enllac-durada', (ev) => {
@@ -227,7 +219,4 @@ function preparaEnllac(): void {
   });
 }
 
-ganxos.pintaEnllac = pintaEnllac;
-ganxos.aturaEnllac = aturaEnllac;
-ganxos.enviaEnllac = enviaEnllac;
-ganxos.controls.push(preparaEnllac);
+posaGanxo('enviaEnllac', enviaEnllac);

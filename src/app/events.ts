@@ -1,14 +1,16 @@
 // The family's event log: adding events, turning events new to this phone into notices, the
 // 7-day clean-up and the "Últims avisos" list.
-import { DIA_MS, GUARDA_DIES, esTemps, esUrgent, horaDe, nomEvent, textEvent } from './cataleg';
+import { DIA_MS, GUARDA_DIES, esTemps, esUrgent, horaDe, nomEvent, textEvent, type TipusEvent } from './cataleg';
 import * as A from './dispositiu-avisos';
-import { NATIU, S, desa, ganxos, type EventFam } from './estat';
+import { NATIU } from './plataforma';
+import { S, type EventFam } from './estat';
+import { desa } from './claus';
+import { ganxos, posaGanxo, segur } from './ganxos';
 import { encuaXifrat, esborra, nouIdPush } from './magatzem';
 import { enviaNtfy } from './ntfy';
 import { araServidor } from './rellotge';
 import { T_, esc, textFa, vibra } from './util';
 
-export { GUARDA_DIES, URGENTS, textEvent } from './cataleg';
 
 export const GUARDA_MS = GUARDA_DIES * DIA_MS;
 export const VIBRA_URGENT_MS = [500, 200, 500, 200, 500];
@@ -19,12 +21,6 @@ const ID_VOLTA = 100000;
 /** Notice id counter, 1000 at every start; never stored, so ids of an earlier run come back. */
 let idNotif = ID_BASE;
 
-/** Puts the run's memory (notice counter, events taken into account) back as at start-up; for tests. */
-export function reiniciaIdNotif(): void {
-  idNotif = ID_BASE;
-  anunciats.clear();
-}
-
 /**
  * Adds an event to the family log and pushes it. Nothing without an open family and a profile.
  * Both go through the outbox, so they arrive once the store and the push service can be reached;
@@ -32,7 +28,7 @@ export function reiniciaIdNotif(): void {
  * settles once both are queued (kept on the device), not when they arrive; it never rejects.
  * `marques` tag the event's write for whoever watches its delivery.
  */
-export function creaEvent(tipus: string, extra: Record<string, unknown> = {}, marques?: string[]): Promise<void> {
+export function creaEvent(tipus: TipusEvent, extra: Record<string, unknown> = {}, marques?: string[]): Promise<void> {
   const p = S.perfil;
   if (!S.fam || !p) return Promise.resolve();
   // The time other phones show and compare: the server's clock, not this phone's.
@@ -147,15 +143,7 @@ export function processaEvents(): void {
       if (e.qui === jo) continue;
       if (e.tipus === 'demana') {
         if (jo && e.a === jo) {
-          const respon = ganxos.responOnEts;
-          if (respon) {
-            try {
-              const r = respon(e);
-              if (r) r.catch(() => {});
-            } catch {
-              /* the answer is its own affair */
-            }
-          }
+          segur(() => ganxos.responOnEts(e));
         }
         continue;
       }
@@ -207,5 +195,4 @@ export function pintaAvisos(): void {
     .join('');
 }
 
-ganxos.preparaAvisos = preparaAvisos;
-ganxos.processaEvents = processaEvents;
+posaGanxo('processaEvents', processaEvents);

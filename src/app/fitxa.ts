@@ -1,10 +1,12 @@
 // The medical card and "Estic bé": the own card form on the family tab, the card dialog that any
 // member opens for another (from the list or the SOS banner), and the one-tap all-is-well event.
 // The own card travels inside the sealed status record, so publishing it is just `envia`.
-import { S, desa, ganxos, segur, type Membre } from './estat';
+import { S, type Membre } from './estat';
+import { desa } from './claus';
+import { segur } from './ganxos';
 import { creaEvent } from './events';
-import { llocActual } from './llocs';
-import { tancaFitxa } from './sistema';
+import { llocActual } from './llocs-estat';
+import { envia } from './ubicacio';
 import { T_, esc, telNet, teFitxa, textHora, vibra, type Fitxa } from './util';
 import { el } from './dom';
 
@@ -64,7 +66,7 @@ export function desaFitxa(): void {
   if (!p) return;
   S.perfil = { ...p, fitxa: fitxaDelFormulari() };
   desa('perfil', S.perfil);
-  segur(ganxos.envia);
+  void envia();
   // The fields show what was kept, spaces trimmed.
   pintaFitxaPropia();
   const d = el('m-desat');
@@ -129,7 +131,9 @@ export function mostraFitxa(id: string): void {
   obreDialeg(d);
 }
 
-function fitxaOberta(d: HTMLElement): boolean {
+/** Whether the medical card dialog is open. */
+export function fitxaOberta(d: HTMLElement | null = el('dialeg-fitxa')): boolean {
+  if (!d) return false;
   return typeof (d as HTMLDialogElement).showModal === 'function' ? (d as HTMLDialogElement).open : !d.hidden;
 }
 
@@ -152,9 +156,9 @@ function preparaDialeg(): void {
 
 /** One tap, one `estic` event naming the place the phone is in, and a fresh status. No limit. */
 export function esticBe(): void {
-  const lloc = llocActual();
+  const lloc = llocActual(S.llocs, S.estatsLlocs);
   creaEvent('estic', lloc ? { lloc: lloc.nom } : {});
-  segur(ganxos.envia);
+  void envia();
   const fet = el('estic-be-fet');
   if (fet) {
     fet.textContent = T_('Enviat «estic bé» a la família a les {h}.', { h: textHora(Date.now()) });
@@ -163,12 +167,18 @@ export function esticBe(): void {
   vibra(VIBRA_ESTIC_MS);
 }
 
-function preparaFitxa(): void {
+/** "Tanca" of the medical card dialog, and the back button. */
+export function tancaFitxa(): void {
+  const d = el('dialeg-fitxa');
+  if (!d) return;
+  if (d instanceof HTMLDialogElement) {
+    if (d.open) d.close();
+  } else d.hidden = true;
+}
+
+export function preparaFitxa(): void {
   el('m-desa')?.addEventListener('click', () => segur(desaFitxa));
   el('b-estic-be')?.addEventListener('click', () => segur(esticBe));
   preparaDialeg();
 }
 
-ganxos.pintaFitxaPropia = pintaFitxaPropia;
-ganxos.mostraFitxa = mostraFitxa;
-ganxos.controls.push(preparaFitxa);

@@ -80,3 +80,8 @@ export function membresDins(l: Lloc, membres: readonly Membre[]): Membre[] {
       distanciaM(l, { lat: m.lat, lng: m.lng }) <= l.radi,
   );
 }
+
+/** The first place, in list order, this device counts itself inside, or none. */
+export function llocActual(llocs: readonly Lloc[], estats: Readonly<Record<string, EstatLloc>>): Lloc | null {
+  return llocs.find((l) => Object.prototype.hasOwnProperty.call(estats, l.id) && estats[l.id] === 'dins') ?? null;
+}

@@ -2,14 +2,17 @@
 // who is where, and arrival and departure detection after each own position.
 // Only the phone that moves detects a change; the others learn it from the event it writes.
 import type * as Leaflet from 'leaflet';
-import { S, desa, ganxos, pinta, segur, type Lloc, type Membre } from './estat';
+import { S, type Lloc, type Membre } from './estat';
+import { desa } from './claus';
+import { pinta, posaGanxo, segur } from './ganxos';
 import { creaEvent } from './events';
 import { RADIS, RADI_PER_DEFECTE, canvisLlocs, esLlocValid, membresDins } from './llocs-estat';
 import { desaLlocs } from './magatzem';
-import { CENTRE_INICIAL, ZOOM_INICIAL, plantillaTesseles } from './mapa';
+import { CENTRE_INICIAL, ZOOM_INICIAL, afegeixTesseles } from '../comu/mapa';
 import { T_, esc, nouId } from './util';
+import { acabaAcomp } from './acomp';
+import { quanEsMostri } from './vistes';
 
-export { LLOC_HISTERESI_M, LLOC_PRECISIO_M, RADIS, estatLloc } from './llocs-estat';
 
 declare const L: typeof Leaflet;
 
@@ -52,9 +55,8 @@ export function comprovaLlocs(): void {
   const encuats: Promise<void>[] = [];
   for (const c of canvis) {
     if (c.primer) continue;
-    const acaba = ganxos.acabaAcomp;
-    if (c.estat === 'dins' && acaba && S.acomp?.llocId === c.lloc.id) {
-      segur(() => acaba(true));
+    if (c.estat === 'dins' && S.acomp?.llocId === c.lloc.id) {
+      segur(() => acabaAcomp(true));
       continue;
     }
     encuats.push(creaEvent(c.estat === 'dins' ? 'arriba' : 'surt', { lloc: c.lloc.nom, llocId: c.lloc.id }));
@@ -62,11 +64,6 @@ export function comprovaLlocs(): void {
   // Stored only once the events are queued on the device: a restart in between judges the change
   // again and sends it, instead of keeping a state whose event was never written.
   void Promise.all(encuats).then(() => desa('estatsLlocs', S.estatsLlocs));
-}
-
-/** The first place, in list order, this device counts itself inside, or none. */
-export function llocActual(): Lloc | null {
-  return S.llocs.find((l) => S.estatsLlocs[l.id] === 'dins') ?? null;
 }
 
 // ---- form ----
@@ -280,7 +277,7 @@ function creaMapaLlocs(): void {
     jo ? [jo.lat, jo.lng] : CENTRE_INICIAL,
     jo ? ZOOM_JO : ZOOM_INICIAL,
   );
-  L.tileLayer(plantillaTesseles(), { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(mapaLlocs);
+  afegeixTesseles(L, mapaLlocs);
   mapaLlocs.on('click', (e: Leaflet.LeafletMouseEvent) => {
     errLloc('');
     posaNouLloc(e.latlng.lat, e.latlng.lng);
@@ -295,6 +292,6 @@ export function preparaVistaLlocs(): void {
   pintaLlocs();
 }
 
-ganxos.comprovaLlocs = comprovaLlocs;
-ganxos.pintaLlocs = pintaLlocs;
-ganxos.preparaVistaLlocs = preparaVistaLlocs;
+posaGanxo('comprovaLlocs', comprovaLlocs);
+posaGanxo('pintaLlocs', pintaLlocs);
+quanEsMostri('v-llocs', preparaVistaLlocs);

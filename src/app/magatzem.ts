@@ -1,20 +1,17 @@
-// The family's store: addresses, sealed writes, reads, the live collections and their streams.
-// Order is built in: one stream's messages are applied one after another through its own queue,
-// snapshots are decoded whole and swapped in one step, and a reopened stream drops its old queue.
-import { Cripto, type Sobre } from '../cripto';
-import { creaGeneradorPushId } from '../pushid';
-import { S, desa, ganxos, llegeix, pinta, segur, type EventFam, type Lloc, type Membre } from './estat';
+// The family's part of the store: its address, sealed writes and the outbox, the live collections
+// of members, places and events, and their three streams. Requests go through the shared store
+// module. Order is built in: one stream's messages are applied one after another, snapshots are
+// decoded whole and swapped in one step, and a reopened stream drops its old queue.
+import { creaGeneradorPushId } from '../comu/pushid';
+import * as DB from '../comu/magatzem';
+import { creaSortida, type Carril } from '../comu/sortida';
+import { S, type EventFam, type Lloc, type Membre } from './estat';
+import { desa, llegeix } from './claus';
+import { ganxos, pinta, segur } from './ganxos';
 import { aprenResposta, araServidor } from './rellotge';
-import { creaSortida, type Carril, type Metode, type Resposta } from './sortida';
 
-interface Config {
-  NUVARA_DB?: string;
-  NUVARA_ARREL?: string;
-}
-const cfg = globalThis as unknown as Config;
-
-/** A stored value as the store gives it back: the sealed envelope with the server time. */
-export type SobreDesat = Partial<Sobre> & { t?: unknown };
+export { segella, obre as obreSobre } from '../comu/magatzem';
+export type { SobreDesat } from '../comu/magatzem';
 
 const esObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const esNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -23,64 +20,43 @@ const esClauPerillosa = (k: string) => k === '__proto__';
 
 // ---- addresses and requests ----
 
-export function arrel(): string {
-  return `${String(cfg.NUVARA_DB ?? '').replace(/\/+$/, '')}/${cfg.NUVARA_ARREL || 'nuvara'}`;
-}
-
 export function base(): string {
   if (!S.fam) throw new Error('No hi ha cap família oberta');
-  return `${arrel()}/${S.fam.id}`;
+  return DB.adrecaFamilia(S.fam.id);
 }
 
-// Keys come from the store too (push ids, day keys): each one is encoded so that none can change
-// which location a request names.
-const codifica = (cami: string) => cami.split('/').map(encodeURIComponent).join('/');
-const adreca = (cami: string, consulta = '') => `${base()}/${codifica(cami)}.json${consulta}`;
+const adreca = (cami: string, consulta = '') => DB.adreca(base(), cami, consulta);
 
 /** Seals the record with the family key and writes it with the server time; fails with "HTTP <status>". */
 export async function desaXifrat(cami: string, registre: unknown, metode: 'PUT' | 'POST' = 'PUT'): Promise<void> {
   const fam = S.fam;
   if (!fam) throw new Error('No hi ha cap família oberta');
-  const url = `${arrel()}/${fam.id}/${codifica(cami)}.json`;
-  const sobre = await Cripto.xifra(fam.clau, registre);
-  const r = await fetch(url, { method: metode, body: JSON.stringify({ ...sobre, t: { '.sv': 'timestamp' } }) });
-  if (!r.ok) throw new Error(`HTTP ${r.status}`);
+  const url = DB.adreca(DB.adrecaFamilia(fam.id), cami);
+  await DB.escriu(url, metode, await DB.segella(fam.clau, registre));
 }
 
-/**
- * The JSON value at the path (null when nothing is there). An error answer fails the read, like
- * a network failure: taken as "nothing stored", it would empty the places and the next places
- * write would wipe the family's list.
- */
-export async function llegeixServidor(cami: string, consulta = ''): Promise<unknown> {
-  const r = await fetch(adreca(cami, consulta));
-  if (!r.ok) throw new Error(`HTTP ${r.status}`);
-  return r.json();
+/** The JSON value at a family path (null when nothing is there); an error answer fails the read. */
+export function llegeixServidor(cami: string, consulta = ''): Promise<unknown> {
+  return DB.llegeix(adreca(cami, consulta));
+}
+
+/** Deletes the value at a family path; never fails. */
+export function esborra(cami: string): Promise<void> {
+  return DB.esborra(adreca(cami));
 }
 
 // ---- the outbox ----
 
-/** One request of the outbox; a write's answer tells the server time it stamped. */
-async function peticio(p: { url: string; metode: 'GET' | Metode; cos?: string }, senyal: AbortSignal): Promise<Resposta> {
-  const enviat = Date.now();
-  const r = await fetch(p.url, { method: p.metode, body: p.cos, signal: senyal, cache: 'no-store' });
-  const text = await r.text();
-  const rebut = Date.now();
-  let cos: unknown;
-  try {
-    cos = text ? JSON.parse(text) : null;
-  } catch {
-    cos = undefined;
-  }
-  if (r.ok && p.metode === 'PUT' && esObj(cos)) aprenResposta(cos.t, enviat, rebut);
-  return { status: r.status, cos };
-}
-
 /** The writes that must arrive, kept in device storage until the store has answered them. */
 export const sortida = creaSortida({
-  envia: peticio,
+  async envia(p, senyal) {
+    const r = await DB.peticio(p, senyal);
+    // A write's answer tells the server time it stamped: that is how this phone learns its clock.
+    if (r.status >= 200 && r.status < 300 && p.metode === 'PUT' && esObj(r.cos)) aprenResposta(r.cos.t, r.enviat, r.rebut);
+    return r;
+  },
   desa: (entrades) => desa('sortida', entrades),
-  llegeix: () => llegeix<unknown>('sortida', []),
+  llegeix: () => llegeix('sortida'),
 });
 
 const aleatori = (n: number) => {
@@ -90,12 +66,6 @@ const aleatori = (n: number) => {
 };
 /** Push ids made on this phone, timed by the server's clock as the store's own would be. */
 export const nouIdPush = creaGeneradorPushId(araServidor, aleatori);
-
-/** An envelope ready to write: the record sealed with the key, and the server-time placeholder. */
-export async function segella(clau: CryptoKey, registre: unknown): Promise<string> {
-  const sobre = await Cripto.xifra(clau, registre);
-  return JSON.stringify({ ...sobre, t: { '.sv': 'timestamp' } });
-}
 
 export interface OpcionsCua {
   carril: Carril;
@@ -113,8 +83,8 @@ export interface OpcionsCua {
 export async function encuaXifrat(cami: string, registre: unknown, op: OpcionsCua): Promise<{ fet: Promise<void> }> {
   const fam = S.fam;
   if (!fam) throw new Error('No hi ha cap família oberta');
-  const url = `${arrel()}/${fam.id}/${codifica(cami)}.json`;
-  const cos = await segella(fam.clau, registre);
+  const url = DB.adreca(DB.adrecaFamilia(fam.id), cami);
+  const cos = await DB.segella(fam.clau, registre);
   const fet = sortida.posa({
     clau: url,
     carril: op.carril,
@@ -133,29 +103,20 @@ export async function encuaXifrat(cami: string, registre: unknown, op: OpcionsCu
 /** Queues the deletion of a family path, replacing any write of it still waiting. */
 export function encuaEsborra(cami: string, carril: Carril = 'estat'): Promise<void> {
   if (!S.fam) return Promise.resolve();
-  const url = `${arrel()}/${S.fam.id}/${codifica(cami)}.json`;
+  const url = adreca(cami);
   const p = sortida.posa({ clau: url, carril, url, metode: 'DELETE', versio: sortida.novaVersio(), fam: S.fam.id });
   p.catch(() => {});
   return p;
 }
 
-/** Deletes the value at the path; never fails. */
-export async function esborra(cami: string): Promise<void> {
-  try {
-    await fetch(adreca(cami), { method: 'DELETE' });
-  } catch {
-    /* fire and forget */
-  }
-}
-
 // ---- decoding ----
 
-const tempsServidor = (s: SobreDesat) => (esNum(s.t) ? s.t : 0);
+const tempsServidor = (s: DB.SobreDesat) => (esNum(s.t) ? s.t : 0);
 
 async function obreRegistre(sobre: unknown): Promise<Record<string, unknown> | null> {
   const fam = S.fam;
-  if (!fam || !esObj(sobre)) return null;
-  const r = await Cripto.desxifra(fam.clau, sobre as SobreDesat);
+  if (!fam) return null;
+  const r = await DB.obre(fam.clau, sobre);
   return esObj(r) ? r : null;
 }
 
@@ -163,7 +124,7 @@ async function obreRegistre(sobre: unknown): Promise<Record<string, unknown> | n
 export async function obreMembre(id: string, sobre: unknown): Promise<Membre | null> {
   const r = await obreRegistre(sobre);
   if (!r) return null;
-  const vist = tempsServidor(sobre as SobreDesat) || (esNum(r.tp) ? r.tp : 0);
+  const vist = tempsServidor(sobre as DB.SobreDesat) || (esNum(r.tp) ? r.tp : 0);
   return { ...r, id, vist } as Membre;
 }
 
@@ -171,7 +132,7 @@ export async function obreMembre(id: string, sobre: unknown): Promise<Membre | n
 export async function obreEvent(id: string, sobre: unknown): Promise<EventFam | null> {
   const r = await obreRegistre(sobre);
   if (!r) return null;
-  return { ...r, id, ts: tempsServidor(sobre as SobreDesat) } as EventFam;
+  return { ...r, id, ts: tempsServidor(sobre as DB.SobreDesat) } as EventFam;
 }
 
 type Obridor<T> = (id: string, sobre: unknown) => Promise<T | null>;
@@ -212,11 +173,6 @@ export function rebMembre(id: string, sobre: unknown, viu: Viu = sempre): Promis
   return rebUn(() => S.membres, id, sobre, obreMembre, viu);
 }
 
-/** Applies one stored event value (null removes the event). */
-export function rebEvent(id: string, sobre: unknown, viu: Viu = sempre): Promise<void> {
-  return rebUn(() => S.events, id, sobre, obreEvent, viu);
-}
-
 // ---- loads ----
 
 export async function carregaMembres(viu: Viu = sempre): Promise<void> {
@@ -246,27 +202,13 @@ export function desaLlocs(): Promise<void> {
 
 // ---- streams ----
 
-export type Gestor = (parts: string[], dades: unknown, esPatch: boolean, viu: Viu) => Promise<void> | void;
+type Gestor = (parts: string[], dades: unknown, esPatch: boolean, viu: Viu) => Promise<void> | void;
 
-interface Font {
-  es: EventSource;
-  viu: boolean;
-  cua: Promise<void>;
-  intents: number;
-  reobre?: ReturnType<typeof setTimeout>;
-}
-
-const obertes = new Map<string, Font>();
-// A stream the browser gave up on (an error status ends EventSource for good) is reopened after these waits.
-const ESPERA_REOBRE_S = [1, 2, 5, 10, 30, 60];
+const obertes = new Map<string, DB.Flux>();
 
 /** Closes one stream; what it had queued and not applied is dropped. */
 export function tancaFont(nom: string): void {
-  const f = obertes.get(nom);
-  if (!f) return;
-  f.viu = false;
-  clearTimeout(f.reobre);
-  f.es.close();
+  obertes.get(nom)?.tanca();
   obertes.delete(nom);
   delete S.fonts[nom];
 }
@@ -274,52 +216,14 @@ export function tancaFont(nom: string): void {
 /** Closes every open stream. */
 export function tancaFonts(): void {
   for (const nom of [...obertes.keys()]) tancaFont(nom);
-  for (const nom of Object.keys(S.fonts)) {
-    S.fonts[nom].close();
-    delete S.fonts[nom];
-  }
 }
 
-/** Opens a stream under a name, closing any stream of that name first. */
-export function escoltaCami(nom: string, cami: string, gestor: Gestor, url: string = adreca(cami)): void {
+/** Opens a stream of a family path under a name, closing any stream of that name first. */
+function escoltaCami(nom: string, cami: string, gestor: Gestor): void {
   tancaFont(nom);
-  const es = new EventSource(url);
-  const f: Font = { es, viu: true, cua: Promise.resolve(), intents: 0 };
+  const f = DB.escolta(adreca(cami), (m, viu) => gestor(m.parts, m.dades, m.esPatch, viu));
   obertes.set(nom, f);
-  S.fonts[nom] = es;
-  const viu: Viu = () => f.viu;
-
-  const rep = (esPatch: boolean) => (ev: MessageEvent) => {
-    if (!f.viu) return;
-    f.intents = 0;
-    let msg: unknown;
-    try {
-      msg = JSON.parse(ev.data);
-    } catch {
-      return;
-    }
-    if (!esObj(msg)) return;
-    const parts = (typeof msg.path === 'string' ? msg.path : '/').split('/').filter(Boolean);
-    const dades = msg.data;
-    f.cua = f.cua
-      .then(() => (f.viu ? gestor(parts, dades, esPatch, viu) : undefined))
-      .catch(() => {
-        /* one bad message never stops the others */
-      });
-  };
-  es.addEventListener('put', rep(false) as EventListener);
-  es.addEventListener('patch', rep(true) as EventListener);
-  es.addEventListener('error', () => {
-    if (!f.viu || es.readyState !== EventSource.CLOSED) return;
-    const espera = ESPERA_REOBRE_S[Math.min(f.intents, ESPERA_REOBRE_S.length - 1)];
-    f.reobre = setTimeout(() => {
-      if (!f.viu) return;
-      const intents = f.intents + 1;
-      escoltaCami(nom, cami, gestor, url);
-      const nova = obertes.get(nom);
-      if (nova) nova.intents = intents;
-    }, espera * 1000);
-  });
+  S.fonts[nom] = f;
 }
 
 /**

@@ -2,24 +2,22 @@
 // one automatic fit and the "Tots" control. Leaflet is the global `L` of lib/leaflet.js; nothing
 // here touches it before `preparaMapa`, so Node tests can import the pure parts.
 import type * as Leaflet from 'leaflet';
-import { S, ganxos, pinta, type Membre } from './estat';
-import { T_, esc, inicial, textFa } from './util';
+import { S, type Membre } from './estat';
+import { pinta } from './ganxos';
+import { quanEsMostri } from './vistes';
+import { T_, esc, textFa } from './util';
+import { CENTRE_INICIAL, ZOOM_INICIAL, afegeixTesseles, htmlPin } from '../comu/mapa';
 import { aServidor, araServidor } from './rellotge';
 
 declare const L: typeof Leaflet;
 
 /** Minutes of silence after which a member counts as stale. */
 export const VELL_MIN = 30;
-/** The standard OpenStreetMap tile server; a deployment may set `NUVARA_TESSELES` in config.js. */
-export const TESSELES_OSM = 'https://tile.openstreetmap.org';
-export const CENTRE_INICIAL: [number, number] = [41.7, 1.8];
-export const ZOOM_INICIAL = 8;
 const ZOOM_UN = 15;
 const ZOOM_MAX_ENCAIXA = 16;
 const ZOOM_CENTRA = 16;
 const MARGE_PX = 40;
 const COLOR_LLOC = '#FFA82E';
-const COLOR_PER_DEFECTE = '#6b7280';
 // Place names sit under the pins (markers are at 600) but over the circles and tiles, so a
 // member at home is never covered by the word "Casa".
 const PANELL_ETIQUETES = 'etiquetes';
@@ -32,21 +30,9 @@ export function esVell(m: { vist?: number }, ara: number): boolean {
   return ara - (m.vist || 0) > VELL_MIN * 60000;
 }
 
-/** A colour from a record goes into a style attribute: only "#" and six hex digits pass. */
-export function colorSegur(c: unknown): string {
-  return typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c) ? c : COLOR_PER_DEFECTE;
-}
-
 /** Has a shared position: latitude and longitude present and not paused. */
 export function esViu(m: Membre): boolean {
   return typeof m.lat === 'number' && Number.isFinite(m.lat) && typeof m.lng === 'number' && Number.isFinite(m.lng) && !m.pausa;
-}
-
-/** The tile template: the setting may be a whole template or just the server's base address. */
-export function plantillaTesseles(): string {
-  const s = (globalThis as { NUVARA_TESSELES?: unknown }).NUVARA_TESSELES;
-  const base = typeof s === 'string' && s.trim() ? s.trim() : TESSELES_OSM;
-  return base.includes('{z}') ? base : `${base.replace(/\/+$/, '')}/{z}/{x}/{y}.png`;
 }
 
 /** Popup text of a pin: bold name, then age and accuracy. Record values are escaped. */
@@ -61,7 +47,7 @@ function htmlIcona(m: Membre, vell: boolean): { html: string; classe: string } {
   if (m.sos) classes.push('sos');
   return {
     classe: classes.join(' '),
-    html: `<div class="pin-gota" style="background:${colorSegur(m.color)}"><span>${esc(inicial(m.nom))}</span></div>`,
+    html: htmlPin(m.nom, m.color),
   };
 }
 
@@ -88,7 +74,7 @@ export function preparaMapa(): void {
   const el = document.getElementById('mapa');
   if (!el) return;
   mapa = L.map(el, { zoomControl: true, attributionControl: true }).setView(CENTRE_INICIAL, ZOOM_INICIAL);
-  L.tileLayer(plantillaTesseles(), { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(mapa);
+  afegeixTesseles(L, mapa);
   const etiquetes = mapa.createPane(PANELL_ETIQUETES);
   etiquetes.style.zIndex = Z_ETIQUETES;
   etiquetes.style.pointerEvents = 'none';
@@ -224,6 +210,5 @@ export function centra(id: string): void {
   document.getElementById('mapa')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
 }
 
-ganxos.preparaMapa = preparaMapa;
-ganxos.mapaVisible = () => mapa?.invalidateSize();
-ganxos.centra = centra;
+// Hidden until now, the map has no size: recompute it once the view has been laid out.
+quanEsMostri('v-mapa', () => mapa?.invalidateSize(), 50);

@@ -1,14 +1,16 @@
 // Where-are-you requests ("On ets?") and the silence watch. A request is a `demana` event aimed at
 // one member; its phone answers by publishing a fresh position. The silence watch runs on this
 // phone from the others' last-seen times, so it warns even when the silent phone is off.
-import { S, desa, ganxos, pinta, type EventFam } from './estat';
+import { S, type EventFam } from './estat';
+import { desa } from './claus';
+import { pinta, posaGanxo } from './ganxos';
+import { envia, posicioFresca } from './ubicacio';
 import { avisLocal, creaEvent } from './events';
 import { HORES_INACTIU, horesSense, inactiusPerAvisar, recordaDemanat } from './onets-estat';
 import { araServidor } from './rellotge';
 import { T_, vibra } from './util';
 import { el } from './dom';
 
-export { HORES_INACTIU, esInactiu } from './onets-estat';
 
 const VIBRA_DEMANA_MS = 30;
 const VIBRA_INACTIU_MS = [300, 150, 300];
@@ -39,12 +41,8 @@ export async function responOnEts(e: EventFam): Promise<void> {
     false,
   );
   if (!comparteix) return;
-  try {
-    await ganxos.posicioFresca?.();
-  } catch {
-    /* publish what we have */
-  }
-  await ganxos.envia?.();
+  await posicioFresca();
+  await envia();
 }
 
 /** Warns once per silence: the last-seen time warned about is kept, across restarts too. */
@@ -93,7 +91,7 @@ function triaInactiu(h: number): void {
   pinta();
 }
 
-function preparaInactiu(): void {
+export function preparaInactiu(): void {
   el('i-hores')?.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement | null)?.closest?.('button[data-hores]') as HTMLElement | null;
     const h = Number(b?.dataset.hores);
@@ -101,8 +99,4 @@ function preparaInactiu(): void {
   });
 }
 
-ganxos.demanaOnEts = demanaOnEts;
-ganxos.responOnEts = responOnEts;
-ganxos.comprovaInactius = comprovaInactius;
-ganxos.pintaInactiu = pintaInactiu;
-ganxos.controls.push(preparaInactiu);
+posaGanxo('responOnEts', responOnEts);

@@ -1,10 +1,19 @@
 // Wiring of the main page's controls, once per page load, and the controls that belong to no feature.
-import { preparaArrencada } from './arrenca';
 import { alternaCodi, comparteixCodi, copiaCodi } from './benvinguda';
-import * as D from './dispositiu';
-import { S, desa, ganxos, llegeix, mostraVista, segur } from './estat';
+import * as A from './dispositiu-avisos';
+import { S } from './estat';
+import { desa, llegeix } from './claus';
+import { segur } from './ganxos';
+import { preparaUbicacio } from './ubicacio';
+import { preparaInactiu } from './onets';
+import { preparaTotSos } from './sos';
+import { preparaAcomp } from './acomp';
+import { preparaFitxa, tancaFitxa } from './fitxa';
+import { preparaEnllac } from './enllac';
+import { preparaRecorregut } from './recorregut';
+import { VISTES, mostraVista, type Vista } from './vistes';
 import { subscripcioNtfy } from './ntfy';
-import { preparaEnrere, surtFamilia, tancaFitxa } from './sistema';
+import { preparaEnrere, surtFamilia } from './sistema';
 import { copia, T_ } from './util';
 
 const IDIOMES = ['', 'ca', 'es', 'fr', 'en'];
@@ -21,8 +30,7 @@ function quan(id: string, esdeveniment: string, f: (e: Event) => void): void {
 
 /** Both language selectors show the stored choice; a change stores it and reloads in that language. */
 function preparaIdiomes(): void {
-  const actual = llegeix<unknown>('idioma', '');
-  const valor = typeof actual === 'string' && IDIOMES.includes(actual) ? actual : '';
+  const valor = llegeix('idioma');
   for (const id of ['b-idioma', 'f-idioma']) {
     const s = document.getElementById(id) as HTMLSelectElement | null;
     if (!s) continue;
@@ -54,8 +62,8 @@ function preparaNtfy(): void {
 
 /** "Permet" asks for notice permission again on every press; "Fet" once granted. */
 async function permetAvisos(b: HTMLElement): Promise<void> {
-  if (!D.teAvisosLocals()) return;
-  if ((await D.demanaPermisAvisos()) === 'granted') b.textContent = T_('Fet');
+  if (!A.teAvisosLocals()) return;
+  if ((await A.demanaPermisAvisos()) === 'granted') b.textContent = T_('Fet');
 }
 
 /** "Com es fa": the iPhone steps on the family tab, scrolled to the top. */
@@ -67,18 +75,13 @@ function mostraPassosIphone(): void {
   window.scrollTo({ top: Math.max(0, dalt - 8), behavior: 'smooth' });
 }
 
-/** "Busca actualitzacions" shows only once the version check is there to answer it. */
-function preparaBusca(): void {
-  const b = document.getElementById('o-busca');
-  if (!b) return;
-  b.hidden = !ganxos.buscaActualitzacio;
-  quan('o-busca', 'click', () => segur(() => ganxos.buscaActualitzacio?.(true)));
-}
-
 /** Wires every control once, whether or not a family is open. */
 export function preparaControls(): void {
   for (const b of document.querySelectorAll<HTMLElement>('#pestanyes [data-vista]')) {
-    b.addEventListener('click', () => mostraVista(b.dataset.vista!));
+    b.addEventListener('click', () => {
+      const v = b.dataset.vista;
+      if (VISTES.includes(v as Vista)) mostraVista(v as Vista);
+    });
   }
   quan('f-copia', 'click', copiaCodi);
   quan('f-comparteix', 'click', () => void comparteixCodi());
@@ -89,8 +92,6 @@ export function preparaControls(): void {
   quan('avis-iphone-boto', 'click', mostraPassosIphone);
   quan('df-tanca', 'click', tancaFitxa);
   quan('f-surt', 'click', () => void surtFamilia().catch(() => {}));
-  preparaBusca();
   preparaEnrere();
-  preparaArrencada();
-  for (const f of ganxos.controls) segur(f);
+  for (const f of [preparaUbicacio, preparaInactiu, preparaTotSos, preparaAcomp, preparaFitxa, preparaEnllac, preparaRecorregut]) segur(f);
 }

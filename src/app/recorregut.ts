@@ -4,11 +4,11 @@
 // a result that is no longer the latest is dropped, so the map and the line below the chips always
 // describe the last day chosen.
 import type * as Leaflet from 'leaflet';
-import { Cripto } from '../cripto';
 import { GUARDA_DIES } from './cataleg';
-import { S, ganxos } from './estat';
-import { esborra, llegeixServidor } from './magatzem';
-import { colorSegur, mapaFamilia } from './mapa';
+import { S } from './estat';
+import { esborra, llegeixServidor, obreSobre } from './magatzem';
+import { mapaFamilia } from './mapa';
+import { colorSegur } from '../comu/mapa';
 import { LOC, T_, diaLocal, distanciaM, esc, textHora } from './util';
 
 declare const L: typeof Leaflet;
@@ -79,7 +79,7 @@ async function carregaDia(id: string, dia: string): Promise<PuntRuta[]> {
   if (!fam) throw new Error('No hi ha cap família oberta');
   const dades = await llegeixServidor(`h/${id}/${dia}`);
   if (!esObj(dades)) return [];
-  const oberts = await Promise.all(Object.values(dades).map((s) => Cripto.desxifra(fam.clau, s as never)));
+  const oberts = await Promise.all(Object.values(dades).map((s) => obreSobre(fam.clau, s)));
   const punts = oberts.filter(esPunt).map((p) => ({ lat: p.lat, lng: p.lng, acc: esNum(p.acc) ? p.acc : 0, t: p.t }));
   return punts.sort((a, b) => a.t - b.t);
 }
@@ -233,7 +233,7 @@ export async function netejaHistoric(): Promise<void> {
   for (const dia of diesVells(Object.keys(llista), Date.now())) void esborra(`h/${id}/${dia}`);
 }
 
-function preparaRecorregut(): void {
+export function preparaRecorregut(): void {
   el('rec-tanca')?.addEventListener('click', () => tancaRecorregut());
   el('rec-dies')?.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement | null)?.closest?.('button[data-dia]') as HTMLElement | null;
@@ -244,7 +244,3 @@ function preparaRecorregut(): void {
   });
 }
 
-ganxos.obreRecorregut = (id) => void obreRecorregut(id).catch(() => {});
-ganxos.tancaRecorregut = tancaRecorregut;
-ganxos.netejaHistoric = netejaHistoric;
-ganxos.controls.push(preparaRecorregut);

@@ -4,7 +4,7 @@
 // The offset is learned from the store's own answers: a write answers with the server time it
 // stored. Every sharing phone writes at least every 5 minutes, and the offset is kept across
 // restarts, so a phone that writes nothing for a while still has a recent one.
-import { desa, llegeix } from './estat';
+import { desa, llegeix } from './claus';
 
 /** Corrections smaller than this are noise (half a round trip): the offset stays, so times stay put. */
 export const RELLOTGE_ESTABLE_MS = 2000;
@@ -19,8 +19,7 @@ const oients = new Set<(canvi: number) => void>();
 
 /** The offset kept from an earlier run, if any. */
 export function carregaRellotge(): void {
-  const v = llegeix<unknown>('rellotge', null);
-  desfas = typeof v === 'number' && Number.isFinite(v) ? v : null;
+  desfas = llegeix('rellotge');
 }
 
 /** For tests: forget what was learned. */

@@ -2,8 +2,15 @@
 // close, and the installed app's back button with its order of closing.
 import type * as Leaflet from 'leaflet';
 import { oblidaAvisAcomp } from './acomp';
+import { aturaEnllac } from './enllac';
+import { fitxaOberta, tancaFitxa } from './fitxa';
+import { tancaRecorregut } from './recorregut';
+import { aturaUbicacio } from './ubicacio';
 import * as DX from './dispositiu-sistema';
-import { S, ganxos, mostraVista, secretsDesats, segur, treu, vistaActiva } from './estat';
+import { S } from './estat';
+import { segur } from './ganxos';
+import { mostraVista, vistaActiva } from './vistes';
+import { secretsDesats, treu } from './claus';
 import { encuaEsborra, sortida, tancaFonts } from './magatzem';
 import { mapaFamilia } from './mapa';
 import { T_ } from './util';
@@ -57,8 +64,8 @@ export async function surtFamilia(): Promise<void> {
   if (!pregunta(T_('Segur? Hauràs de tornar a escriure el codi per tornar a entrar.'))) return;
   sortint = true;
   try {
-    segur(ganxos.aturaUbicacio);
-    if (S.enllac) segur(ganxos.aturaEnllac);
+    segur(aturaUbicacio);
+    if (S.enllac) segur(aturaEnllac);
     segur(oblidaAvisAcomp);
     tancaFonts();
     // The link's end and its event go first; then the own record and route go, replacing any
@@ -82,29 +89,12 @@ export async function surtFamilia(): Promise<void> {
   }
 }
 
-// ---- medical card dialog ----
-
-/** Whether the medical card dialog is open (absent until the medical card is loaded). */
-function fitxaOberta(): boolean {
-  const d = el('dialeg-fitxa');
-  if (!d) return false;
-  return d instanceof HTMLDialogElement ? d.open : !d.hidden;
-}
-
-/** "Tanca" of the medical card dialog, and the back button. */
-export function tancaFitxa(): void {
-  const d = el('dialeg-fitxa');
-  if (!d) return;
-  if (d instanceof HTMLDialogElement) {
-    if (d.open) d.close();
-  } else d.hidden = true;
-}
-
 // ---- back button ----
 
+/** A card the user can see: not hidden, and in the view shown (a card of a hidden view is not there for them). */
 function mostrat(id: string): HTMLElement | null {
   const e = el(id);
-  return e && !e.hidden ? e : null;
+  return e && !e.hidden && e.offsetParent !== null ? e : null;
 }
 
 /** Closes the family map's open popup; false when none is open. */
@@ -138,8 +128,7 @@ export function enrere(): void {
   }
   const rec = mostrat('recorregut');
   if (rec) {
-    if (ganxos.tancaRecorregut) segur(ganxos.tancaRecorregut);
-    else rec.hidden = true;
+    segur(tancaRecorregut);
     return;
   }
   if (tancaPopup()) return;

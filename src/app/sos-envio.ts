@@ -1,7 +1,8 @@
 // Delivery of the own SOS: what the store has acknowledged of it, the card's line that says so,
 // and, while it has not arrived, the SMS and 112 the card offers. Also the SOS text message itself.
 import * as DS from './dispositiu-sos';
-import { S, desa, llegeix, type Membre, type PosicioT } from './estat';
+import { S, type Membre, type PosicioT } from './estat';
+import { desa, llegeix } from './claus';
 import { sortida } from './magatzem';
 import { T_, telNet, textFa } from './util';
 import { amaga, el, posaText } from './dom';
@@ -42,7 +43,7 @@ let envio: EnvioSos | null = null;
 function envioSos(): EnvioSos | null {
   if (!S.sosMeu) return null;
   if (!envio || envio.sos !== S.sosMeu) {
-    const v = llegeix<Partial<EnvioSos> | null>('sosEnvio', null);
+    const v = llegeix('sosEnvio') as Partial<EnvioSos> | null;
     envio =
       v && v.sos === S.sosMeu
         ? { sos: S.sosMeu, registre: !!v.registre, posicio: !!v.posicio, event: !!v.event, refusat: !!v.refusat }

@@ -3,16 +3,21 @@
 // The banner and its vibration work from the members' status records, not from the `sos` event,
 // so they also work when that event's notice was lost.
 import * as DS from './dispositiu-sos';
-import { NATIU, S, desa, ganxos, mostraVista, segur, type Membre } from './estat';
+import { NATIU } from './plataforma';
+import { S, type Membre } from './estat';
+import { desa } from './claus';
+import { segur } from './ganxos';
+import { mostraVista, quanEsMostri } from './vistes';
 import { creaEvent } from './events';
-import { SOS_VIGENT_H, sosVigent } from './llista';
+import { sosVigent } from './llista-estat';
 import { araServidor } from './rellotge';
 import { enviaSmsAra, marcaSos, nouEnvioSos, numerosSms, pintaEnvioSos, textSms } from './sos-envio';
 import { T_, esc, telNet, teFitxa, textFa, vibra } from './util';
 import { el, amaga, posaText } from './dom';
+import { comparteixSiCal, envia, posicioFresca } from './ubicacio';
+import { centra } from './mapa';
+import { mostraFitxa } from './fitxa';
 
-export { SOS_VIGENT_H };
-export { MAPS_POSICIO, numerosSms, textSms } from './sos-envio';
 
 export const SOS_PREMUT_MS = 2000;
 export const COMPTE_S = 5;
@@ -20,7 +25,7 @@ const VIBRA_INICI_MS = 30;
 const VIBRA_SOS_MS = [200, 100, 200, 100, 400];
 const VIBRA_COMPTE_MS = [100, 100, 100];
 const VIBRA_TIC_MS = 60;
-const VIBRA_ALTRES_MS = [500, 200, 500, 200, 500];
+const VIBRA_SOS_ALTRES_MS = [500, 200, 500, 200, 500];
 
 // ---- pure parts ----
 
@@ -88,23 +93,14 @@ export async function activaSos(ambEvent = true): Promise<void> {
   mostraVista('v-mapa');
   // The SOS button that held focus is gone: focus goes to the card's take-back button.
   recuperaFocus('sos-cancela');
-  if (!S.comparteixo) {
-    S.comparteixo = true;
-    desa('comparteixo', true);
-    segur(ganxos.pintaComparteixo);
-    segur(ganxos.comencaUbicacio);
-  }
+  comparteixSiCal();
   if (ambEvent) void creaEvent('sos', {}, [marcaSos(S.sosMeu)]);
   // Not waited for: a slow SMS must not hold the family's banner back.
   void enviaSms().catch(() => {});
   const abans = S.jo;
-  await ganxos.envia?.();
-  try {
-    await ganxos.posicioFresca?.();
-  } catch {
-    /* the last known position, or none, has gone out already */
-  }
-  if (S.jo !== abans && S.sosMeu) await ganxos.envia?.();
+  await envia();
+  await posicioFresca();
+  if (S.jo !== abans && S.sosMeu) await envia();
 }
 
 /** "Estic bé — treu l'avís": no confirmation; the family sees the SOS go at once. */
@@ -114,7 +110,7 @@ export function treuSos(): void {
   pintaSosMeu();
   recuperaFocus('sos');
   creaEvent('sosfi');
-  void ganxos.envia?.();
+  void envia();
 }
 
 /** The SOS text message to the other members' phones, when the plugin exists and the user turned it on. */
@@ -325,7 +321,7 @@ export function comprovaSosAltres(): void {
     let quan = T_('SOS {f}', { f: textFa(m.sos as number, ara) });
     if (typeof m.lat === 'number') quan += ` · ${T_('ubicació {f}', { f: textFa(m.vist || 0, ara) })}`;
     posaText('alerta-quan', quan);
-    amaga('alerta-fitxa', !(teFitxa(m.fitxa) && ganxos.mostraFitxa));
+    amaga('alerta-fitxa', !teFitxa(m.fitxa));
     const tel = telNet(m.tel);
     const truca = el('alerta-truca') as HTMLAnchorElement | null;
     if (truca) {
@@ -343,7 +339,7 @@ export function comprovaSosAltres(): void {
   }
   if (canvi) {
     desa('avisatsSos', S.avisatsSos);
-    vibra(VIBRA_ALTRES_MS);
+    vibra(VIBRA_SOS_ALTRES_MS);
   }
 }
 
@@ -352,11 +348,11 @@ function preparaAlerta(): void {
     const id = alertaId;
     if (!id) return;
     mostraVista('v-mapa');
-    segur(() => ganxos.centra?.(id));
+    segur(() => centra(id));
   });
   el('alerta-fitxa')?.addEventListener('click', () => {
     const id = alertaId;
-    if (id) segur(() => ganxos.mostraFitxa?.(id));
+    if (id) segur(() => mostraFitxa(id));
   });
 }
 
@@ -402,8 +398,13 @@ function preparaSms(): void {
   s?.addEventListener('change', () => void canviaSms(s).catch(() => {}));
 }
 
-ganxos.pintaSosMeu = pintaSosMeu;
-ganxos.compteSos = compteSos;
-ganxos.comprovaSosAltres = comprovaSosAltres;
-ganxos.pintaSms = pintaSms;
-ganxos.controls.push(preparaSos, preparaCompte, preparaAlerta, preparaSms, preparaLlancament);
+quanEsMostri('v-opcions', pintaSms);
+
+/** Wires the SOS button, the countdown, the banner, the SMS switch and the launch request, once. */
+export function preparaTotSos(): void {
+  preparaSos();
+  preparaCompte();
+  preparaAlerta();
+  preparaSms();
+  preparaLlancament();
+}

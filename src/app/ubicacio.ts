@@ -3,7 +3,10 @@
 // Order rules are built here: status writes go out one after another in the order they were
 // started, and at most one watcher and one heartbeat exist, however fast tracking is toggled.
 import * as DU from './dispositiu-ubicacio';
-import { NATIU, PLAT, S, VERSIO, desa, estatEnvio, ganxos, segur, type PosicioT } from './estat';
+import { NATIU, PLAT, VERSIO } from './plataforma';
+import { S, type PosicioT } from './estat';
+import { desa } from './claus';
+import { ganxos, segur } from './ganxos';
 import { creaEvent } from './events';
 import { pintaJo } from './mapa';
 import { desaXifrat, encuaXifrat, sortida } from './magatzem';
@@ -141,7 +144,7 @@ export function envia(): Promise<void> {
     } catch {
       estatEnvio('error', T_("No s'ha pogut enviar (sense connexió?)"));
     }
-    segur(() => ganxos.enviaEnllac?.(b));
+    segur(() => ganxos.enviaEnllac(b));
   })();
 }
 
@@ -162,6 +165,26 @@ function despresEnvio(jo: PosicioT | null): void {
 }
 
 // ---- the status dot and the outbox ----
+
+export type EstatDot = 'ok' | 'pausa' | 'error' | 'espera';
+
+const TITOLS_DOT: Record<EstatDot, string> = {
+  ok: 'Compartint la ubicació',
+  pausa: 'Ubicació en pausa',
+  error: 'Error',
+  espera: 'Enviant…',
+};
+
+/** The status dot in the header, with its default title or the one given. */
+export function estatEnvio(estat: EstatDot, titol?: string): void {
+  const d = el('estat-envio');
+  if (!d) return;
+  d.classList.remove('ok', 'pausa', 'error', 'espera');
+  d.classList.add(estat);
+  const t = titol ?? T_(TITOLS_DOT[estat]);
+  d.title = t;
+  d.setAttribute('aria-label', t);
+}
 
 /** The dot shows an outbox state (slow, failing) that a delivery must clear. */
 let dotDeSortida = false;
@@ -214,8 +237,8 @@ export function novaPosicio(lat: number, lng: number, acc?: number | null): void
   const jo = posicio({ lat, lng, acc });
   S.jo = jo;
   publicaSiCal();
-  segur(ganxos.comprovaLlocs);
-  segur(ganxos.revisaAcomp);
+  segur(() => ganxos.comprovaLlocs());
+  segur(() => ganxos.revisaAcomp());
   segur(pintaJo);
 }
 
@@ -399,6 +422,11 @@ export function pintaComparteixo(): void {
         );
 }
 
+/** Turns sharing on when it is paused: an SOS, a journey and a link all need the position to go out. */
+export function comparteixSiCal(): void {
+  if (!S.comparteixo) canviaComparteixo(true);
+}
+
 /** The sharing switch. */
 export function canviaComparteixo(si: boolean): void {
   S.comparteixo = si;
@@ -413,7 +441,7 @@ export function canviaComparteixo(si: boolean): void {
   estatEnvio('pausa');
 }
 
-function preparaUbicacio(): void {
+export function preparaUbicacio(): void {
   const s = el('f-comparteixo') as HTMLInputElement | null;
   s?.addEventListener('change', () => {
     try {
@@ -429,9 +457,3 @@ function preparaUbicacio(): void {
   pintaComparteixo();
 }
 
-ganxos.comencaUbicacio = comencaUbicacio;
-ganxos.aturaUbicacio = aturaUbicacio;
-ganxos.envia = envia;
-ganxos.posicioFresca = posicioFresca;
-ganxos.pintaComparteixo = pintaComparteixo;
-ganxos.controls.push(preparaUbicacio);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// Start-up, the tick, the resume and view switching, with every later area replaced by hooks
+// Start-up, the tick, the resume and view switching, with every later area replaced by stand-ins
 // that write down when they run. The store answers through a stand-in fetch and EventSource.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -8,7 +8,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 const HTML = readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8');
 const CODI = 'ABCD-EFGH-JKLM-NPQR';
 
-let diari: string[] = [];
 let fallaFetch = false;
 
 class FontProva {
@@ -33,31 +32,58 @@ vi.stubGlobal('fetch', async (url: string) => {
   return new Response('null', { status: 200 });
 });
 
-const { S, ganxos, mostraVista } = await import('../../src/app/estat.js');
+// Every later area is replaced by stand-ins that write down when they run.
+const { diari, anota, notaDot } = vi.hoisted(() => {
+  const diari: string[] = [];
+  return {
+    diari,
+    anota: (nom: string) => () => void diari.push(nom),
+    notaDot: (estat: string, titol?: string) => void diari.push(`dot ${estat} ${titol}`),
+  };
+});
+vi.mock('../../src/app/mapa.js', () => ({ preparaMapa: anota('preparaMapa'), mapaFamilia: () => null }));
+vi.mock('../../src/app/sos.js', () => ({ pintaSosMeu: anota('pintaSosMeu'), compteSos: anota('compteSos'), preparaTotSos: () => {} }));
+vi.mock('../../src/app/acomp.js', () => ({
+  pintaAcomp: anota('pintaAcomp'),
+  revisaAcomp: anota('revisaAcomp'),
+  preparaAcomp: () => {},
+  oblidaAvisAcomp: () => {},
+}));
+vi.mock('../../src/app/enllac.js', () => ({ pintaEnllac: anota('pintaEnllac'), aturaEnllac: anota('aturaEnllac'), preparaEnllac: () => {} }));
+vi.mock('../../src/app/events.js', () => ({
+  processaEvents: anota('processaEvents'),
+  // Notice set-up finishes a little later: nothing of the loads may start before it has.
+  preparaAvisos: () => {
+    anota('preparaAvisos')();
+    return new Promise((r) => setTimeout(r, 20)).then(anota('preparaAvisos fet'));
+  },
+}));
+vi.mock('../../src/app/ubicacio.js', () => ({
+  comencaUbicacio: anota('comencaUbicacio'),
+  envia: anota('envia'),
+  estatEnvio: notaDot,
+  pintaComparteixo: anota('pintaComparteixo'),
+  preparaUbicacio: () => {},
+  aturaUbicacio: () => {},
+}));
+vi.mock('../../src/app/recorregut.js', () => ({ netejaHistoric: anota('netejaHistoric'), preparaRecorregut: () => {}, tancaRecorregut: () => {} }));
+vi.mock('../../src/app/onets.js', () => ({ pintaInactiu: anota('pintaInactiu'), preparaInactiu: () => {} }));
+vi.mock('../../src/app/fitxa.js', () => ({
+  pintaFitxaPropia: anota('pintaFitxaPropia'),
+  preparaFitxa: () => {},
+  tancaFitxa: () => {},
+  fitxaOberta: () => false,
+}));
+
+const { S } = await import('../../src/app/estat.js');
+const { posaGanxo } = await import('../../src/app/ganxos.js');
+const { mostraVista, quanEsMostri } = await import('../../src/app/vistes.js');
 const { arrenca, repren, tic } = await import('../../src/app/arrenca.js');
 const { Cripto } = await import('../../src/cripto.js');
 let fam: Awaited<ReturnType<typeof Cripto.obre>>;
-
-const anota = (nom: string) => () => void diari.push(nom);
-const HOOKS = [
-  'preparaMapa',
-  'pintaComparteixo',
-  'pintaInactiu',
-  'pintaFitxaPropia',
-  'buscaActualitzacio',
-  'pintaSosMeu',
-  'pintaAcomp',
-  'pintaEnllac',
-  'processaEvents',
-  'pinta',
-  'comencaUbicacio',
-  'netejaHistoric',
-  'compteSos',
-  'revisaAcomp',
-  'aturaEnllac',
-  'preparaVistaLlocs',
-  'pintaSms',
-] as const;
+posaGanxo('pinta', anota('pinta'));
+quanEsMostri('v-llocs', anota('preparaVistaLlocs'));
+quanEsMostri('v-opcions', anota('pintaSms'));
 
 beforeAll(async () => {
   fam = await Cripto.obre(CODI);
@@ -65,17 +91,8 @@ beforeAll(async () => {
 
 beforeEach(() => {
   document.body.innerHTML = HTML.slice(HTML.indexOf('<body>') + 6, HTML.indexOf('<script'));
-  diari = [];
+  diari.length = 0;
   fallaFetch = false;
-  for (const h of HOOKS) (ganxos as any)[h] = anota(h);
-  // Its 50 ms delay would outlive the test that showed the map; only the view test watches it.
-  delete ganxos.mapaVisible;
-  // Notice set-up finishes a little later: nothing of the loads may start before it has.
-  ganxos.preparaAvisos = () => {
-    diari.push('preparaAvisos');
-    return new Promise((r) => setTimeout(r, 20)).then(anota('preparaAvisos fet'));
-  };
-  ganxos.estatEnvio = (estat, titol) => void diari.push(`dot ${estat} ${titol}`);
   Object.assign(S, {
     perfil: { id: 'jo0000000000000000aa', nom: 'Mama', tel: '', color: '#2F80ED' },
     codiFamilia: CODI,
@@ -97,7 +114,6 @@ describe('start-up of an open family', () => {
     'pintaComparteixo',
     'pintaInactiu',
     'pintaFitxaPropia',
-    'buscaActualitzacio',
     'pintaSosMeu',
     'pintaAcomp',
     'pintaEnllac',
@@ -115,6 +131,8 @@ describe('start-up of an open family', () => {
       ...ABANS_DE_CARREGAR,
       'processaEvents',
       'pinta',
+      // The store has no record of this member yet: one goes out at once, with or without a position.
+      'envia',
       'stream m',
       'stream l',
       'stream e',
@@ -166,7 +184,7 @@ describe('the tick and the resume', () => {
     S.enllac = { id: 'x', clau: 'k', fins: Date.now() + 60_000 };
     tic();
     expect(diari).toEqual(['revisaAcomp', 'pinta']);
-    diari = [];
+    diari.length = 0;
     S.enllac.fins = Date.now() - 1;
     tic();
     expect(diari).toEqual(['revisaAcomp', 'aturaEnllac', 'pinta']);
@@ -178,7 +196,7 @@ describe('the tick and the resume', () => {
     expect(diari).toEqual(['fetch m', 'fetch l', 'fetch e', 'stream m', 'stream l', 'stream e']);
     await vi.waitFor(() => expect(diari.slice(6)).toEqual(['processaEvents', 'pinta']));
 
-    diari = [];
+    diari.length = 0;
     fallaFetch = true;
     repren();
     await new Promise((r) => setTimeout(r, 30));
@@ -188,8 +206,9 @@ describe('the tick and the resume', () => {
 
 test('showing a view hides the others, marks its tab, prepares places each time and the SMS card on options', () => {
   vi.useFakeTimers();
-  ganxos.mapaVisible = anota('mapaVisible');
-  for (const v of ['v-llocs', 'v-llocs', 'v-opcions', 'v-mapa']) mostraVista(v);
+  // Registered here only: its 50 ms delay would outlive the tests that show the map.
+  quanEsMostri('v-mapa', anota('mapaVisible'), 50);
+  for (const v of ['v-llocs', 'v-llocs', 'v-opcions', 'v-mapa'] as const) mostraVista(v);
   expect(visibles()).toEqual(['v-mapa']);
   expect(document.querySelector('#pestanyes .activa')!.getAttribute('data-vista')).toBe('v-mapa');
   expect(document.querySelectorAll('#pestanyes .activa').length).toBe(1);

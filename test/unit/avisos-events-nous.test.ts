@@ -17,7 +17,7 @@ const DIA_MS = 86400000;
 
 interface Entorn {
   S: Estat['S'];
-  ganxos: Estat['ganxos'];
+  posaGanxo: typeof import('../../src/app/ganxos')['posaGanxo'];
   ev: Events;
   peticions: Array<{ url: string; metode: string; cos?: string }>;
   web: Array<{ titol: string; body?: string; icon?: string }>;
@@ -76,7 +76,8 @@ async function carrega(natiu: boolean, permisWeb = 'granted'): Promise<Entorn> {
   const ev: Events = await import('../../src/app/events');
   estat.S.perfil = { id: 'jo', nom: 'Jo', tel: '', color: '#112233' };
   estat.S.fam = { codi: 'X', id: 'fam1', clau: null as unknown as CryptoKey, tema: 'nuvara-tema' };
-  return { S: estat.S, ganxos: estat.ganxos, ev, peticions, web, programats, canals, vibra, guardat, permis, demanat };
+  const { posaGanxo } = await import('../../src/app/ganxos');
+  return { S: estat.S, posaGanxo, ev, peticions, web, programats, canals, vibra, guardat, permis, demanat };
 }
 
 let n = 0;
@@ -198,7 +199,7 @@ describe('on the web build', () => {
   it('a where-are-you request goes to its answer only when aimed at this member, never as a notice here', async () => {
     const x = await carrega(false);
     const respon = vi.fn();
-    x.ganxos.responOnEts = respon;
+    x.posaGanxo('responOnEts', respon);
     x.S.ntfyRebo = true;
     x.S.ultimEvent = ARA - 1000;
     const ami = event(ARA - 900, { tipus: 'demana', a: 'jo', aNom: 'Jo' });
@@ -212,9 +213,9 @@ describe('on the web build', () => {
 
   it('a failing answer to a request does not stop the events after it', async () => {
     const x = await carrega(false);
-    x.ganxos.responOnEts = () => {
+    x.posaGanxo('responOnEts', () => {
       throw new Error('no position');
-    };
+    });
     x.S.ultimEvent = ARA - 1000;
     posa(x.S, event(ARA - 900, { tipus: 'demana', a: 'jo' }), event(ARA - 800));
     x.ev.processaEvents();

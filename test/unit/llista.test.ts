@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Membre } from '../../src/app/estat';
-import { fila, liniaEstat, llocDe, notes, ordena, urlRuta, type Context } from '../../src/app/llista';
+import { fila } from '../../src/app/llista';
+import { liniaEstat, llocDe, notes, ordena, urlRuta, type Context } from '../../src/app/llista-estat';
 
 const ARA = Date.UTC(2025, 4, 10, 10, 0, 0);
 const MIN = 60000;

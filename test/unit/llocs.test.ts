@@ -4,10 +4,14 @@ const creats: { tipus: string; extra: Record<string, unknown> }[] = [];
 vi.mock('../../src/app/events', () => ({
   creaEvent: (tipus: string, extra: Record<string, unknown>) => creats.push({ tipus, extra }),
 }));
+const acabats: boolean[] = [];
+vi.mock('../../src/app/acomp', () => ({
+  acabaAcomp: (arribat: boolean) => void acabats.push(arribat),
+}));
 
 const { estatLloc, canvisLlocs, membresDins } = await import('../../src/app/llocs-estat');
 const { comprovaLlocs } = await import('../../src/app/llocs');
-const { S, ganxos } = await import('../../src/app/estat');
+const { S } = await import('../../src/app/estat');
 
 const M_PER_GRAU = (6371000 * Math.PI) / 180;
 const CASA = { id: 'casa', nom: 'Casa', lat: 41.4, lng: 2.1, radi: 200 };
@@ -137,7 +141,6 @@ describe('the changes a position brings', () => {
 });
 
 describe('arrival and departure detection', () => {
-  const acabats: boolean[] = [];
   beforeEach(() => {
     creats.length = 0;
     acabats.length = 0;
@@ -145,9 +148,6 @@ describe('arrival and departure detection', () => {
     S.llocs = [CASA, ESCOLA];
     S.estatsLlocs = {};
     S.acomp = null;
-    ganxos.acabaAcomp = (arribat: boolean) => {
-      acabats.push(arribat);
-    };
   });
   const a = (m: number, acc = 10) => {
     S.jo = nord(m, acc);

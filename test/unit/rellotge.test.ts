@@ -2,7 +2,7 @@
 // with another's through it: a phone whose clock is wrong still publishes times the others read right.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { aServidor, aprenResposta, araServidor, desfasServidor, quanCanviiRellotge, reiniciaRellotge } from '../../src/app/rellotge';
-import { sosVigent } from '../../src/app/llista';
+import { sosVigent } from '../../src/app/llista-estat';
 import { tardsNous } from '../../src/app/acomp';
 import { esInactiu } from '../../src/app/onets-estat';
 

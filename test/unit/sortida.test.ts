@@ -1,7 +1,7 @@
 // The outbox on its own, with a scripted server and a fake clock: lanes and their order, versions
 // replacing each other, backoff, refusals, lost answers, time limits and what survives a reload.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ESPERES_S, TEMPS_LIMIT_MS, classifica, creaSortida, esperaMs, type NovaEntrada, type Resposta } from '../../src/app/sortida';
+import { ESPERES_S, TEMPS_LIMIT_MS, classifica, creaSortida, esperaMs, type NovaEntrada, type Resposta } from '../../src/comu/sortida';
 
 type Peticio = { url: string; metode: string; cos?: string; senyal: AbortSignal; respon(r: Resposta): void; falla(e: Error): void };
 

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Membre } from '../../src/app/estat';
-import { demanaSos, demanaSosWeb, numerosSms, sosActius, textSms } from '../../src/app/sos';
+import { demanaSos, demanaSosWeb, sosActius } from '../../src/app/sos';
+import { numerosSms, textSms } from '../../src/app/sos-envio';
 
 const ARA = Date.UTC(2025, 4, 10, 10, 0, 0);
 const H = 3600000;

@@ -36,11 +36,25 @@ vi.mock('../../src/app/magatzem', () => ({
   },
 }));
 const avisaSortida = (a: unknown) => oients.forEach((f) => f(a));
+/** The status dot as the page would show it: look and title of every paint. */
+const punts: [string, string | undefined][] = [];
+vi.mock('../../src/app/dom', () => {
+  let classe = '';
+  const dot = {
+    classList: { remove: () => {}, add: (c: string) => void (classe = c) },
+    title: '',
+    setAttribute: (_a: string, t: string) => void punts.push([classe, t]),
+  };
+  return { el: (id: string) => (id === 'estat-envio' ? dot : null), amaga: () => {}, posaText: () => {} };
+});
 
 const { calEnviar, calHistoric, comencaUbicacio, aturaUbicacio, envia, posicioFresca, revisaBateria } = await import(
   '../../src/app/ubicacio'
 );
-const { S, ganxos } = await import('../../src/app/estat');
+const { S } = await import('../../src/app/estat');
+const { posaGanxo } = await import('../../src/app/ganxos');
+// The areas a position reaches beyond this one, as the page wires them.
+for (const g of ['comprovaLlocs', 'revisaAcomp', 'pinta'] as const) posaGanxo(g, () => {});
 
 const M_PER_GRAU = (6371000 * Math.PI) / 180;
 const BASE = { lat: 41.4, lng: 2.1, acc: 10, t: 1_000_000 };
@@ -130,7 +144,6 @@ describe('a fresh position on the web build', () => {
 
 describe('a publication', () => {
   const JO = { id: 'nuri0000000000000000', nom: 'Nuri', tel: '', color: '#C2185B' };
-  const punts: [string, string | undefined][] = [];
   const enllacos: unknown[] = [];
   const ambBateria = (getBattery?: () => Promise<unknown>) => vi.stubGlobal('navigator', getBattery ? { getBattery } : {});
   const estats = () => punts.map(([e, t]) => (t ? `${e}: ${t}` : e));
@@ -148,13 +161,10 @@ describe('a publication', () => {
     S.ultimHist = null;
     S.sosMeu = 0;
     S.acomp = null;
-    ganxos.estatEnvio = (e, t) => void punts.push([e, t]);
-    ganxos.enviaEnllac = (b) => void enllacos.push(b);
+    posaGanxo('enviaEnllac', (b) => void enllacos.push(b));
     ambBateria(async () => ({ level: 0.5, charging: false }));
     return () => {
       vi.unstubAllGlobals();
-      delete ganxos.estatEnvio;
-      delete ganxos.enviaEnllac;
     };
   });
 
@@ -204,10 +214,10 @@ describe('a publication', () => {
     expect(estats()).toEqual([
       "error: No s'ha pogut enviar (sense connexió?)",
       'espera: Enviant…',
-      'ok',
+      'ok: Compartint la ubicació',
       "error: El servidor no ha acceptat l'enviament (HTTP 413)",
       "error: El servidor no ha acceptat l'enviament (HTTP 413)",
-      'pausa',
+      'pausa: Ubicació en pausa',
     ]);
   });
 
@@ -276,7 +286,6 @@ describe('tracking on the web build', () => {
   let vius: number;
   let bona: ((p: unknown) => void) | null;
   let dolenta: ((e: unknown) => void) | null;
-  const punts: [string, string | undefined][] = [];
   const publicacions = () => escrits.filter((e) => e.metode === 'PUT').length;
 
   beforeEach(() => {
@@ -292,7 +301,6 @@ describe('tracking on the web build', () => {
     S.comparteixo = true;
     S.jo = null;
     S.ultimEnviat = null;
-    ganxos.estatEnvio = (e, t) => void punts.push([e, t]);
     vi.stubGlobal('navigator', {
       geolocation: {
         watchPosition: (ok: (p: unknown) => void, ko: (e: unknown) => void, op: unknown) => {
@@ -309,7 +317,6 @@ describe('tracking on the web build', () => {
       aturaUbicacio();
       vi.useRealTimers();
       vi.unstubAllGlobals();
-      delete ganxos.estatEnvio;
     };
   });
 

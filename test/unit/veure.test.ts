@@ -1,6 +1,7 @@
 // The viewer page's own rules: which fragments name a link, its relative times and what of a colour reaches the pin.
 import { expect, test } from 'vitest';
-import { colorNet, llegeixFragment, textRelatiu, urlRuta } from '../../src/veure.js';
+import { llegeixFragment, textRelatiu, urlRuta } from '../../src/veure.js';
+import { colorSegur, htmlPin } from '../../src/comu/mapa.js';
 
 const ID = '0123456789abcdef01234567';
 const CLAU = 'A'.repeat(43);
@@ -36,11 +37,12 @@ test('relative times round to whole minutes with halves up, then to hours, and n
   for (const [fa, esperat] of casos) expect(textRelatiu(ara - fa, ara), String(fa)).toBe(esperat);
 });
 
-test('only "#" and hex digits of a colour reach the pin, and directions go to Apple Maps on Apple devices', () => {
-  expect(colorNet('#27AE60')).toBe('#27AE60');
-  expect(colorNet('red;"><script>#1a2B3c')).toBe('edc#1a2B3c');
-  expect(colorNet('url(x)')).toBe('#6b7280');
-  expect(colorNet(null)).toBe('#6b7280');
+test('only a "#" and six hex digits reach the pin as its colour, and directions go to Apple Maps on Apple devices', () => {
+  expect(colorSegur('#27AE60')).toBe('#27AE60');
+  expect(colorSegur('red;"><script>#1a2B3c')).toBe('#6b7280');
+  expect(colorSegur('url(x)')).toBe('#6b7280');
+  expect(colorSegur(null)).toBe('#6b7280');
+  expect(htmlPin('<b>ana', '#27AE60')).toBe('<div class="pin-gota" style="background:#27AE60"><span>&lt;</span></div>');
   expect(urlRuta(41.5, 2.1, 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)')).toBe('https://maps.apple.com/?daddr=41.5,2.1');
   expect(urlRuta(41.5, 2.1, 'Mozilla/5.0 (Linux; Android 14; Pixel 8)')).toBe('https://www.google.com/maps/dir/?api=1&destination=41.5,2.1');
 });

@@ -1,4 +1,4 @@
-// Device storage of the client: prefix, JSON form, defaults, and a storage that fails.
+// Device storage of the client: the key table, prefix, JSON form, defaults and checks, and a storage that fails.
 import { beforeEach, describe, expect, test } from 'vitest';
 
 const textos = new Map<string, string>();
@@ -16,7 +16,8 @@ let escrivible = true;
   removeItem: (k: string) => void textos.delete(k),
 };
 
-const { S, carregaEstatLocal, desa, llegeix, treu } = await import('../../src/app/estat.js');
+const { S } = await import('../../src/app/estat.js');
+const { CLAUS_DE_LA_FAMILIA, carregaEstatLocal, desa, llegeix, treu } = await import('../../src/app/claus.js');
 
 beforeEach(() => {
   textos.clear();
@@ -26,31 +27,42 @@ beforeEach(() => {
 
 describe('desa and llegeix', () => {
   test('values are stored as JSON under the "nuvara." prefix and read back', () => {
-    desa('acomp', { desti: 'Casa', fins: 5 });
-    expect(textos.get('nuvara.acomp')).toBe('{"desti":"Casa","fins":5}');
-    expect(llegeix('acomp', null)).toEqual({ desti: 'Casa', fins: 5 });
+    const a = { desti: 'Casa', llocId: null, fins: 5, inici: 1, avisat: false };
+    desa('acomp', a);
+    expect(textos.get('nuvara.acomp')).toBe('{"desti":"Casa","llocId":null,"fins":5,"inici":1,"avisat":false}');
+    expect(llegeix('acomp')).toEqual(a);
     treu('acomp');
     expect(textos.has('nuvara.acomp')).toBe(false);
   });
 
   test.each([
-    ['absent', undefined, 7, 7],
-    ['a stored JSON null', 'null', 7, null],
-    ['text that is not JSON', '{"a":', 7, 7],
-    ['a stored 0', '0', 7, 0],
-  ])('%s gives the right value', (_cas, text, perDefecte, esperat) => {
-    if (text !== undefined) textos.set('nuvara.k', text);
-    expect(llegeix('k', perDefecte)).toEqual(esperat);
+    ['absent', 'ultimEvent', undefined, null],
+    ['a stored JSON null', 'ultimEvent', 'null', null],
+    ['text that is not JSON', 'ultimEvent', '{"a":', null],
+    ['a stored 0', 'ultimEvent', '0', 0],
+    ['a value of the wrong shape', 'ultimEvent', '"99"', null],
+    ['absent, with a default', 'inactiuH', undefined, 12],
+    ['a number outside the offered ones', 'inactiuH', '5', 12],
+    ['an offered number', 'inactiuH', '3', 3],
+  ] as const)('%s (%s) gives the right value', (_cas, clau, text, esperat) => {
+    if (text !== undefined) textos.set(`nuvara.${clau}`, text);
+    expect(llegeix(clau)).toEqual(esperat);
   });
 
   test('a storage that cannot be read gives defaults, one that refuses writes drops them silently', () => {
-    textos.set('nuvara.k', '1');
+    textos.set('nuvara.sos', '1');
     llegible = false;
-    expect(llegeix('k', 2)).toBe(2);
+    expect(llegeix('sos')).toBe(0);
     llegible = true;
     escrivible = false;
-    expect(() => desa('k', 3)).not.toThrow();
-    expect(llegeix('k', 2)).toBe(1);
+    expect(() => desa('sos', 3)).not.toThrow();
+    expect(llegeix('sos')).toBe(1);
+  });
+
+  test('leaving removes the family\'s keys and keeps the profile, the choices, the outbox and the clock', () => {
+    expect([...CLAUS_DE_LA_FAMILIA].sort()).toEqual(
+      ['acomp', 'avisatsInactiu', 'avisatsSos', 'avisatsTard', 'batAvisat', 'enllac', 'estatsLlocs', 'familia', 'sos', 'sosEnvio', 'ultimEvent', 'ultimHist'].sort(),
+    );
   });
 });
 

@@ -29,7 +29,7 @@ let refusa = false;
   },
 };
 
-const { carregaSecrets, desa, llegeix, secretsDesats, treu } = await import('../../src/app/estat.js');
+const { carregaSecrets, desa, llegeix, secretsDesats, treu } = await import('../../src/app/claus.js');
 
 const VELL = JSON.stringify('ABCD-EFGH-JKLM-NPQR');
 const NOU = JSON.stringify('QRST-UVWX-YZ23-4567');
@@ -44,7 +44,7 @@ describe('secrets on the installed app', () => {
   test('a code left in ordinary storage moves to protected storage; later writes and removals go there', async () => {
     local.set('nuvara.familia', VELL);
     await carregaSecrets();
-    expect(llegeix('familia', null)).toBe('ABCD-EFGH-JKLM-NPQR');
+    expect(llegeix('familia')).toBe('ABCD-EFGH-JKLM-NPQR');
     expect([protegit.get('nuvara.familia'), local.has('nuvara.familia')]).toEqual([VELL, false]);
     desa('familia', 'QRST-UVWX-YZ23-4567');
     await secretsDesats();
@@ -53,26 +53,26 @@ describe('secrets on the installed app', () => {
     await secretsDesats();
     expect(protegit.has('nuvara.familia')).toBe(false);
     await carregaSecrets();
-    expect(llegeix('familia', null)).toBeNull();
+    expect(llegeix('familia')).toBeNull();
   });
 
   test('when protected storage refuses, the code stays usable, a new code replaces it and a removal sticks', async () => {
     local.set('nuvara.familia', VELL);
     refusa = true;
     await carregaSecrets();
-    expect(llegeix('familia', null)).toBe('ABCD-EFGH-JKLM-NPQR');
+    expect(llegeix('familia')).toBe('ABCD-EFGH-JKLM-NPQR');
 
     // Joining another family: the next start must find the new code, not the old one.
     desa('familia', 'QRST-UVWX-YZ23-4567');
     await secretsDesats();
     await carregaSecrets();
-    expect(llegeix('familia', null)).toBe('QRST-UVWX-YZ23-4567');
+    expect(llegeix('familia')).toBe('QRST-UVWX-YZ23-4567');
 
     // Leaving: the next start must find no code at all.
     treu('familia');
     await secretsDesats();
     await carregaSecrets();
-    expect(llegeix('familia', null)).toBeNull();
+    expect(llegeix('familia')).toBeNull();
     expect(local.has('nuvara.familia')).toBe(false);
   });
 

@@ -1,0 +1,227 @@
+// Every value this app keeps on the device, in one table: its key, its default, the check a stored
+// value must pass (one that fails counts as absent), whether it is a secret (protected storage
+// where the device has one) and whether it belongs to the family (leaving removes it). Values are
+// JSON text under "nuvara.<key>". A key outside the table does not compile.
+import * as D from './dispositiu';
+import { S, type Acomp, type Enllac, type Perfil, type PosicioT } from './estat';
+
+const esObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const esNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const esText = (v: unknown): v is string => typeof v === 'string';
+const esBool = (v: unknown): v is boolean => typeof v === 'boolean';
+
+interface DefClau<T> {
+  perDefecte: T;
+  bo(v: unknown): boolean;
+  /** Leaving the family removes it. */
+  familia?: true;
+  /** Kept in protected storage where the device has one. */
+  secret?: true;
+}
+
+const def = <T>(perDefecte: T, bo: (v: unknown) => boolean, extra: Partial<DefClau<T>> = {}): DefClau<T> => ({ perDefecte, bo, ...extra });
+const FAM = { familia: true } as const;
+
+function esPerfil(v: unknown): boolean {
+  return esObj(v) && esText(v.id) && !!v.id && esText(v.nom) && !!v.nom.trim() && esText(v.color);
+}
+
+export const CLAUS = {
+  perfil: def<Perfil | null>(null, (v) => v === null || esPerfil(v)),
+  familia: def<string | null>(null, (v) => v === null || (esText(v) && !!v), { secret: true, familia: true }),
+  comparteixo: def(true, esBool),
+  sos: def(0, esNum, FAM),
+  /** What the store has acknowledged of the own SOS. */
+  sosEnvio: def<unknown>(null, () => true, FAM),
+  avisatsSos: def<Record<string, number>>({}, esObj, FAM),
+  avisatsTard: def<Record<string, true>>({}, esObj, FAM),
+  avisatsInactiu: def<Record<string, number>>({}, esObj, FAM),
+  estatsLlocs: def<Record<string, 'dins' | 'fora'>>({}, esObj, FAM),
+  acomp: def<Acomp | null>(null, (v) => v === null || (esObj(v) && esNum(v.fins)), FAM),
+  enllac: def<Enllac | null>(null, (v) => v === null || (esObj(v) && esText(v.id) && esText(v.clau) && esNum(v.fins)), {
+    secret: true,
+    familia: true,
+  }),
+  ultimHist: def<PosicioT | null>(null, (v) => v === null || (esObj(v) && esNum(v.lat) && esNum(v.lng)), FAM),
+  batAvisat: def(false, esBool, FAM),
+  ultimEvent: def<number | null>(null, (v) => v === null || esNum(v), FAM),
+  ntfyEnvia: def(true, esBool),
+  ntfyRebo: def(false, esBool),
+  smsActiu: def(false, esBool),
+  inactiuH: def(12, (v) => v === 0 || v === 3 || v === 6 || v === 12 || v === 24),
+  idioma: def('', (v) => v === '' || v === 'ca' || v === 'es' || v === 'fr' || v === 'en'),
+  /** The outbox: writes not yet answered. Kept on leaving, so the deletes of leaving still go. */
+  sortida: def<unknown[]>([], Array.isArray),
+  /** Server time minus this phone's, learned from the store's answers. */
+  rellotge: def<number | null>(null, (v) => v === null || esNum(v)),
+} satisfies Record<string, DefClau<unknown>>;
+
+export type Clau = keyof typeof CLAUS;
+export type ValorDe<K extends Clau> = (typeof CLAUS)[K]['perDefecte'];
+
+/** The keys leaving the family removes; every other key (profile, choices, outbox) stays. */
+export const CLAUS_DE_LA_FAMILIA = (Object.keys(CLAUS) as Clau[]).filter((k) => (CLAUS[k] as DefClau<unknown>).familia);
+
+const PREFIX = 'nuvara.';
+/** Secrets read at start-up; protected storage is asynchronous, the rest of the client is not. */
+const secrets = new Map<string, string | null>();
+/** Writes to protected storage, chained so they land in the order they were made. */
+let cuaSegur: Promise<unknown> = Promise.resolve();
+
+function aSegur(clau: Clau): boolean {
+  return !!(CLAUS[clau] as DefClau<unknown>).secret && D.teMagatzemSegur();
+}
+
+function perSegur(f: () => Promise<void>): void {
+  cuaSegur = cuaSegur.then(f).catch(() => {});
+}
+
+/** Ordinary-storage helpers for the secrets' fallback copies; failures are ignored. */
+function copiaLocal(clau: string): boolean {
+  try {
+    return D.llegeixLocal(PREFIX + clau) !== null;
+  } catch {
+    return false;
+  }
+}
+
+function escriuLocal(clau: string, text: string): void {
+  try {
+    D.escriuLocal(PREFIX + clau, text);
+  } catch {
+    /* refused */
+  }
+}
+
+function treuLocal(clau: string): void {
+  try {
+    D.treuLocal(PREFIX + clau);
+  } catch {
+    /* refused */
+  }
+}
+
+/** Stores the JSON form of a value; a storage that refuses is ignored. */
+export function desa<K extends Clau>(clau: K, valor: ValorDe<K>): void {
+  let text: string;
+  try {
+    text = JSON.stringify(valor === undefined ? null : valor);
+  } catch {
+    return;
+  }
+  if (aSegur(clau)) {
+    secrets.set(clau, text);
+    perSegur(async () => {
+      try {
+        await D.escriuSegur(PREFIX + clau, text);
+      } catch {
+        // Protected storage refused, so the value read at start-up still sits in ordinary storage:
+        // keep that copy current, or the next start would bring back the old code.
+        if (copiaLocal(clau)) escriuLocal(clau, text);
+        return;
+      }
+      treuLocal(clau);
+    });
+    return;
+  }
+  try {
+    D.escriuLocal(PREFIX + clau, text);
+  } catch {
+    /* full or refused: the choice lasts until reload */
+  }
+}
+
+/** The stored value; the default when absent, unreadable, not JSON, or failing the key's check. */
+export function llegeix<K extends Clau>(clau: K): ValorDe<K> {
+  const d = CLAUS[clau] as DefClau<ValorDe<K>>;
+  let text: string | null | undefined;
+  if (aSegur(clau)) text = secrets.get(clau);
+  else {
+    try {
+      text = D.llegeixLocal(PREFIX + clau);
+    } catch {
+      return d.perDefecte;
+    }
+  }
+  if (text === null || text === undefined) return d.perDefecte;
+  try {
+    const v: unknown = JSON.parse(text);
+    return d.bo(v) ? (v as ValorDe<K>) : d.perDefecte;
+  } catch {
+    return d.perDefecte;
+  }
+}
+
+/** Removes a key from the store that holds it. */
+export function treu(clau: Clau): void {
+  if (aSegur(clau)) {
+    secrets.set(clau, null);
+    // A copy left in ordinary storage (protected storage refused to take it) would come back at the next start.
+    treuLocal(clau);
+    perSegur(() => D.treuSegur(PREFIX + clau));
+    return;
+  }
+  treuLocal(clau);
+}
+
+/** Resolves once every protected-storage write made so far has been answered. */
+export function secretsDesats(): Promise<void> {
+  return cuaSegur.then(() => {});
+}
+
+/**
+ * Brings the secrets into memory before start-up decides anything. A secret still in ordinary
+ * storage (from an older build) moves to protected storage and leaves ordinary storage.
+ */
+export async function carregaSecrets(): Promise<void> {
+  if (!D.teMagatzemSegur()) return;
+  for (const clau of (Object.keys(CLAUS) as Clau[]).filter((k) => (CLAUS[k] as DefClau<unknown>).secret)) {
+    let text = await D.llegeixSegur(PREFIX + clau);
+    if (text === null) {
+      let vell: string | null = null;
+      try {
+        vell = D.llegeixLocal(PREFIX + clau);
+      } catch {
+        vell = null;
+      }
+      if (vell !== null) {
+        try {
+          await D.escriuSegur(PREFIX + clau, vell);
+          text = vell;
+          try {
+            D.treuLocal(PREFIX + clau);
+          } catch {
+            /* keep going: it was copied */
+          }
+        } catch {
+          // Protected storage refused: use the old value for this session, leave it where it is.
+          text = vell;
+        }
+      }
+    }
+    secrets.set(clau, text);
+  }
+}
+
+/** Restores the stored keys of the state record into `S`, each with its default. */
+export function carregaEstatLocal(): void {
+  const perfil = llegeix('perfil');
+  if (perfil && !esText(perfil.tel)) perfil.tel = '';
+  S.perfil = perfil;
+  S.codiFamilia = llegeix('familia');
+  S.comparteixo = llegeix('comparteixo');
+  S.sosMeu = llegeix('sos');
+  S.avisatsSos = llegeix('avisatsSos');
+  S.avisatsTard = llegeix('avisatsTard');
+  S.avisatsInactiu = llegeix('avisatsInactiu');
+  S.estatsLlocs = llegeix('estatsLlocs');
+  S.acomp = llegeix('acomp');
+  S.enllac = llegeix('enllac');
+  S.ultimHist = llegeix('ultimHist');
+  S.batAvisat = llegeix('batAvisat');
+  S.ultimEvent = llegeix('ultimEvent');
+  S.ntfyEnvia = llegeix('ntfyEnvia');
+  S.ntfyRebo = llegeix('ntfyRebo');
+  S.smsActiu = llegeix('smsActiu');
+  S.inactiuH = llegeix('inactiuH');
+}

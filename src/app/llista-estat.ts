@@ -1,0 +1,132 @@
+// Pure parts of the member list: the current-SOS rule, sorting, the place a member is at, the
+// directions link, the status line and the notes under it. No DOM here, so Node tests and the
+// watchers of other areas import them without the list itself.
+import { PLATAFORMA } from './plataforma';
+import type { Lloc, Membre, PosicioT } from './estat';
+import { esVell } from './mapa';
+import { esInactiu, haRespost } from './onets-estat';
+import { BAT_BAIXA } from './ubicacio';
+import { T_, distanciaM, enllacGmaps, esWeb, textDistancia, textFa, textHora } from './util';
+
+export const SOS_VIGENT_H = 24;
+export const ACOMP_ALTRES_S = 300;
+export const DEMANA_ESPERA_S = 180;
+export const APPLE_MAPS = 'https://maps.apple.com';
+export const GOOGLE_MAPS = 'https://www.google.com';
+
+// ---- pure parts ----
+
+const numero = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const tePosicio = (m: Membre) => numero(m.lat) !== null && numero(m.lng) !== null;
+
+export function sosVigent(m: Membre, ara: number): boolean {
+  const s = numero(m.sos) ?? 0;
+  return s !== 0 && ara - s < SOS_VIGENT_H * 3600000;
+}
+
+/** The first place whose circle holds the member (plain radius), or none. */
+export function llocDe(m: Membre, llocs: readonly Lloc[]): Lloc | null {
+  if (!tePosicio(m)) return null;
+  for (const l of llocs) if (distanciaM(l, m as { lat: number; lng: number }) <= l.radi) return l;
+  return null;
+}
+
+/** SOS time latest first (no age limit), then self, then name in the device's collation. */
+export function ordena(membres: readonly Membre[], propi: string | null, collator = new Intl.Collator()): Membre[] {
+  return [...membres].sort(
+    (a, b) =>
+      (numero(b.sos) ?? 0) - (numero(a.sos) ?? 0) ||
+      Number(b.id === propi) - Number(a.id === propi) ||
+      collator.compare(String(a.nom ?? ''), String(b.nom ?? '')),
+  );
+}
+
+// Shortest decimal form, never the exponent form String() gives below 1e-6: the digits of
+// String() moved behind the zeros, so none is lost or rounded (toFixed would cut them at 20).
+function coordenada(x: number): string {
+  const s = String(x);
+  const e = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(s);
+  return e ? `${e[1]}0.${'0'.repeat(Number(e[4]) - 1)}${e[2]}${e[3] ?? ''}` : s;
+}
+
+/** The directions link to the member's position: Apple Maps in the iOS app, Google Maps elsewhere. */
+export function urlRuta(m: { lat?: number; lng?: number }, plataforma: string = PLATAFORMA): string {
+  const ll = `${coordenada(Number(m.lat))},${coordenada(Number(m.lng))}`;
+  return plataforma === 'ios' ? `${APPLE_MAPS}/?daddr=${ll}` : `${GOOGLE_MAPS}/maps/dir/?api=1&destination=${ll}`;
+}
+
+/** What a row reads besides the member: own id, own position, places, silence hours. */
+export interface Context {
+  propi: string | null;
+  jo: PosicioT | null;
+  llocs: readonly Lloc[];
+  inactiuH: number;
+  demanats: Record<string, number>;
+}
+
+function textBateria(m: Membre): string | null {
+  const bat = numero(m.bat);
+  if (bat === null) return null;
+  const simbol = m.carrega ? '⚡' : bat <= BAT_BAIXA ? '🪫' : '🔋';
+  return `${simbol} ${Math.round(bat)}%`;
+}
+
+/** The status line: position part, battery, and the stale suffix. */
+export function liniaEstat(m: Membre, ara: number, c: Context): string {
+  const parts: string[] = [];
+  const propi = m.id === c.propi;
+  if (m.pausa) parts.push(T_('ubicació en pausa'));
+  else if (!tePosicio(m)) parts.push(T_('sense ubicació encara'));
+  else {
+    const lloc = llocDe(m, c.llocs);
+    if (lloc) parts.push(T_('a {l}', { l: lloc.nom }));
+    parts.push(textFa(m.vist || 0, ara));
+    if (!propi && c.jo && !lloc) parts.push(textDistancia(distanciaM(c.jo, m as { lat: number; lng: number })));
+  }
+  const bat = textBateria(m);
+  if (bat) parts.push(bat);
+  if (esVell(m, ara) && !esWeb(m) && !m.pausa && tePosicio(m)) parts.push(T_('sense senyal recent'));
+  return parts.join(' · ');
+}
+
+export type EstilNota = 'acomp' | 'alerta' | 'web';
+
+/** The notes under the status line. Forgets where-are-you requests the member has answered. */
+export function notes(m: Membre, ara: number, c: Context): { estil: EstilNota; text: string }[] {
+  const sortida: { estil: EstilNota; text: string }[] = [];
+  const propi = m.id === c.propi;
+  const web = esWeb(m);
+  const vist = m.vist || 0;
+  const a = m.acomp;
+  if (a && typeof a === 'object' && !sosVigent(m, ara)) {
+    const fins = numero(a.fins) ?? 0;
+    const marge = propi ? 0 : ACOMP_ALTRES_S * 1000;
+    const v = { l: String(a.desti ?? ''), h: textHora(fins) };
+    if (ara > fins + marge) sortida.push({ estil: 'alerta', text: T_("⚠ No ha arribat a {l} · havia d'arribar a les {h}", v) });
+    else sortida.push({ estil: 'acomp', text: T_('🚶 Va cap a {l} · abans de les {h}', v) });
+  }
+  if (!propi && !m.pausa && !web && esInactiu(vist, c.inactiuH, ara)) {
+    sortida.push({ estil: 'alerta', text: T_('⚠ Fa {h} h que no en sabem res', { h: Math.floor((ara - vist) / 3600000) }) });
+  }
+  if (!propi && web && esVell(m, ara)) {
+    sortida.push({
+      estil: 'web',
+      text: enllacGmaps(m.gmaps)
+        ? T_("📱 Fa servir la web: només s'actualitza quan obre Nuvara. Ara, mira'l a Google Maps.")
+        : T_("📱 Fa servir la web: només s'actualitza quan obre Nuvara."),
+    });
+  }
+  const demanat = c.demanats[m.id];
+  if (demanat !== undefined) {
+    if (haRespost(m.id, m.vist, demanat)) delete c.demanats[m.id];
+    else if (ara - demanat < DEMANA_ESPERA_S * 1000) sortida.push({ estil: 'acomp', text: T_('⏳ Demanat, esperant resposta…') });
+    else
+      sortida.push({
+        estil: 'alerta',
+        text: web
+          ? T_("Encara no ha obert Nuvara. Mira'l a Google Maps o truca-li.")
+          : T_('No respon: potser té el mòbil apagat o sense connexió.'),
+      });
+  }
+  return sortida;
+}

@@ -1,0 +1,180 @@
+// The store's protocol, for every page: its addresses, the sealed envelope, each request with its
+// check of the answer, and live streams with their reconnect table. Nothing else calls `fetch` or
+// `EventSource` for the store. It knows no family and no app state, so the viewer page uses it too.
+import { Cripto, type Sobre } from '../cripto';
+import type { Metode, Resposta } from './sortida';
+
+interface Config {
+  NUVARA_DB?: unknown;
+  NUVARA_ARREL?: unknown;
+}
+const cfg = globalThis as unknown as Config;
+
+const esObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A stored value as the store gives it back: the sealed envelope with the server time. */
+export type SobreDesat = Partial<Sobre> & { t?: unknown };
+
+// ---- addresses ----
+
+/** The root address: the database URL and the app's root key. */
+export function arrel(): string {
+  const ar = typeof cfg.NUVARA_ARREL === 'string' && cfg.NUVARA_ARREL ? cfg.NUVARA_ARREL : 'nuvara';
+  return `${String(cfg.NUVARA_DB ?? '').replace(/\/+$/, '')}/${ar}`;
+}
+
+// Keys come from the store too (push ids, day keys): each one is encoded so that none can change
+// which location a request names.
+export const codifica = (cami: string): string => cami.split('/').map(encodeURIComponent).join('/');
+
+/** The address of a path below a base address. */
+export const adreca = (base: string, cami: string, consulta = ''): string => `${base}/${codifica(cami)}.json${consulta}`;
+
+/** The family's address: its id under the root. */
+export const adrecaFamilia = (id: string): string => `${arrel()}/${encodeURIComponent(id)}`;
+
+/** A temporary link's status record: under the root, beside the families, never inside one. */
+export const adrecaEnllac = (id: string): string => adreca(arrel(), `${id}/p`);
+
+// ---- the envelope ----
+
+/** The JSON text of an envelope: the record sealed with the key, and the server-time placeholder. */
+export async function segella(clau: CryptoKey, registre: unknown): Promise<string> {
+  const sobre = await Cripto.xifra(clau, registre);
+  return JSON.stringify({ ...sobre, t: { '.sv': 'timestamp' } });
+}
+
+/** The record inside a stored envelope, or null when it is not one or does not open with the key. */
+export async function obre<T = unknown>(clau: CryptoKey, sobre: unknown): Promise<T | null> {
+  if (!esObj(sobre)) return null;
+  return Cripto.desxifra<T>(clau, sobre as SobreDesat as Sobre);
+}
+
+// ---- requests ----
+
+/**
+ * The JSON value at an address (null when nothing is there). An error answer fails the read, as a
+ * network failure does: taken for "nothing stored" it would show a link as gone, or empty the
+ * places so that the next places write wipes the family's list.
+ */
+export async function llegeix(url: string): Promise<unknown> {
+  const r = await fetch(url, { cache: 'no-store' });
+  if (!r.ok) throw new Error(`HTTP ${r.status}`);
+  return r.json();
+}
+
+/** A write answered by the store; fails with "HTTP <status>" or the network error. */
+export async function escriu(url: string, metode: Metode, cos: string): Promise<void> {
+  const r = await fetch(url, { method: metode, body: cos });
+  if (!r.ok) throw new Error(`HTTP ${r.status}`);
+}
+
+/** Deletes the value at an address; never fails. */
+export async function esborra(url: string): Promise<void> {
+  try {
+    await fetch(url, { method: 'DELETE' });
+  } catch {
+    /* fire and forget */
+  }
+}
+
+export interface RespostaTemps extends Resposta {
+  /** This device's clock when the request left and when its answer had been read. */
+  enviat: number;
+  rebut: number;
+}
+
+/** One request of the outbox, under its time limit; the answer's body parsed when it is JSON. */
+export async function peticio(p: { url: string; metode: 'GET' | Metode; cos?: string }, senyal: AbortSignal): Promise<RespostaTemps> {
+  const enviat = Date.now();
+  const r = await fetch(p.url, { method: p.metode, body: p.cos, signal: senyal, cache: 'no-store' });
+  const text = await r.text();
+  const rebut = Date.now();
+  let cos: unknown;
+  try {
+    cos = text ? JSON.parse(text) : null;
+  } catch {
+    cos = undefined;
+  }
+  return { status: r.status, cos, enviat, rebut };
+}
+
+// ---- streams ----
+
+/** A stream the browser gave up on (an error status ends EventSource for good) is reopened after these waits. */
+export const ESPERA_REOBRE_S = [1, 2, 5, 10, 30, 60];
+
+export interface Missatge {
+  /** The path below the stream's location, split into its pieces (empty for the location itself). */
+  parts: string[];
+  dades: unknown;
+  esPatch: boolean;
+}
+
+export interface Flux {
+  /** The EventSource in use now (a reopened stream has a new one). */
+  readonly es: EventSource;
+  /** Closes the stream; what it had queued and not yet applied is dropped. */
+  tanca(): void;
+  /** True until closed: a handler checks it after each wait. */
+  viu(): boolean;
+}
+
+/**
+ * Follows an address. `put` and `patch` messages that parse are handed over one after another in
+ * the order they came, each after the previous one has finished; a failing one never stops the
+ * others. A stream that ends is reopened after the waits of the table, and its first message
+ * brings the whole location again.
+ */
+export function escolta(url: string, rep: (m: Missatge, viu: () => boolean) => Promise<void> | void): Flux {
+  let viu = true;
+  let intents = 0;
+  let reobre: ReturnType<typeof setTimeout> | undefined;
+  let cua: Promise<void> = Promise.resolve();
+  let es: EventSource;
+
+  const obre = () => {
+    es = new EventSource(url);
+    const actual = es;
+    const rebut = (esPatch: boolean) => (ev: MessageEvent) => {
+      if (!viu || actual !== es) return;
+      intents = 0;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(ev.data);
+      } catch {
+        return;
+      }
+      if (!esObj(msg)) return;
+      const parts = (typeof msg.path === 'string' ? msg.path : '/').split('/').filter(Boolean);
+      const dades = msg.data;
+      cua = cua
+        .then(() => (viu ? rep({ parts, dades, esPatch }, () => viu) : undefined))
+        .catch(() => {
+          /* one bad message never stops the others */
+        });
+    };
+    es.addEventListener('put', rebut(false) as EventListener);
+    es.addEventListener('patch', rebut(true) as EventListener);
+    es.addEventListener('error', () => {
+      if (!viu || actual !== es || es.readyState !== EventSource.CLOSED) return;
+      const espera = ESPERA_REOBRE_S[Math.min(intents, ESPERA_REOBRE_S.length - 1)];
+      intents++;
+      reobre = setTimeout(() => {
+        if (viu) obre();
+      }, espera * 1000);
+    });
+  };
+  obre();
+  return {
+    get es() {
+      return es;
+    },
+    tanca() {
+      viu = false;
+      clearTimeout(reobre);
+      es.close();
+    },
+    viu: () => viu,
+  };
+}

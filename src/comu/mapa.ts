@@ -1,0 +1,32 @@
+// What the family map and the viewer page draw alike: the tile layer, the pin of a member, the
+// colour check that keeps record values out of style attributes, and where a map starts.
+import type * as Leaflet from 'leaflet';
+import { esc, inicial } from '../app/util';
+
+/** The standard OpenStreetMap tile server; a deployment may set `NUVARA_TESSELES` in config.js. */
+export const TESSELES_OSM = 'https://tile.openstreetmap.org';
+export const CENTRE_INICIAL: [number, number] = [41.7, 1.8];
+export const ZOOM_INICIAL = 8;
+export const COLOR_PER_DEFECTE = '#6b7280';
+
+/** The tile template: the setting may be a whole template or just the server's base address. */
+export function plantillaTesseles(): string {
+  const s = (globalThis as { NUVARA_TESSELES?: unknown }).NUVARA_TESSELES;
+  const base = typeof s === 'string' && s.trim() ? s.trim() : TESSELES_OSM;
+  return base.includes('{z}') ? base : `${base.replace(/\/+$/, '')}/{z}/{x}/{y}.png`;
+}
+
+/** Adds the tile layer to a map. */
+export function afegeixTesseles(L: typeof Leaflet, mapa: Leaflet.Map): void {
+  L.tileLayer(plantillaTesseles(), { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(mapa);
+}
+
+/** A colour from a record goes into a style attribute: only "#" and six hex digits pass. */
+export function colorSegur(c: unknown): string {
+  return typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c) ? c : COLOR_PER_DEFECTE;
+}
+
+/** The pin's markup: a drop in the member's colour with the initial; record values escaped. */
+export function htmlPin(nom: unknown, color: unknown): string {
+  return `<div class="pin-gota" style="background:${colorSegur(color)}"><span>${esc(inicial(nom))}</span></div>`;
+}
