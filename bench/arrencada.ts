@@ -2,8 +2,7 @@
 // from navigation to the list showing every member of a 10-member family, beside the same
 // page's welcome view (no family, no key derivation, no store) measured in the same run.
 import type { Browser } from 'playwright-core';
-import { desaSegellat, perfil, sembra } from '../test/navegador/ajuda-seguiment.js';
-import { engegaPila, nouTelefon, obreNavegador, type Pila } from '../test/navegador/entorn.js';
+import { desaSegellat, engegaPila, nouTelefon, obreNavegador, perfil, sembra, type Pila } from '../test/navegador/entorn.js';
 
 const MEMBRES = 10;
 const REPETICIONS = 7;

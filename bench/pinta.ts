@@ -2,8 +2,7 @@
 // repaint (pins, place circles, the whole list, and the layout it forces), beside the same tick
 // with no family open, measured in the same run.
 import type { Browser, Page } from 'playwright-core';
-import { desaSegellat, perfil, sembra } from '../test/navegador/ajuda-seguiment.js';
-import { engegaPila, nouTelefon, obreNavegador, type Pila } from '../test/navegador/entorn.js';
+import { desaSegellat, engegaPila, nouTelefon, obreNavegador, perfil, sembra, type Pila } from '../test/navegador/entorn.js';
 
 const MIDES = [10, 50, 200];
 const REPETICIONS = 60;

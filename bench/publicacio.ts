@@ -3,8 +3,7 @@
 // written straight to the store, until the same screen moves that pin.
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { desaSegellat, perfil, sembra } from '../test/navegador/ajuda-seguiment.js';
-import { engegaPila, nouTelefon, obreNavegador } from '../test/navegador/entorn.js';
+import { desaSegellat, engegaPila, nouTelefon, obreNavegador, perfil, sembra } from '../test/navegador/entorn.js';
 
 const VEGADES = 20;
 const PAS_GRAUS = 0.00027; // about 30 m north

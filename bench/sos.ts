@@ -5,8 +5,7 @@
 // straight to the store from Node, until the same banner shows.
 import { performance } from 'node:perf_hooks';
 import type { BrowserContext, Page } from 'playwright-core';
-import { desaSegellat, perfil, sembra } from '../test/navegador/ajuda-seguiment.js';
-import { engegaPila, nouTelefon, obreNavegador } from '../test/navegador/entorn.js';
+import { desaSegellat, engegaPila, nouTelefon, obreNavegador, perfil, sembra } from '../test/navegador/entorn.js';
 
 const VEGADES = 20;
 

@@ -1,12 +1,22 @@
 // Builds dist/: public/ as it is, each entry of src/ as a classic script, Leaflet into dist/lib/.
-import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+// The main page's scripts and styles must stay within a gzip budget, checked on every build.
+import { build, type BuildOptions, type Plugin } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
 const ARREL = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ARREL, 'dist');
 const SRC = join(ARREL, 'src');
+const PUBLIC = join(ARREL, 'public');
+const CRIPTO = join(SRC, 'cripto.ts');
+
+/**
+ * What index.html loads from dist/ (its scripts and style sheets), gzipped at level 9 one file at a
+ * time as a server sends them, in kB of 1000 bytes. Set just above the size when it was last raised.
+ */
+export const PRESSUPOST_GZIP_KB = 84;
 
 /** The entries: every top-level file of src/, and the main page's module as app.js. */
 export function entrades(): Record<string, string> {
@@ -19,10 +29,74 @@ export function entrades(): Record<string, string> {
   return sortida;
 }
 
+const local = (u: string) => !/^([a-z][a-z0-9+.-]*:|\/\/)/i.test(u);
+
+/** A page's own scripts and style sheets, in the order it loads them. */
+export function recursos(html: string): { scripts: string[]; estils: string[] } {
+  const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]).filter(local);
+  const estils = [...html.matchAll(/<link\b[^>]*>/g)]
+    .map((m) => m[0])
+    .filter((l) => /\brel="stylesheet"/.test(l))
+    .map((l) => /\bhref="([^"]+)"/.exec(l)?.[1] ?? '')
+    .filter((h) => h && local(h));
+  return { scripts, estils };
+}
+
+/** Entries that every page loading them loads after cripto.js: the global `Cripto` is there for them. */
+function ambCriptoGlobal(noms: string[]): string[] {
+  const davant = new Map<string, boolean>();
+  for (const f of readdirSync(PUBLIC).filter((f) => f.endsWith('.html'))) {
+    const { scripts } = recursos(readFileSync(join(PUBLIC, f), 'utf8'));
+    scripts.forEach((s, i) => {
+      const nom = s.replace(/\.js$/, '');
+      davant.set(nom, (davant.get(nom) ?? true) && scripts.slice(0, i).includes('cripto.js'));
+    });
+  }
+  return noms.filter((n) => n !== 'cripto' && davant.get(n) === true);
+}
+
+/**
+ * Resolves imports of src/cripto.ts to the global the page's cripto.js defines, so the sealing
+ * code ships once. Types are unaffected: TypeScript still reads src/cripto.ts.
+ */
+export const criptoGlobal: Plugin = {
+  name: 'cripto-global',
+  setup(b) {
+    b.onResolve({ filter: /(^|\/)cripto(\.[jt]s)?$/ }, (args) => {
+      if (args.kind === 'entry-point') return undefined;
+      const cami = resolve(args.resolveDir, args.path).replace(/\.[jt]s$/, '');
+      return cami === CRIPTO.slice(0, -3) ? { path: 'cripto', namespace: 'cripto-global' } : undefined;
+    });
+    // Any other name imported from there fails the build ("No matching export"), never silently.
+    b.onLoad({ filter: /.*/, namespace: 'cripto-global' }, () => ({ contents: 'export const Cripto = globalThis.Cripto;', loader: 'js' }));
+  },
+};
+
+export interface Mida {
+  fitxer: string;
+  gzip: number;
+}
+
+/** The gzip size of each script and style sheet a built page loads. */
+export function midesPagina(dist: string, pagina = 'index.html'): Mida[] {
+  const { scripts, estils } = recursos(readFileSync(join(dist, pagina), 'utf8'));
+  return [...scripts, ...estils].map((fitxer) => ({ fitxer, gzip: gzipSync(readFileSync(join(dist, fitxer)), { level: 9 }).length }));
+}
+
+/** Prints the main page's size against the budget; throws when it is over. */
+export function comprovaPressupost(dist: string, pressupostKb = PRESSUPOST_GZIP_KB, escriu = console.log): void {
+  const mides = midesPagina(dist);
+  const kb = mides.reduce((s, m) => s + m.gzip, 0) / 1000;
+  const linia = `main page scripts and styles: ${kb.toFixed(1)} kB gzip of a ${pressupostKb} kB budget`;
+  if (kb <= pressupostKb) return escriu(`build: ${linia}`);
+  const detall = mides.map((m) => `${m.fitxer} ${(m.gzip / 1000).toFixed(1)}`).join(', ');
+  throw new Error(`build: over budget, ${linia} (${detall}); trim them, or raise PRESSUPOST_GZIP_KB in eines/build.ts on purpose`);
+}
+
 export async function construeix(): Promise<void> {
   rmSync(DIST, { recursive: true, force: true });
   mkdirSync(DIST, { recursive: true });
-  cpSync(join(ARREL, 'public'), DIST, { recursive: true });
+  cpSync(PUBLIC, DIST, { recursive: true });
 
   const lib = join(DIST, 'lib');
   const leaflet = join(ARREL, 'node_modules', 'leaflet', 'dist');
@@ -31,8 +105,7 @@ export async function construeix(): Promise<void> {
   cpSync(join(leaflet, 'leaflet.css'), join(lib, 'leaflet.css'));
   cpSync(join(leaflet, 'images'), join(lib, 'images'), { recursive: true });
 
-  await build({
-    entryPoints: entrades(),
+  const comu: BuildOptions = {
     outdir: DIST,
     bundle: true,
     format: 'iife',
@@ -41,7 +114,15 @@ export async function construeix(): Promise<void> {
     minify: process.env.NUVARA_MINIFICA !== '0',
     legalComments: 'none',
     logLevel: 'warning',
-  });
+  };
+  const totes = entrades();
+  const global = ambCriptoGlobal(Object.keys(totes));
+  const tria = (dins: boolean) => Object.fromEntries(Object.entries(totes).filter(([n]) => global.includes(n) === dins));
+  await Promise.all([
+    build({ ...comu, entryPoints: tria(true), plugins: [criptoGlobal] }),
+    build({ ...comu, entryPoints: tria(false) }),
+  ]);
+  comprovaPressupost(DIST);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

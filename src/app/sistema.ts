@@ -91,16 +91,23 @@ export async function surtFamilia(): Promise<void> {
 
 // ---- back button ----
 
-/** A card the user can see: not hidden, and in the view shown (a card of a hidden view is not there for them). */
-function mostrat(id: string): HTMLElement | null {
-  const e = el(id);
-  return e && !e.hidden && e.offsetParent !== null ? e : null;
+/**
+ * An element the user can see: not hidden itself nor inside anything hidden (a card of a view not
+ * shown is not there for them). Laid-out boxes tell, fixed overlays included.
+ */
+function esVeu(e: HTMLElement | null): e is HTMLElement {
+  return !!e && !e.hidden && e.getClientRects().length > 0;
 }
 
-/** Closes the family map's open popup; false when none is open. */
+function mostrat(id: string): HTMLElement | null {
+  const e = el(id);
+  return esVeu(e) ? e : null;
+}
+
+/** Closes the family map's open popup while the map can be seen; false when there is none. */
 function tancaPopup(): boolean {
   const m = mapaFamilia();
-  if (!m || typeof L === 'undefined') return false;
+  if (!m || typeof L === 'undefined' || !esVeu(el('mapa'))) return false;
   let obert = false;
   m.eachLayer((c) => {
     if (c instanceof L!.Popup) obert = true;

@@ -1,38 +1,17 @@
 // Accompany-me journeys on the installed Android app, through the simulated bridge: the reminder
 // 777 is scheduled at the deadline, moved by "+10 min" and cancelled when the journey is left.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
-import { Cripto } from '../../src/cripto.js';
-import { entornComplet, nouTelefon, passaTemps, instalaRellotge } from './entorn.js';
-import { CODI, familia, llegeixSegellat, perfil, sembra } from './ajuda-seguiment.js';
+import { expect, test } from 'vitest';
+import { ara, entornDeFitxer, events, guardat, llegeixSegellat, passaTemps, perfil } from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 const NURI = perfil('n', 'Nuri', '#C2185B');
 const MIN = 60000;
-const guardat = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('nuvara.acomp') ?? 'null'));
-const ara = (page: Page) => page.evaluate(() => Date.now());
-
-async function tipus(): Promise<string[]> {
-  const fam = await familia();
-  const tot = (await (await fetch(`${entorn.pila.url}/db/nuvara/${fam.id}/e.json`)).json()) ?? {};
-  const evs = await Promise.all(Object.values(tot).map(async (s: any) => ({ ts: s.t, r: (await Cripto.desxifra(fam.clau, s)) as any })));
-  return evs.sort((a, b) => a.ts - b.ts).map(({ r }) => `${r.tipus} ${r.desti}`);
-}
+const tipus = async () => (await events(entorn.pila.url)).map((r) => `${r.tipus} ${r.desti}`);
 
 test('the reminder is scheduled at the deadline, moved by "+10 min" from the deadline or from now, and cancelled when the journey is left', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { natiu: 'android', pont: { segur: { 'nuvara.familia': JSON.stringify(CODI) } } });
+  const tel = await entorn.obre(NURI, { natiu: 'android', guardat: { comparteixo: false }, rellotge: 'pila', espera: '#v-mapa:not([hidden])' });
   const pont = tel.pont!;
-  await sembra(tel.context, NURI, { comparteixo: false }, true);
-  await instalaRellotge(entorn.pila, tel.page);
-  await tel.page.goto('/');
-  await tel.page.waitForSelector('#v-mapa:not([hidden])');
   const avisos = () =>
     pont.crides
       .filter((c) => c.plugin === 'LocalNotifications' && (c.metode === 'schedule' || c.metode === 'cancel'))
@@ -49,7 +28,7 @@ test('the reminder is scheduled at the deadline, moved by "+10 min" from the dea
   ]);
   await tel.page.click('#acomp-temps [data-min="10"]');
   await tel.page.click('#acomp-comenca');
-  const a = await guardat(tel.page);
+  const a = await guardat(tel.page, 'acomp');
   expect(a).toMatchObject({ desti: 'destí', llocId: null });
   // Sharing was paused: a journey turns it on, and tracking starts.
   expect(await tel.page.evaluate(() => localStorage.getItem('nuvara.comparteixo'))).toBe('true');
@@ -64,7 +43,7 @@ test('the reminder is scheduled at the deadline, moved by "+10 min" from the dea
   // 5 minutes before the deadline: the old deadline + 10 min.
   await passaTemps(entorn.pila, 5 * MIN, tel.page);
   await tel.page.click('#acomp-mes');
-  const b = await guardat(tel.page);
+  const b = await guardat(tel.page, 'acomp');
   expect(b.fins).toBe(a.fins + 10 * MIN);
   await expect.poll(avisos).toEqual(['cancel 777', `schedule 777 sos Ja has arribat? ${a.fins}`, 'cancel 777', `schedule 777 sos Ja has arribat? ${b.fins}`]);
   await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${NURI.id}`))?.acomp?.fins).toBe(b.fins);
@@ -72,13 +51,13 @@ test('the reminder is scheduled at the deadline, moved by "+10 min" from the dea
   // Past the deadline the card turns late; the installed app relies on the scheduled reminder, no second notice.
   await passaTemps(entorn.pila, b.fins + 60_000 - (await ara(tel.page)), tel.page);
   await tel.page.waitForSelector('#acomp-tard:not([hidden])');
-  expect((await guardat(tel.page)).avisat).toBe(true);
+  expect((await guardat(tel.page, 'acomp')).avisat).toBe(true);
   expect(avisos()).toHaveLength(4);
   // A minute late: now + 10 min, and the warning is armed again.
   const abans = await ara(tel.page);
   await tel.page.click('#acomp-mes');
   const despres = await ara(tel.page);
-  const c = await guardat(tel.page);
+  const c = await guardat(tel.page, 'acomp');
   expect(c.fins).toBeGreaterThanOrEqual(abans + 10 * MIN);
   expect(c.fins).toBeLessThanOrEqual(despres + 10 * MIN);
   expect(c.avisat).toBe(false);
@@ -92,14 +71,14 @@ test('the reminder is scheduled at the deadline, moved by "+10 min" from the dea
     void d.dismiss();
   });
   await tel.page.click('#acomp-cancela');
-  expect(await guardat(tel.page)).not.toBeNull();
+  expect(await guardat(tel.page, 'acomp')).not.toBeNull();
   tel.page.once('dialog', (d) => {
     preguntes.push(d.message());
     void d.accept();
   });
   await tel.page.click('#acomp-cancela');
   expect(preguntes).toEqual(["Deixar l'acompanya'm?", "Deixar l'acompanya'm?"]);
-  expect(await guardat(tel.page)).toBeNull();
+  expect(await guardat(tel.page, 'acomp')).toBeNull();
   expect(await tel.page.isHidden('#acomp-actiu')).toBe(true);
   await expect.poll(() => avisos().at(-1)).toBe('cancel 777');
   await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${NURI.id}`))?.acomp).toBeNull();
@@ -109,11 +88,8 @@ test('the reminder is scheduled at the deadline, moved by "+10 min" from the dea
 });
 
 test('leaving the family during a journey cancels its reminder, so it never fires afterwards', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { natiu: 'android', pont: { segur: { 'nuvara.familia': JSON.stringify(CODI) } } });
+  const tel = await entorn.obre(perfil('o', 'Ona', '#2F80ED'), { natiu: 'android', espera: '#v-mapa:not([hidden])' });
   const pont = tel.pont!;
-  await sembra(tel.context, perfil('o', 'Ona', '#2F80ED'), {}, true);
-  await tel.page.goto('/');
-  await tel.page.waitForSelector('#v-mapa:not([hidden])');
   await tel.page.click('#b-acompanya');
   await tel.page.click('#acomp-comenca');
   await expect.poll(() => pont.cridesDe('LocalNotifications', 'schedule').some((a) => a.notifications[0].id === 777)).toBe(true);

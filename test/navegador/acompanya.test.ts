@@ -1,19 +1,24 @@
 // Accompany-me journeys between two phones of one family on the web build: a journey that ends by
 // walking into its destination, one that runs out into the automatic SOS, and one whose phone goes
 // silent, which the other phone warns about once, 300 s past the deadline, also across a reload.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Cripto } from '../../src/cripto.js';
-import { entornComplet, nouTelefon, type Telefon, passaTemps, instalaRellotge } from './entorn.js';
-import { desaSegellat, familia, files, llegeixSegellat, perfil, sembra } from './ajuda-seguiment.js';
+import {
+  ara,
+  desaSegellat,
+  entornDeFitxer,
+  events,
+  files,
+  guardat,
+  llegeixSegellat,
+  notificacions,
+  passaTemps,
+  perfil,
+  vibracions,
+  type PerfilProva,
+} from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 const MAMA = perfil('a', 'Mama', '#F2650F');
 const PAU = perfil('b', 'Pau', '#27AE60');
@@ -22,44 +27,18 @@ const LLUNY = { lat: 41.4036, lng: 2.1744 };
 const ESCOLA = { lat: 41.395, lng: 2.15 };
 const MIN = 60000;
 
-/** A phone whose system notifications and vibrations are kept in sessionStorage, so a reload keeps them. */
-async function obre(p: typeof MAMA, on: { lat: number; lng: number }): Promise<Telefon> {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: on.lat, lng: on.lng, accuracy: 12 });
-  await sembra(tel.context, p);
-  await tel.context.addInitScript(() => {
-    const posa = (clau: string, v: unknown) =>
-      sessionStorage.setItem(clau, JSON.stringify([...JSON.parse(sessionStorage.getItem(clau) ?? '[]'), v]));
-    const N = function (titol: string, o?: { body?: string }) {
-      posa('__avisos', { titol, body: o?.body });
-    } as any;
-    N.permission = 'granted';
-    N.requestPermission = () => Promise.resolve('granted');
-    Object.defineProperty(window, 'Notification', { value: N, configurable: true, writable: true });
-    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (v: unknown) => (posa('__vibra', v), true) });
-  });
-  await instalaRellotge(entorn.pila, tel.page);
-  await tel.page.goto('/');
-  await tel.page.waitForSelector('#membres .fila-membre');
-  return tel;
-}
+/** A phone whose system notifications and vibrations are kept across reloads. */
+const obre = (p: PerfilProva, on: { lat: number; lng: number }) =>
+  entorn.obre(p, { ...on, accuracy: 12, avisos: 'sessio', rellotge: 'pila', espera: '#membres .fila-membre' });
 
-const avisos = (page: Page): Promise<{ titol: string; body?: string }[]> =>
-  page.evaluate(() => JSON.parse(sessionStorage.getItem('__avisos') ?? '[]'));
-const vibracions = (page: Page): Promise<unknown[]> => page.evaluate(() => JSON.parse(sessionStorage.getItem('__vibra') ?? '[]'));
-const guardat = (page: Page, clau: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(`nuvara.${k}`) ?? 'null'), clau);
-const ara = (page: Page) => page.evaluate(() => Date.now());
+const avisos = async (page: Page) => (await notificacions(page)).map(({ titol, body }) => ({ titol, body }));
 const hora = (page: Page, t: number) =>
   page.evaluate((x) => new Intl.DateTimeFormat('ca', { hour: '2-digit', minute: '2-digit' }).format(x), t);
 const teAvis = (page: Page, inici: string) =>
   page.waitForFunction((i) => [...document.querySelectorAll('#avisos li')].some((l) => l.textContent?.startsWith(i)), inici);
 
 /** The family's event log as stored, oldest first: type and destination or place. */
-async function registre(): Promise<string[]> {
-  const fam = await familia();
-  const tot = (await (await fetch(`${entorn.pila.url}/db/nuvara/${fam.id}/e.json`)).json()) ?? {};
-  const evs = await Promise.all(Object.values(tot).map(async (s: any) => ({ ts: s.t, r: (await Cripto.desxifra(fam.clau, s)) as any })));
-  return evs.sort((a, b) => a.ts - b.ts).map(({ r }) => `${r.tipus} ${r.desti ?? r.lloc ?? ''}`.trim());
-}
+const registre = async () => (await events(entorn.pila.url)).map((r) => `${r.tipus} ${r.desti ?? r.lloc ?? ''}`.trim());
 
 /** Starts a journey from the form: destination by option value, duration chip in minutes. */
 async function comenca(page: Page, valor: string | null, min: number): Promise<void> {

@@ -1,21 +1,15 @@
 // The installed app: secrets in protected storage, platform texts, the share sheet.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { CODI_PROVA, desaAbans, perfilProva } from './ajuda-app.js';
-import { entornComplet, nouTelefon } from './entorn.js';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { CODI, entornDeFitxer, perfil, sembra } from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
-const local = (page: import('playwright-core').Page, clau: string) =>
-  page.evaluate((k) => localStorage.getItem(k), `nuvara.${clau}`);
+const MAMA = perfil('m', 'Mama');
+const local = (page: Page, clau: string) => page.evaluate((k) => localStorage.getItem(k), `nuvara.${clau}`);
 
 test('the installed app keeps the family code in protected storage and reads it back after a reload', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { natiu: 'android' });
+  const tel = await entorn.telefon({ natiu: 'android' });
   await tel.page.goto('/');
   await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
   await tel.page.fill('#b-nom', 'Iaia');
@@ -47,16 +41,13 @@ test('the installed app keeps the family code in protected storage and reads it 
 
 test('a family code and link left in ordinary storage move to protected storage', async () => {
   const enllac = { id: 'a'.repeat(24), clau: 'k'.repeat(43), fins: Date.now() + 3600_000 };
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { natiu: 'ios' });
-  await desaAbans(tel.context, {
-    perfil: JSON.stringify(perfilProva()),
-    familia: JSON.stringify(CODI_PROVA),
-    enllac: JSON.stringify(enllac),
-  });
+  const tel = await entorn.telefon({ natiu: 'ios' });
+  // Both in ordinary storage, where the installed app does not keep them.
+  await sembra(tel.context, MAMA, { guardat: { enllac } });
   await tel.page.goto('/');
   await tel.page.waitForSelector('#v-mapa:not([hidden])');
-  expect(await tel.page.textContent('#f-codi')).toBe(CODI_PROVA);
-  expect(tel.pont!.segur.get('nuvara.familia')).toBe(JSON.stringify(CODI_PROVA));
+  expect(await tel.page.textContent('#f-codi')).toBe(CODI);
+  expect(tel.pont!.segur.get('nuvara.familia')).toBe(JSON.stringify(CODI));
   expect(JSON.parse(tel.pont!.segur.get('nuvara.enllac')!)).toEqual(enllac);
   expect(await local(tel.page, 'familia')).toBeNull();
   expect(await local(tel.page, 'enllac')).toBeNull();
@@ -68,17 +59,17 @@ test('a family code and link left in ordinary storage move to protected storage'
 });
 
 test('without a share sheet the share button copies the code, with the feedback on the copy button', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { permisos: ['clipboard-read', 'clipboard-write'] });
+  const tel = await entorn.telefon({ permisos: ['clipboard-read', 'clipboard-write'] });
   await tel.context.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: undefined });
   });
-  await desaAbans(tel.context, { perfil: JSON.stringify(perfilProva()), familia: JSON.stringify(CODI_PROVA) });
+  await sembra(tel.context, MAMA);
   await tel.page.goto('/');
   await tel.page.waitForSelector('#v-mapa:not([hidden])');
   await tel.page.click('#pestanyes [data-vista="v-familia"]');
   await tel.page.click('#f-comparteix');
   await expect.poll(() => tel.page.textContent('#f-copia')).toBe('Copiat!');
-  expect(await tel.page.evaluate(() => navigator.clipboard.readText())).toBe(CODI_PROVA);
+  expect(await tel.page.evaluate(() => navigator.clipboard.readText())).toBe(CODI);
   await expect.poll(() => tel.page.textContent('#f-copia'), { timeout: 4000 }).toBe('Copia');
   expect(tel.errors).toEqual([]);
   await tel.context.close();

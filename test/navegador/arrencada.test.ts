@@ -1,28 +1,17 @@
 // Start-up, the welcome view and the family tab, as a new user meets them.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
-import { CODI_PROVA, desaAbans, perfilProva, registraStore } from './ajuda-app.js';
-import { entornComplet, nouTelefon } from './entorn.js';
+import { describe, expect, test } from 'vitest';
+import { CODI, desaAbans, entornDeFitxer, perfil, registraStore, sembra, vistesVisibles } from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 const CODI_AGRUPAT = /^[A-HJ-NP-Z2-9]{4}(-[A-HJ-NP-Z2-9]{4}){3}$/;
-
-/** Ids of the views shown now. */
-const vistesVisibles = (page: Page) =>
-  page.$$eval('.vista', (vs) => vs.filter((v) => !(v as HTMLElement).hidden).map((v) => v.id));
+const MAMA = perfil('m', 'Mama');
 
 describe('a new user on two phones', () => {
   let codi = '';
 
   test('a first start with empty storage shows the welcome view, hides the tab bar and asks nothing of the store', async () => {
-    const tel = await nouTelefon(entorn.browser, entorn.pila.url);
+    const tel = await entorn.telefon();
     const store = registraStore(tel.page);
     await tel.page.goto('/');
     await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
@@ -89,7 +78,7 @@ describe('a new user on two phones', () => {
 
   test('a second phone joins with the code typed in lower case with spaces, lands on the map and reopens after a reload', async () => {
     expect(codi).toMatch(CODI_AGRUPAT);
-    const tel = await nouTelefon(entorn.browser, entorn.pila.url);
+    const tel = await entorn.telefon();
     await tel.page.goto('/');
     await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
     await tel.page.fill('#b-nom', '  Pau ');
@@ -120,8 +109,8 @@ describe('a new user on two phones', () => {
 });
 
 test('the profile form refuses a link that is not Google Maps and saves nothing', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url);
-  await desaAbans(tel.context, { perfil: JSON.stringify(perfilProva()), familia: JSON.stringify(CODI_PROVA) });
+  const tel = await entorn.telefon();
+  await sembra(tel.context, MAMA);
   await tel.page.goto('/');
   await tel.page.waitForSelector('#v-mapa:not([hidden])');
   await tel.page.click('#pestanyes [data-vista="v-familia"]');
@@ -139,7 +128,7 @@ test('the profile form refuses a link that is not Google Maps and saves nothing'
   await tel.page.click('#f-desa');
   expect(await tel.page.isHidden('#f-gmaps-error')).toBe(true);
   expect(await tel.page.isVisible('#f-desat')).toBe(true);
-  expect(await perfil()).toEqual({ ...perfilProva(), nom: 'Mare', color: '#27AE60', gmaps: 'https://maps.app.goo.gl/xYz123' });
+  expect(await perfil()).toEqual({ ...MAMA, nom: 'Mare', color: '#27AE60', gmaps: 'https://maps.app.goo.gl/xYz123' });
   await tel.page.waitForSelector('#f-desat', { state: 'hidden' });
 
   // A blank name makes the press do nothing at all.
@@ -154,12 +143,12 @@ test('the profile form refuses a link that is not Google Maps and saves nothing'
 
 test('stored keys that do not parse or have the wrong shape fall back to their defaults', async () => {
   const cas: { desat: Record<string, string>; vista: string; envia?: boolean; rebo?: boolean }[] = [
-    { desat: { perfil: '{"id": "x", "nom": ', familia: JSON.stringify(CODI_PROVA) }, vista: 'v-benvinguda' },
-    { desat: { perfil: JSON.stringify(perfilProva()) }, vista: 'v-benvinguda' },
+    { desat: { perfil: '{"id": "x", "nom": ', familia: JSON.stringify(CODI) }, vista: 'v-benvinguda' },
+    { desat: { perfil: JSON.stringify(MAMA) }, vista: 'v-benvinguda' },
     {
       desat: {
-        perfil: JSON.stringify(perfilProva()),
-        familia: JSON.stringify(CODI_PROVA),
+        perfil: JSON.stringify(MAMA),
+        familia: JSON.stringify(CODI),
         ntfyEnvia: 'tru',
         ntfyRebo: '"sí"',
         acomp: 'null',
@@ -170,8 +159,8 @@ test('stored keys that do not parse or have the wrong shape fall back to their d
     },
     {
       desat: {
-        perfil: JSON.stringify(perfilProva()),
-        familia: JSON.stringify(CODI_PROVA),
+        perfil: JSON.stringify(MAMA),
+        familia: JSON.stringify(CODI),
         ntfyEnvia: 'false',
         ntfyRebo: 'true',
       },
@@ -180,10 +169,10 @@ test('stored keys that do not parse or have the wrong shape fall back to their d
       rebo: true,
     },
     // A code edited outside the app cannot open a family: ask for one again.
-    { desat: { perfil: JSON.stringify(perfilProva()), familia: '"ABCD-EFGH"' }, vista: 'v-benvinguda' },
+    { desat: { perfil: JSON.stringify(MAMA), familia: '"ABCD-EFGH"' }, vista: 'v-benvinguda' },
   ];
   for (const c of cas) {
-    const tel = await nouTelefon(entorn.browser, entorn.pila.url);
+    const tel = await entorn.telefon();
     await desaAbans(tel.context, c.desat);
     await tel.page.goto('/');
     await tel.page.waitForSelector(`#${c.vista}:not([hidden])`);
@@ -198,7 +187,7 @@ test('stored keys that do not parse or have the wrong shape fall back to their d
 });
 
 test('storage that refuses every write leaves the app running for this session only', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url);
+  const tel = await entorn.telefon();
   await tel.context.addInitScript(() => {
     Storage.prototype.setItem = function () {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -220,11 +209,11 @@ test('storage that refuses every write leaves the app running for this session o
 });
 
 test('on an iPhone browser the family tab shows the iPhone steps and the map reminder follows the Google Maps link', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, {
+  const tel = await entorn.telefon({
     userAgent:
       'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
   });
-  await desaAbans(tel.context, { perfil: JSON.stringify(perfilProva()), familia: JSON.stringify(CODI_PROVA) });
+  await sembra(tel.context, MAMA);
   await tel.page.goto('/');
   await tel.page.waitForSelector('#v-mapa:not([hidden])');
   expect(await tel.page.isVisible('#avis-iphone')).toBe(true);

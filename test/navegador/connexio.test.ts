@@ -1,21 +1,14 @@
 // An open family without a store, and a page that sleeps and wakes.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { CODI_PROVA, censaFonts, desaAbans, fontsObertes, perfilProva, posaVisibilitat, registraStore } from './ajuda-app.js';
-import { entornComplet, nouTelefon } from './entorn.js';
+import { expect, test } from 'vitest';
+import { censaFonts, entornDeFitxer, fontsObertes, perfil, posaVisibilitat, registraStore, sembra } from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
-const familiaDesada = { perfil: JSON.stringify(perfilProva()), familia: JSON.stringify(CODI_PROVA) };
+const MAMA = perfil('m', 'Mama');
 
 test('with the store unreachable at start the main screen shows, the dot says "Sense connexió" and the streams still open', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url);
-  await desaAbans(tel.context, familiaDesada);
+  const tel = await entorn.telefon();
+  await sembra(tel.context, MAMA);
   await censaFonts(tel.context);
   await tel.context.route('**/db/**', (r) => r.abort('connectionrefused'));
   // Tracking paints the dot on its own afterwards, so keep every look the dot has had.
@@ -40,8 +33,8 @@ test('with the store unreachable at start the main screen shows, the dot says "S
 });
 
 test('a page hidden and shown again reads members, places and events again and keeps one stream per collection', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url);
-  await desaAbans(tel.context, familiaDesada);
+  const tel = await entorn.telefon();
+  await sembra(tel.context, MAMA);
   await censaFonts(tel.context);
   const store = registraStore(tel.page);
   const lectures = () =>

@@ -1,18 +1,11 @@
 // The temporary link: a phone makes it, someone outside the family follows it on the viewer page
 // in a browser of their own, and it ends by hand or by its end time, on both sides.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { Cripto } from '../../src/cripto.js';
-import { entornComplet, nouTelefon, type Telefon } from './entorn.js';
-import { perfil, sembra } from './ajuda-seguiment.js';
+import { entornDeFitxer, perfil, type Telefon } from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 const MAMA = perfil('a', 'Mama', '#F2650F');
 const CASA = { lat: 41.3874, lng: 2.1686 };
@@ -27,24 +20,22 @@ function registraPeticions(context: BrowserContext): string[] {
 
 /** The sharer's phone with a steady battery reading. */
 async function sharer(p = MAMA, guardat: Record<string, unknown> = {}): Promise<Telefon & { peticions: string[] }> {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: CASA.lat, lng: CASA.lng, accuracy: 12 });
-  const peticions = registraPeticions(tel.context);
-  await sembra(tel.context, p, guardat);
-  await tel.context.addInitScript(() => {
-    Object.defineProperty(navigator, 'getBattery', {
-      configurable: true,
-      value: () => Promise.resolve({ level: 0.57, charging: false, addEventListener() {}, removeEventListener() {} }),
-    });
+  let peticions: string[] = [];
+  const tel = await entorn.obre(p, {
+    ...CASA,
+    accuracy: 12,
+    guardat,
+    bateria: 0.57,
+    rellotge: 'ara',
+    espera: '#b-enllac:not([disabled])',
+    abans: (t) => (peticions = registraPeticions(t.context)),
   });
-  await tel.page.clock.install();
-  await tel.page.goto('/');
-  await tel.page.waitForSelector('#b-enllac:not([disabled])');
   return Object.assign(tel, { peticions });
 }
 
 /** Someone outside the family: a browser of their own, with family data of another family in its storage. */
 async function viewer(url: string, ambRellotge = false): Promise<Telefon & { peticions: string[] }> {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: 40, lng: 3 });
+  const tel = await entorn.telefon({ lat: 40, lng: 3 });
   const peticions = registraPeticions(tel.context);
   await tel.context.addInitScript(() => {
     localStorage.setItem('nuvara.familia', JSON.stringify('ABCD-EFGH-JKLM-NPQR'));
@@ -253,11 +244,12 @@ test('the viewer follows a paused member, an SOS, a missing accuracy or battery 
   expect(await b.page.$$('#mapa .pin-membre')).toHaveLength(0);
   expect(await b.page.isHidden('#v-ruta-p')).toBe(true);
 
-  // Live again, SOS still on: no accuracy and no battery part, only "#" and hex digits reach the pin.
+  // Live again, SOS still on: no accuracy and no battery part; a colour that is not "#" and six hex
+  // digits never reaches the pin's style, which takes the default grey, as on the family map.
   await segella(clau, id, { ...base, pausa: false, sos: Date.now(), lat: 41.5, lng: 2.1, acc: 0, tp: Date.now() });
   await b.page.waitForSelector('#mapa .pin-membre.sos');
   expect(await text(b.page, '#v-info')).toBe(`Actualitzat ara mateix · L'enllaç caduca a les ${horaDe(fins)}`);
-  expect(await b.page.$eval('#mapa .pin-gota', (p) => p.getAttribute('style'))).toBe('background:#8e44AD');
+  expect(await b.page.$eval('#mapa .pin-gota', (p) => p.getAttribute('style'))).toBe('background:#6b7280');
   // The SOS is taken back: the card hides on that record.
   await segella(clau, id, { ...base, pausa: false, lat: 41.5, lng: 2.1, acc: 30, tp: Date.now(), bat: 80 });
   await b.page.waitForSelector('#v-sos', { state: 'hidden' });
@@ -281,7 +273,7 @@ test('the viewer follows a paused member, an SOS, a missing accuracy or battery 
   expect(x1).toBeLessThanOrEqual(48);
   expect(Math.abs(y1)).toBeLessThanOrEqual(2);
 
-  const mac = await nouTelefon(entorn.browser, entorn.pila.url, {
+  const mac = await entorn.telefon({
     userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15',
   });
   await mac.page.goto(url);
@@ -319,7 +311,7 @@ test('a damaged, foreign or missing link shows the invalid-link texts, and a mal
 test('a failed first read says "Sense connexió", and the stream’s first message then shows the link', async () => {
   const { id, text: clau } = await Cripto.nouEnllac();
   await segella(clau, id, { nom: 'Avi', color: '#8E44AD', fins: Date.now() + HORA_MS, pausa: true, vist: Date.now(), bat: null, sos: 0 });
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url);
+  const tel = await entorn.telefon();
   // The stream is held until the failed read has been seen, however slow the machine is.
   let deixaFlux = () => {};
   const fluxDeixat = new Promise<void>((f) => (deixaFlux = f));

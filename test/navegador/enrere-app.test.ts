@@ -1,30 +1,19 @@
 // The system back button of the installed Android app, through the simulated bridge: each press
 // closes one thing at a time in its order, then the map view shows, and at last the app is
 // minimised, not closed, and keeps publishing.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CODI, perfil, sembra } from './ajuda-seguiment.js';
-import { entornComplet, nouTelefon } from './entorn.js';
+import { entornDeFitxer, perfil, vistesVisibles } from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 const NURI = perfil('n', 'Nuri', '#C2185B');
 
-const vistes = (page: Page) => page.$$eval('.vista', (vs) => vs.filter((v) => !(v as HTMLElement).hidden).map((v) => v.id));
 /** The hidden attribute itself: these cards sit in the map view, which is not shown meanwhile. */
 const amagat = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)!.hidden, id);
 const popups = (page: Page) => page.locator('#mapa .leaflet-popup').count();
 
-/**
- * Opens the cards of Parts not built yet the way those Parts will: their own markup when the page
- * has it, otherwise a stand-in with the same id.
- */
+/** Opens the journey form and the route history: the page's own cards, or stand-ins with their ids. */
 async function obreTargetes(page: Page): Promise<void> {
   await page.evaluate(() => {
     const vista = document.getElementById('v-mapa')!;
@@ -53,17 +42,10 @@ async function obreFitxa(page: Page): Promise<void> {
   });
 }
 
-test('back closes the countdown, the medical card, the journey card, the route history and a popup, shows the map view, then minimises', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, {
-    natiu: 'android',
-    pont: { segur: { 'nuvara.familia': JSON.stringify(CODI) } },
-  });
+test('back closes the countdown and the medical card, then shows the map view, closes its journey card, route history and popup, then minimises', async () => {
+  const tel = await entorn.obre(NURI, { natiu: 'android', rellotge: 'ara', espera: '#v-mapa:not([hidden])' });
   const { page } = tel;
   const pont = tel.pont!;
-  await sembra(tel.context, NURI, {}, true);
-  await page.clock.install();
-  await page.goto('/');
-  await page.waitForSelector('#v-mapa:not([hidden])');
   await expect.poll(() => pont.watchersVius()).toHaveLength(1);
   const enrere = () => pont.emet(page, 'App', 'backButton', { canGoBack: false });
 
@@ -86,8 +68,16 @@ test('back closes the countdown, the medical card, the journey card, the route h
   await obreFitxa(page);
   await enrere();
   expect(await page.evaluate(() => (document.getElementById('dialeg-fitxa') as HTMLDialogElement).open)).toBe(false);
-  expect(await amagat(page, 'acomp-nou')).toBe(false);
 
+  // The cards and the popup lie on the map view, which the options view hides: back does not close
+  // what cannot be seen, it shows the map view.
+  await enrere();
+  expect(await vistesVisibles(page)).toEqual(['v-mapa']);
+  expect(await amagat(page, 'acomp-nou')).toBe(false);
+  expect(await amagat(page, 'recorregut')).toBe(false);
+  expect(await popups(page)).toBe(1);
+
+  // There they close one at a time: the journey card, the route history, then the popup.
   await enrere();
   expect(await amagat(page, 'acomp-nou')).toBe(true);
   expect(await amagat(page, 'recorregut')).toBe(false);
@@ -99,16 +89,13 @@ test('back closes the countdown, the medical card, the journey card, the route h
   await enrere();
   await page.clock.runFor(500);
   expect(await popups(page)).toBe(0);
-  expect(await vistes(page)).toEqual(['v-opcions']);
-
-  await enrere();
-  expect(await vistes(page)).toEqual(['v-mapa']);
+  expect(await vistesVisibles(page)).toEqual(['v-mapa']);
   expect(pont.cridesDe('App', 'minimizeApp')).toHaveLength(0);
 
   await enrere();
   await expect.poll(() => pont.cridesDe('App', 'minimizeApp')).toHaveLength(1);
   expect(pont.cridesDe('App', 'exitApp')).toHaveLength(0);
-  expect(await vistes(page)).toEqual(['v-mapa']);
+  expect(await vistesVisibles(page)).toEqual(['v-mapa']);
   // Still tracking: the watcher stays.
   expect(pont.watchersVius()).toHaveLength(1);
 
@@ -117,15 +104,9 @@ test('back closes the countdown, the medical card, the journey card, the route h
 });
 
 test('back closes the link setup card before minimising, and on the welcome view it minimises at once', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, {
-    natiu: 'android',
-    pont: { segur: { 'nuvara.familia': JSON.stringify(CODI) } },
-  });
+  const tel = await entorn.obre(NURI, { natiu: 'android', espera: '#b-enllac:not([disabled])' });
   const { page } = tel;
   const pont = tel.pont!;
-  await sembra(tel.context, NURI, {}, true);
-  await page.goto('/');
-  await page.waitForSelector('#b-enllac:not([disabled])');
   const enrere = () => pont.emet(page, 'App', 'backButton', { canGoBack: false });
 
   await page.click('#b-enllac');
@@ -138,12 +119,12 @@ test('back closes the link setup card before minimising, and on the welcome view
   await tel.context.close();
 
   // A phone with no family yet.
-  const nou = await nouTelefon(entorn.browser, entorn.pila.url, { natiu: 'android' });
+  const nou = await entorn.telefon({ natiu: 'android' });
   await nou.page.goto('/');
   await nou.page.waitForSelector('#v-benvinguda:not([hidden])');
   await nou.pont!.emet(nou.page, 'App', 'backButton', { canGoBack: false });
   await expect.poll(() => nou.pont!.cridesDe('App', 'minimizeApp')).toHaveLength(1);
-  expect(await vistes(nou.page)).toEqual(['v-benvinguda']);
+  expect(await vistesVisibles(nou.page)).toEqual(['v-benvinguda']);
   expect([...tel.errors, ...nou.errors]).toEqual([]);
   await nou.context.close();
 });

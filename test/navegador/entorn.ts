@@ -1,12 +1,19 @@
-// Browser test harness: a local stack per test file, Debian's chromium, phones as browser contexts.
+// Browser test harness: a local stack and a browser per test file, phones as browser contexts,
+// state stored on a phone before its page runs, records of a family sealed and opened here in Node
+// as a member's phone does, and readers for what the page shows and records.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { trobaNavegador } from '../../eines/navegador.js';
 import { engegaServidor, type ServidorEnMarxa } from '../../servidor/servidor.js';
+import { Cripto, type Familia } from '../../src/cripto.js';
 import { instalaPont, type OpcionsPont, type Pont } from './pont-natiu.js';
 
 export const DIST = resolve(import.meta.dirname, '../../dist');
+
+// ---- the stack and the browser ----
 
 export interface Pila {
   url: string;
@@ -51,20 +58,12 @@ export async function engegaPila(): Promise<Pila> {
   };
 }
 
-/** Debian's chromium: CHROMIUM_PATH, else the first chromium on PATH. Never a downloaded browser. */
+/**
+ * The installed Chromium or Chrome: the run's globalSetup has put it in CHROMIUM_PATH; outside
+ * vitest the same search runs here, without installing anything. Never a downloaded browser.
+ */
 export function trobaChromium(): string {
-  const propi = process.env.CHROMIUM_PATH;
-  if (propi) {
-    if (!existsSync(propi)) throw new Error(`CHROMIUM_PATH points at ${propi}, which does not exist`);
-    return propi;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const nom of ['chromium', 'chromium-browser']) {
-      const cami = join(dir, nom);
-      if (dir && existsSync(cami)) return cami;
-    }
-  }
-  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return trobaNavegador({ env: process.env, instala: null });
 }
 
 export async function obreNavegador(): Promise<Browser> {
@@ -86,6 +85,8 @@ export async function obreNavegador(): Promise<Browser> {
     ],
   });
 }
+
+// ---- phones ----
 
 export interface OpcionsTelefon {
   lat?: number;
@@ -149,6 +150,8 @@ export async function nouTelefon(browser: Browser, url: string, op: OpcionsTelef
   };
 }
 
+// ---- time ----
+
 /**
  * Lets time pass: the store's clock and the page clocks of the phones given move on together, as
  * they do in life. A page clock moved alone is a phone whose clock is wrong, which the app corrects
@@ -182,8 +185,321 @@ export async function posaHora(pila: Pila, page: Page, t: number): Promise<void>
   await page.clock.setSystemTime(t);
 }
 
-/** Convenience for a test file: one stack and one browser, closed together. */
-export async function entornComplet(): Promise<{ pila: Pila; browser: Browser; tanca(): Promise<void> }> {
+// ---- a family's records, sealed and opened here as a member's phone does ----
+
+/** The family most tests share; a test that must stay apart passes a code of its own. */
+export const CODI = 'HJKL-MNPQ-RSTU-VWXY';
+
+export interface PerfilProva {
+  id: string;
+  nom: string;
+  tel: string;
+  color: string;
+}
+
+/** A member's profile; the id is padded to the 20 characters of a real one. */
+export const perfil = (id: string, nom: string, color = '#2F80ED', tel = ''): PerfilProva => ({
+  id: id.padEnd(20, '0'),
+  nom,
+  tel,
+  color,
+});
+
+/** A member's status record as an installed-app phone publishes it, before any position. */
+export const registreMembre = (p: Pick<PerfilProva, 'nom' | 'tel' | 'color'>, camps: Record<string, unknown> = {}) => ({
+  nom: p.nom,
+  tel: p.tel,
+  color: p.color,
+  sos: 0,
+  pausa: false,
+  v: '1.4.2',
+  acomp: null,
+  fitxa: null,
+  gmaps: null,
+  plat: 'android',
+  ...camps,
+});
+
+const obertes = new Map<string, Promise<Familia>>();
+/** The open family of a code: its id, key and ntfy topic, derived once per code. */
+export function familia(codi = CODI): Promise<Familia> {
+  let f = obertes.get(codi);
+  if (!f) obertes.set(codi, (f = Cripto.obre(codi)));
+  return f;
+}
+
+/** The store's address of a family path. */
+export async function adreca(url: string, cami: string, codi = CODI): Promise<string> {
+  return `${url}/db/nuvara/${(await familia(codi)).id}/${cami}.json`;
+}
+
+const segella = async (registre: unknown, codi: string) => ({
+  ...(await Cripto.xifra((await familia(codi)).clau, registre)),
+  t: { '.sv': 'timestamp' },
+});
+
+/** Writes a sealed record at a family path, with the server time, as a member's phone does. */
+export async function desaSegellat(url: string, cami: string, registre: unknown, codi = CODI): Promise<void> {
+  const r = await fetch(await adreca(url, cami, codi), { method: 'PUT', body: JSON.stringify(await segella(registre, codi)) });
+  if (!r.ok) throw new Error(`PUT ${cami}: HTTP ${r.status}`);
+}
+
+/** The value stored at a family path, as the store holds it (null when there is none). */
+export async function llegeixCru(url: string, cami: string, codi = CODI): Promise<any> {
+  return (await fetch(await adreca(url, cami, codi))).json();
+}
+
+/** The opened record at a family path, or null. */
+export async function llegeixSegellat(url: string, cami: string, codi = CODI): Promise<Record<string, any> | null> {
+  const sobre = await llegeixCru(url, cami, codi);
+  if (!sobre) return null;
+  return (await Cripto.desxifra((await familia(codi)).clau, sobre)) as Record<string, any> | null;
+}
+
+/** Seals an event into the family's log at an id the store makes; gives that id and the server time. */
+export async function afegeixEvent(url: string, registre: Record<string, unknown>, codi = CODI): Promise<{ id: string; ts: number }> {
+  const r = await fetch(await adreca(url, 'e', codi), { method: 'POST', body: JSON.stringify(await segella(registre, codi)) });
+  if (r.status !== 200) throw new Error(`POST e: HTTP ${r.status}`);
+  const id = ((await r.json()) as { name: string }).name;
+  return { id, ts: (await llegeixCru(url, `e/${id}`, codi)).t };
+}
+
+/** The family's event log, opened, oldest first by server time `ts`. */
+export async function events(url: string, codi = CODI): Promise<Array<Record<string, any> & { ts: number }>> {
+  const tot = ((await llegeixCru(url, 'e', codi)) ?? {}) as Record<string, { t: number }>;
+  const { clau } = await familia(codi);
+  const oberts = await Promise.all(
+    Object.values(tot).map(async (s) => ({ ...((await Cripto.desxifra(clau, s as never)) as object), ts: s.t })),
+  );
+  return oberts.sort((a, b) => a.ts - b.ts);
+}
+
+/** The messages the relay keeps on the family's topic, oldest first. */
+export async function pushes(url: string, codi = CODI): Promise<Record<string, any>[]> {
+  const { tema } = await familia(codi);
+  const r = await fetch(`${url}/ntfy/${tema}/json?poll=1`);
+  if (r.status !== 200) throw new Error(`ntfy poll: HTTP ${r.status}`);
+  return (await r.text())
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+}
+
+// ---- state stored on a phone before its page runs ----
+
+/** Puts raw texts under "nuvara.<key>" in localStorage before the first page script, on the first load only. */
+export async function desaAbans(context: BrowserContext, texts: Record<string, string>): Promise<void> {
+  await context.addInitScript((t) => {
+    if (sessionStorage.getItem('__sembrat')) return;
+    sessionStorage.setItem('__sembrat', '1');
+    for (const [k, v] of Object.entries(t)) localStorage.setItem(`nuvara.${k}`, v);
+  }, texts);
+}
+
+/**
+ * Stores a member's profile and the family code (CODI unless another is given; none for null),
+ * with further keys as values, before the page's first script, once.
+ */
+export async function sembra(
+  context: BrowserContext,
+  p: PerfilProva,
+  op: { codi?: string | null; guardat?: Record<string, unknown> } = {},
+): Promise<void> {
+  const valors: Record<string, unknown> = { perfil: p };
+  if (op.codi !== null) valors.familia = op.codi ?? CODI;
+  Object.assign(valors, op.guardat);
+  await desaAbans(context, Object.fromEntries(Object.entries(valors).map(([k, v]) => [k, JSON.stringify(v)])));
+}
+
+/** The value the page keeps under "nuvara.<key>", parsed (null when absent). */
+export const guardat = (page: Page, clau: string): Promise<any> =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(`nuvara.${k}`) ?? 'null'), clau);
+
+// ---- what the page does, recorded ----
+
+/** Where a record of the page lives: this page load only, or the tab's session, across reloads. */
+export type Desa = 'pagina' | 'sessio';
+
+export interface Notificacio {
+  titol: string;
+  body?: string;
+  icon?: string;
+}
+
+/**
+ * Records the page's vibrations and, unless told otherwise, its system notifications, with the
+ * notification permission granted as after the user said yes.
+ */
+export async function registraAvisos(context: BrowserContext, desa: Desa = 'pagina', ambNotificacions = true): Promise<void> {
+  await context.addInitScript(
+    ({ sessio, ambNotificacions }) => {
+      const w = window as any;
+      const llista = (clau: string) => {
+        const l: unknown[] = sessio ? JSON.parse(sessionStorage.getItem(clau) ?? '[]') : [];
+        w[clau] = l;
+        return (v: unknown) => {
+          l.push(v);
+          if (sessio) sessionStorage.setItem(clau, JSON.stringify(l));
+        };
+      };
+      const vibra = llista('__vibracions');
+      Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (v: unknown) => (vibra(v), true) });
+      if (!ambNotificacions) return;
+      const avisa = llista('__notificacions');
+      const N = function (titol: string, o?: { body?: string; icon?: string }) {
+        avisa({ titol, body: o?.body, icon: o?.icon });
+      } as any;
+      N.permission = 'granted';
+      N.requestPermission = () => Promise.resolve('granted');
+      Object.defineProperty(window, 'Notification', { value: N, configurable: true, writable: true });
+    },
+    { sessio: desa === 'sessio', ambNotificacions },
+  );
+}
+
+export const notificacions = (page: Page): Promise<Notificacio[]> => page.evaluate(() => (window as any).__notificacions ?? []);
+export const vibracions = (page: Page): Promise<unknown[]> => page.evaluate(() => (window as any).__vibracions ?? []);
+
+/** Gives the page a battery at `nivell` (0 to 1) that never changes. */
+export async function posaBateria(context: BrowserContext, nivell: number, carrega = false): Promise<void> {
+  await context.addInitScript(
+    (b) => {
+      Object.defineProperty(navigator, 'getBattery', {
+        configurable: true,
+        value: () => Promise.resolve({ ...b, addEventListener() {}, removeEventListener() {} }),
+      });
+    },
+    { level: nivell, charging: carrega },
+  );
+}
+
+/** Wraps EventSource so a test can count the streams the page has open. */
+export async function censaFonts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Original = window.EventSource;
+    const totes: { es: EventSource; url: string; tancada: boolean }[] = [];
+    (window as any).__fonts = totes;
+    class Censada extends Original {
+      constructor(url: string | URL, op?: EventSourceInit) {
+        super(url, op);
+        totes.push({ es: this, url: String(url), tancada: false });
+      }
+      override close() {
+        const f = totes.find((x) => x.es === this);
+        if (f) f.tancada = true;
+        super.close();
+      }
+    }
+    window.EventSource = Censada as typeof EventSource;
+  });
+}
+
+/** Open streams of the page by the last path piece of their URL ("m", "l", "e"). */
+export function fontsObertes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const n: Record<string, number> = {};
+    for (const f of (window as any).__fonts as { url: string; tancada: boolean }[]) {
+      if (f.tancada) continue;
+      const nom = new URL(f.url).pathname.split('/').pop()!.replace(/\.json$/, '');
+      n[nom] = (n[nom] ?? 0) + 1;
+    }
+    return n;
+  });
+}
+
+/** Every request of the page to the store, as "<kind> <method> <path>" ("fetch GET /db/nuvara/<id>/m.json"). */
+export function registraStore(page: Page): string[] {
+  const vistes: string[] = [];
+  page.on('request', (r: Request) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/db/')) vistes.push(`${r.resourceType()} ${r.method()} ${u.pathname}`);
+  });
+  return vistes;
+}
+
+/** Makes the page believe it was hidden or shown, as a phone going to sleep and back does. */
+export function posaVisibilitat(page: Page, estat: 'visible' | 'hidden'): Promise<void> {
+  return page.evaluate((e) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => e });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => e === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, estat);
+}
+
+// ---- what the page shows ----
+
+/** The page's clock now. */
+export const ara = (page: Page): Promise<number> => page.evaluate(() => Date.now());
+
+/** Ids of the views shown now. */
+export const vistesVisibles = (page: Page): Promise<string[]> =>
+  page.$$eval('.vista', (vs) => vs.filter((v) => !(v as HTMLElement).hidden).map((v) => v.id));
+
+/** Texts of the list rows, by member name. */
+export async function files(page: Page): Promise<Record<string, { titol: string; estat: string; notes: string[]; botons: string[]; disc: string }>> {
+  return page.$$eval('#membres .fila-membre', (fs) => {
+    const o: Record<string, any> = {};
+    for (const f of fs) {
+      const titol = f.querySelector('.titol')?.textContent ?? '';
+      o[titol.replace(/ \(tu\)$| — SOS!$/g, '')] = {
+        titol,
+        estat: f.querySelector('.estat')?.textContent ?? '',
+        notes: [...f.querySelectorAll('.nota')].map((n) => n.textContent ?? ''),
+        botons: [...f.querySelectorAll('.botons > *')].map((b) => b.textContent ?? ''),
+        disc: f.querySelector('.disc')?.className ?? '',
+      };
+    }
+    return o;
+  });
+}
+
+/** Pins on the family map by title: their class list and where they stand. */
+export async function pins(page: Page): Promise<Record<string, { classe: string; lloc: string }>> {
+  return page.$$eval('#mapa .pin-membre', (ps) => {
+    const o: Record<string, any> = {};
+    for (const p of ps) o[(p as HTMLElement).title] = { classe: p.className, lloc: (p as HTMLElement).style.transform };
+    return o;
+  });
+}
+
+/** The status dot: its state class and its title. */
+export const punt = (page: Page) =>
+  page.$eval('#estat-envio', (e) => ({ classe: e.className.replace('estat-envio', '').trim(), titol: (e as HTMLElement).title }));
+
+// ---- one test file's stack and browser ----
+
+export interface OpcionsObre extends OpcionsTelefon {
+  /** The family code the phone holds (CODI by default); the installed app keeps it in protected storage. */
+  codi?: string;
+  /** Further stored keys, by name without "nuvara.", as values. */
+  guardat?: Record<string, unknown>;
+  /** Records notifications (granted) and vibrations. */
+  avisos?: Desa;
+  /** Records vibrations only, leaving the browser's own notifications alone. */
+  vibracions?: Desa;
+  /** The battery level the page reads, 0 to 1, not charging. */
+  bateria?: number;
+  /** More set-up before the first load: requests watched, routes, init scripts. */
+  abans?(tel: Telefon): unknown;
+  /** The page clock, installed before the first load: at the store's time, the machine's, or the one given. */
+  rellotge?: 'pila' | 'ara' | number | Date;
+  /** The address first loaded, '/' by default. */
+  cami?: string;
+  /** A selector waited for after the first load. */
+  espera?: string;
+}
+
+export interface Entorn {
+  readonly pila: Pila;
+  readonly browser: Browser;
+  /** A phone not yet navigated. */
+  telefon(op?: OpcionsTelefon): Promise<Telefon>;
+  /** A member's phone of a family, its state stored and its page loaded. */
+  obre(p: PerfilProva, op?: OpcionsObre): Promise<Telefon>;
+}
+
+/** One stack and one browser, closed together. */
+async function entornComplet(): Promise<{ pila: Pila; browser: Browser; tanca(): Promise<void> }> {
   const [pila, browser] = await Promise.all([engegaPila(), obreNavegador()]);
   return {
     pila,
@@ -193,4 +509,46 @@ export async function entornComplet(): Promise<{ pila: Pila; browser: Browser; t
       await pila.tanca();
     },
   };
+}
+
+/** The test file's stack and browser: started before its first test, closed after its last. */
+export function entornDeFitxer(): Entorn {
+  let e: Awaited<ReturnType<typeof entornComplet>> | undefined;
+  beforeAll(async () => {
+    e = await entornComplet();
+  });
+  afterAll(async () => {
+    await e?.tanca();
+  });
+  const en = () => {
+    if (!e) throw new Error('the stack starts in beforeAll: use it inside a hook or a test');
+    return e;
+  };
+  return {
+    get pila() {
+      return en().pila;
+    },
+    get browser() {
+      return en().browser;
+    },
+    telefon: (op) => nouTelefon(en().browser, en().pila.url, op),
+    obre: (p, op) => obre(en().browser, en().pila, p, op),
+  };
+}
+
+async function obre(browser: Browser, pila: Pila, p: PerfilProva, op: OpcionsObre = {}): Promise<Telefon> {
+  const codi = op.codi ?? CODI;
+  const pont = op.natiu ? { ...op.pont, segur: { 'nuvara.familia': JSON.stringify(codi), ...op.pont?.segur } } : op.pont;
+  const tel = await nouTelefon(browser, pila.url, { ...op, pont });
+  await sembra(tel.context, p, { codi: op.natiu ? null : codi, guardat: op.guardat });
+  if (op.avisos) await registraAvisos(tel.context, op.avisos);
+  else if (op.vibracions) await registraAvisos(tel.context, op.vibracions, false);
+  if (op.bateria !== undefined) await posaBateria(tel.context, op.bateria);
+  await op.abans?.(tel);
+  if (op.rellotge === 'pila') await instalaRellotge(pila, tel.page);
+  else if (op.rellotge === 'ara') await tel.page.clock.install();
+  else if (op.rellotge !== undefined) await tel.page.clock.install({ time: op.rellotge });
+  await tel.page.goto(op.cami ?? '/');
+  if (op.espera) await tel.page.waitForSelector(op.espera);
+  return tel;
 }

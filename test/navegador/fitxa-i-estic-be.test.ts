@@ -1,37 +1,23 @@
 // The medical card and "Estic bé" on the web build, across two phones of one family: a saved card
 // reaches the other phone's list and dialog as plain text, clearing it withdraws it, and "Estic bé"
 // names the saved place the sender is in.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Cripto } from '../../src/cripto.js';
-import { entornComplet, nouTelefon, type Telefon } from './entorn.js';
-import { desaSegellat, familia, files, llegeixSegellat, perfil, sembra } from './ajuda-seguiment.js';
+import { desaSegellat, entornDeFitxer, events, files, guardat, llegeixSegellat, perfil, registreMembre, type PerfilProva } from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 const CASA = { lat: 41.3874, lng: 2.1686 };
 const LLUNY = { lat: 41.4036, lng: 2.1744 };
 const MENYS = '\u2212';
 
-async function obre(p: ReturnType<typeof perfil>, on: { lat: number; lng: number }): Promise<Telefon> {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: on.lat, lng: on.lng, accuracy: 12 });
-  await sembra(tel.context, p);
-  await tel.page.clock.install();
-  await tel.page.goto('/');
-  await tel.page.waitForSelector('#membres .fila-membre');
-  return tel;
-}
+const obre = (p: PerfilProva, on: { lat: number; lng: number }) =>
+  entorn.obre(p, { ...on, accuracy: 12, rellotge: 'ara', espera: '#membres .fila-membre' });
 
 const obert = (page: Page) => page.$eval('#dialeg-fitxa', (d) => (d as HTMLDialogElement).open);
 const parells = (page: Page) =>
   page.$$eval('#df-cos .df-camp', (cs) => cs.map((c) => [c.querySelector('dt')?.textContent, c.querySelector('dd')?.textContent]));
-const perfilDesat = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('nuvara.perfil') ?? 'null'));
+const perfilDesat = (page: Page) => guardat(page, 'perfil');
 const botoFitxa = (id: string) => `#membres .fila-membre[data-id^="${id}"] button[data-accio="fitxa"]`;
 
 async function omple(page: Page, grup: string, textos: Record<string, string>): Promise<void> {
@@ -141,11 +127,11 @@ test('a saved card reaches the other phone as plain text with a call link; clear
 
 test('the SOS banner opens a card with only a blood group: one pair and no call link', async () => {
   const avi = perfil('c', 'Avi', '#8E44AD');
-  await desaSegellat(entorn.pila.url, `m/${avi.id}`, {
-    nom: avi.nom, tel: '', color: avi.color, sos: Date.now(), pausa: false, v: '1.4.2', acomp: null,
+  await desaSegellat(entorn.pila.url, `m/${avi.id}`, registreMembre(avi, {
+    sos: Date.now(),
     fitxa: { grup: `0${MENYS}`, alergies: '', medicacio: ' ', malalties: '', contacte: 'Rosa', contacteTel: '--' },
-    gmaps: null, plat: 'android', lat: CASA.lat, lng: CASA.lng, acc: 20, tp: Date.now(),
-  });
+    lat: CASA.lat, lng: CASA.lng, acc: 20, tp: Date.now(),
+  }));
   const tia = await obre(perfil('d', 'Tia', '#2F80ED'), LLUNY);
   await tia.page.waitForSelector('#alerta-fitxa:not([hidden])');
   await tia.page.click('#alerta-fitxa');
@@ -166,13 +152,9 @@ test('the SOS banner opens a card with only a blood group: one pair and no call 
 
 /** The family's estic events as stored, oldest first: author and place (absent when none). */
 async function estics(): Promise<Array<{ nom: string; lloc: unknown; teLloc: boolean }>> {
-  const fam = await familia();
-  const tot = (await (await fetch(`${entorn.pila.url}/db/nuvara/${fam.id}/e.json`)).json()) ?? {};
-  const evs = await Promise.all(Object.values(tot).map(async (s: any) => ({ ts: s.t, r: (await Cripto.desxifra(fam.clau, s)) as any })));
-  return evs
-    .filter(({ r }) => r?.tipus === 'estic')
-    .sort((a, b) => a.ts - b.ts)
-    .map(({ r }) => ({ nom: r.nom, lloc: r.lloc, teLloc: 'lloc' in r }));
+  return (await events(entorn.pila.url))
+    .filter((r) => r.tipus === 'estic')
+    .map((r) => ({ nom: r.nom, lloc: r.lloc, teLloc: 'lloc' in r }));
 }
 
 const avisosEstic = (page: Page) =>

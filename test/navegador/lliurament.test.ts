@@ -2,20 +2,11 @@
 // answers 503, gives no answer, or the phone is offline reach the other phone once it is back, as
 // exactly one event and one push each; a reload in between loses nothing; and the sender's card
 // and status dot say what is true at every step. Also a sender whose clock is a day behind.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { Cripto } from '../../src/cripto.js';
-import { entornComplet, nouTelefon, type Telefon } from './entorn.js';
-import { desaAbans } from './ajuda-app.js';
-import { perfil, punt } from './ajuda-seguiment.js';
+import { desaSegellat, entornDeFitxer, events, perfil, punt, pushes as pushesDe, type PerfilProva, type Telefon } from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 const MAMA = perfil('a', 'Mama', '#F2650F');
 const PAU = perfil('b', 'Pau', '#27AE60', '+34 600 11 22 33');
@@ -26,43 +17,14 @@ const H = 3600000;
 const REINTENTA = "L'avís encara no ha arribat a la família: es continua provant. Si és urgent, truca al 112.";
 const ARRIBAT = "La família veu l'avís i on ets. Es continua enviant la teva ubicació.";
 
-async function adreca(codi: string, cami: string): Promise<string> {
-  return `${entorn.pila.url}/db/nuvara/${(await Cripto.obre(codi)).id}/${cami}.json`;
-}
-
-async function desa(codi: string, cami: string, rec: unknown): Promise<void> {
-  const sobre = await Cripto.xifra((await Cripto.obre(codi)).clau, rec);
-  const r = await fetch(await adreca(codi, cami), { method: 'PUT', body: JSON.stringify({ ...sobre, t: { '.sv': 'timestamp' } }) });
-  expect(r.ok).toBe(true);
-}
-
 /** The family's log as stored: the type of every event, oldest first. */
-async function tipus(codi: string): Promise<string[]> {
-  const fam = await Cripto.obre(codi);
-  const tot = ((await (await fetch(await adreca(codi, 'e'))).json()) ?? {}) as Record<string, { t: number }>;
-  const evs = await Promise.all(Object.values(tot).map(async (s) => ({ t: s.t, r: (await Cripto.desxifra(fam.clau, s as never)) as any })));
-  return evs.sort((a, b) => a.t - b.t).map((e) => e.r.tipus);
-}
+const tipus = async (codi: string) => (await events(entorn.pila.url, codi)).map((e) => e.tipus);
 
 /** Every push the relay holds for the family's topic: priority and tag. */
-async function pushes(codi: string): Promise<string[]> {
-  const { tema } = await Cripto.obre(codi);
-  const text = await (await fetch(`${entorn.pila.url}/ntfy/${tema}/json?poll=1`)).text();
-  return text
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l))
-    .map((m) => `${m.priority} ${m.tags?.join(',')}`);
-}
+const pushes = async (codi: string) => (await pushesDe(entorn.pila.url, codi)).map((m) => `${m.priority} ${m.tags?.join(',')}`);
 
-async function obre(codi: string, p: typeof MAMA, on: { lat: number; lng: number }, guardat: Record<string, string> = {}, hora?: number): Promise<Telefon> {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: on.lat, lng: on.lng, accuracy: 10 });
-  await desaAbans(tel.context, { perfil: JSON.stringify(p), familia: JSON.stringify(codi), ...guardat });
-  if (hora !== undefined) await tel.page.clock.install({ time: hora });
-  await tel.page.goto('/');
-  await tel.page.waitForSelector('#v-mapa:not([hidden])');
-  return tel;
-}
+const obre = (codi: string, p: PerfilProva, on: { lat: number; lng: number }, guardat: Record<string, unknown> = {}, hora?: number) =>
+  entorn.obre(p, { lat: on.lat, lng: on.lng, accuracy: 10, codi, guardat, rellotge: hora, espera: '#v-mapa:not([hidden])' });
 
 /** Holds SOS from the keyboard for a little over 2 s. */
 async function fesSos(page: Page): Promise<void> {
@@ -104,8 +66,8 @@ test.each<[Manera, boolean]>([
   ['fora de línia', false],
 ])('with the store failing (%s) an SOS, a position and an arrival arrive once when it comes back; reload in between: %s', async (manera, recarrega) => {
   const codi = { '503': 'BCDF-GHJK-LMNP-QRST', 'sense resposta': 'CDFG-HJKL-MNPQ-RSTV', 'fora de línia': 'DFGH-JKLM-NPQR-STVW' }[manera];
-  await desa(codi, 'l', { llista: [ESCOLA] });
-  const mama = await obre(codi, MAMA, CASA, { estatsLlocs: JSON.stringify({ [ESCOLA.id]: 'fora' }) });
+  await desaSegellat(entorn.pila.url, 'l', { llista: [ESCOLA] }, codi);
+  const mama = await obre(codi, MAMA, CASA, { estatsLlocs: { [ESCOLA.id]: 'fora' } });
   const pau = await obre(codi, PAU, ESCOLA);
   await pau.page.waitForSelector(`#membres .fila-membre[data-id="${MAMA.id}"]`);
   await mama.page.waitForFunction(() => document.getElementById('estat-envio')?.classList.contains('ok'));
@@ -161,10 +123,7 @@ test.each<[Manera, boolean]>([
 test('a member who refuses location still appears on the other phone, without a place', async () => {
   const codi = 'FGHJ-KLMN-PQRS-TVWX';
   const pau = await obre(codi, PAU, ESCOLA);
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: CASA.lat, lng: CASA.lng });
-  await tel.context.clearPermissions();
-  await desaAbans(tel.context, { perfil: JSON.stringify(MAMA), familia: JSON.stringify(codi) });
-  await tel.page.goto('/');
+  const tel = await entorn.obre(MAMA, { ...CASA, codi, abans: (t) => t.context.clearPermissions() });
   await pau.page.waitForSelector(`#membres .fila-membre[data-id="${MAMA.id}"]`);
   expect(await pau.page.textContent(`#membres .fila-membre[data-id="${MAMA.id}"] .estat`)).toMatch(/^sense ubicació encara/);
   await Promise.all([pau.context.close(), tel.context.close()]);

@@ -1,18 +1,10 @@
 // Saved places across two phones of one family on the web build: adding one on the places map,
 // seeing it on the other phone, arrival and departure events, a failed save, and removal.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Cripto } from '../../src/cripto.js';
-import { entornComplet, nouTelefon, type Telefon, passaTemps, instalaRellotge } from './entorn.js';
-import { desaSegellat, familia, llegeixSegellat, perfil, sembra } from './ajuda-seguiment.js';
+import { desaSegellat, entornDeFitxer, events, llegeixSegellat, passaTemps, perfil, type PerfilProva } from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 const M_PER_GRAU = (6371000 * Math.PI) / 180;
 const CASA = { lat: 41.3874, lng: 2.1686 };
@@ -20,14 +12,8 @@ const LLUNY = { lat: 41.4036, lng: 2.1744 };
 /** A point `m` metres north of home. */
 const nord = (m: number) => ({ lat: CASA.lat + m / M_PER_GRAU, lng: CASA.lng });
 
-async function obre(p: ReturnType<typeof perfil>, on: { lat: number; lng: number }): Promise<Telefon> {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: on.lat, lng: on.lng, accuracy: 12 });
-  await sembra(tel.context, p);
-  await instalaRellotge(entorn.pila, tel.page);
-  await tel.page.goto('/');
-  await tel.page.waitForSelector('#membres .fila-membre');
-  return tel;
-}
+const obre = (p: PerfilProva, on: { lat: number; lng: number }) =>
+  entorn.obre(p, { ...on, accuracy: 12, rellotge: 'pila', espera: '#membres .fila-membre' });
 
 const vesALlocs = (page: Page) => page.click('#pestanyes [data-vista="v-llocs"]');
 const filesLlocs = (page: Page) =>
@@ -37,12 +23,8 @@ const error = (page: Page) => page.$eval('#l-error', (e) => ((e as HTMLElement).
 const estatsLlocs = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('nuvara.estatsLlocs') ?? '{}'));
 
 /** The family's event log as stored, oldest first: type, author's name, place. */
-async function registre(): Promise<string[]> {
-  const fam = await familia();
-  const tot = (await (await fetch(`${entorn.pila.url}/db/nuvara/${fam.id}/e.json`)).json()) ?? {};
-  const evs = await Promise.all(Object.values(tot).map(async (s: any) => ({ ts: s.t, r: (await Cripto.desxifra(fam.clau, s)) as any })));
-  return evs.sort((a, b) => a.ts - b.ts).map(({ r }) => `${r.tipus} ${r.nom} ${r.lloc} ${r.llocId ? 'amb id' : 'sense id'}`);
-}
+const registre = async () =>
+  (await events(entorn.pila.url)).map((r) => `${r.tipus} ${r.nom} ${r.lloc} ${r.llocId ? 'amb id' : 'sense id'}`);
 
 test('a place saved on one phone reaches the other; walking in and out past the band sends one arriba and one surt; removing it clears both phones', async () => {
   const mama = await obre(perfil('a', 'Mama', '#F2650F'), CASA);

@@ -5,8 +5,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Cripto, type Familia } from '../../src/cripto.js';
-import { censaFonts, fontsObertes, registraStore } from './ajuda-app.js';
-import { entornComplet, nouTelefon, type Telefon } from './entorn.js';
+import { censaFonts, entornDeFitxer, familia, fontsObertes, registraStore, type Telefon } from './entorn.js';
 
 const CODI = 'QRST-UVWX-YZ23-4567';
 const ALTRE = 'HJKL-MNPQ-RSTU-VWXY';
@@ -14,17 +13,18 @@ const ALTRE = 'HJKL-MNPQ-RSTU-VWXY';
 // The modules under test, bundled for a page of their own, with the shell's hooks counted.
 const ENTRADA = `
 import * as M from './src/app/magatzem';
-import { S, ganxos } from './src/app/estat';
+import { S } from './src/app/estat';
+import { posaGanxo } from './src/app/ganxos';
 import { Cripto } from './src/cripto';
 const w = window;
 w.__pintes = 0; w.__processats = 0; w.__llocsPintats = 0;
-ganxos.pinta = () => { w.__pintes++; };
-ganxos.processaEvents = () => { w.__processats++; };
-ganxos.pintaLlocs = () => { w.__llocsPintats++; };
+posaGanxo('pinta', () => { w.__pintes++; });
+posaGanxo('processaEvents', () => { w.__processats++; });
+posaGanxo('pintaLlocs', () => { w.__llocsPintats++; });
 w.__M = { ...M, S, obre: async (c) => { S.fam = await Cripto.obre(c); } };
 `;
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
+const entorn = entornDeFitxer();
 let fam: Familia;
 let altra: Familia;
 let tel: Telefon;
@@ -44,10 +44,9 @@ const a = <T>(f: string) => page.evaluate(`(async (M) => (${f})(M))(window.__M)`
 const espera = (cond: string) => page.waitForFunction(`(${cond})(window.__M)`);
 
 beforeAll(async () => {
-  const [e, f, g, paquet] = await Promise.all([
-    entornComplet(),
-    Cripto.obre(CODI),
-    Cripto.obre(ALTRE),
+  const [f, g, paquet] = await Promise.all([
+    familia(CODI),
+    familia(ALTRE),
     build({
       stdin: { contents: ENTRADA, resolveDir: resolve(import.meta.dirname, '../..'), loader: 'js' },
       bundle: true,
@@ -56,10 +55,9 @@ beforeAll(async () => {
       logLevel: 'silent',
     }),
   ]);
-  entorn = e;
   fam = f;
   altra = g;
-  tel = await nouTelefon(entorn.browser, entorn.pila.url);
+  tel = await entorn.telefon();
   await censaFonts(tel.context);
   const html = `<!doctype html><meta charset="utf-8"><script src="/config.js"></script><script>${paquet.outputFiles[0].text.replace(/<\/script/gi, '<\\/script')}</script>`;
   await tel.context.route('**/prova-magatzem.html', (r) => r.fulfill({ contentType: 'text/html', body: html }));
@@ -70,7 +68,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await tel?.context.close();
-  await entorn?.tanca();
 });
 
 describe('one family through loads and streams', () => {

@@ -1,18 +1,23 @@
 // "On ets?" between two phones of one family, requests nobody answers, and the silence watch.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Cripto } from '../../src/cripto.js';
-import { desaAbans } from './ajuda-app.js';
-import { files, perfil } from './ajuda-seguiment.js';
-import { entornComplet, nouTelefon, type Telefon, passaTemps, posaHora, instalaRellotge } from './entorn.js';
+import {
+  desaSegellat,
+  entornDeFitxer,
+  events as eventsDe,
+  files,
+  llegeixSegellat,
+  notificacions,
+  passaTemps,
+  perfil,
+  posaHora,
+  pushes as pushesDe,
+  registreMembre,
+  vibracions,
+  type PerfilProva,
+} from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 const MAMA = perfil('a', 'Mama', '#F2650F');
 const PAU = perfil('b', 'Pau', '#27AE60');
@@ -22,64 +27,20 @@ const CASA = { lat: 41.3874, lng: 2.1686 };
 const PIS = { lat: 41.4036, lng: 2.1744 };
 const H = 3600000;
 
-type Avis = { titol: string; body?: string };
-
 /** A phone with its system notifications and vibrations recorded; permission granted. */
-async function obre(codi: string, p: typeof MAMA, on = CASA, rellotge = false, guardat: Record<string, string> = {}): Promise<Telefon> {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: on.lat, lng: on.lng, accuracy: 12 });
-  await tel.context.addInitScript(() => {
-    const w = window as any;
-    w.__reg = { avisos: [], vibra: [] };
-    const N = function (titol: string, o?: { body?: string }) {
-      w.__reg.avisos.push({ titol, body: o?.body });
-    } as any;
-    N.permission = 'granted';
-    N.requestPermission = () => Promise.resolve('granted');
-    Object.defineProperty(window, 'Notification', { value: N, configurable: true, writable: true });
-    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (v: unknown) => (w.__reg.vibra.push(v), true) });
-  });
-  await desaAbans(tel.context, { perfil: JSON.stringify(p), familia: JSON.stringify(codi), ...guardat });
-  if (rellotge) await instalaRellotge(entorn.pila, tel.page);
-  await tel.page.goto('/');
-  await tel.page.waitForSelector('#v-mapa:not([hidden])');
-  return tel;
-}
+const obre = (codi: string, p: PerfilProva, on = CASA, rellotge = false, guardat: Record<string, unknown> = {}) =>
+  entorn.obre(p, { ...on, accuracy: 12, codi, guardat, avisos: 'pagina', rellotge: rellotge ? 'pila' : undefined, espera: '#v-mapa:not([hidden])' });
 
-const avisos = (page: Page): Promise<Avis[]> => page.evaluate(() => (window as any).__reg.avisos);
-const vibracions = (page: Page): Promise<unknown[]> => page.evaluate(() => (window as any).__reg.vibra);
+const avisos = async (page: Page) => (await notificacions(page)).map(({ titol, body }) => ({ titol, body }));
 const notesDe = async (page: Page, nom: string) => (await files(page))[nom]?.notes;
 
-async function adreca(codi: string, cami: string): Promise<string> {
-  return `${entorn.pila.url}/db/nuvara/${(await Cripto.obre(codi)).id}/${cami}.json`;
-}
-
 /** A member status record sealed into the store as an installed-app phone writes it. */
-async function membre(codi: string, p: typeof MAMA, camps: Record<string, unknown> = {}): Promise<void> {
-  const rec = {
-    nom: p.nom, tel: '', color: p.color, sos: 0, pausa: false, v: '1.4.2', acomp: null, fitxa: null, gmaps: null,
-    plat: 'android', lat: PIS.lat, lng: PIS.lng, acc: 20, tp: Date.now(), ...camps,
-  };
-  const sobre = await Cripto.xifra((await Cripto.obre(codi)).clau, rec);
-  const r = await fetch(await adreca(codi, `m/${p.id}`), { method: 'PUT', body: JSON.stringify({ ...sobre, t: { '.sv': 'timestamp' } }) });
-  expect(r.ok).toBe(true);
-}
+const membre = (codi: string, p: PerfilProva, camps: Record<string, unknown> = {}) =>
+  desaSegellat(entorn.pila.url, `m/${p.id}`, registreMembre(p, { lat: PIS.lat, lng: PIS.lng, acc: 20, tp: Date.now(), ...camps }), codi);
 
-async function llegeix(codi: string, cami: string): Promise<any> {
-  const sobre = await (await fetch(await adreca(codi, cami))).json();
-  return sobre && Cripto.desxifra((await Cripto.obre(codi)).clau, sobre);
-}
-
-async function events(codi: string): Promise<any[]> {
-  const tot = ((await (await fetch(await adreca(codi, 'e'))).json()) ?? {}) as Record<string, unknown>;
-  const clau = (await Cripto.obre(codi)).clau;
-  return Promise.all(Object.values(tot).map((s) => Cripto.desxifra(clau, s as any)));
-}
-
-async function pushes(codi: string): Promise<any[]> {
-  const { tema } = await Cripto.obre(codi);
-  const text = await (await fetch(`${entorn.pila.url}/ntfy/${tema}/json?poll=1`)).text();
-  return text.split('\n').filter(Boolean).map((l) => JSON.parse(l));
-}
+const llegeix = (codi: string, cami: string) => llegeixSegellat(entorn.pila.url, cami, codi) as Promise<any>;
+const events = (codi: string) => eventsDe(entorn.pila.url, codi);
+const pushes = (codi: string) => pushesDe(entorn.pila.url, codi);
 
 /** Taps "On ets?" on a row and reads that row's notes in the same turn, before any answer can land. */
 const demana = (page: Page, id: string) =>
@@ -142,7 +103,8 @@ describe('where are you', () => {
     await pag.goto(push.click);
     await expect.poll(() => avisos(pag)).toEqual([{ titol: 'Mama vol saber on ets', body: 'Ja li hem enviat la teva ubicació.' }]);
     await expect.poll(() => notesDe(a.page, 'Pau')).toEqual([]);
-    expect((await llegeix(CODI, `m/${PAU.id}`)).lat).toBe(nou.lat);
+    // The page's start-up publication may land first, still with the old position; the answer follows it.
+    await expect.poll(async () => (await llegeix(CODI, `m/${PAU.id}`)).lat).toBe(nou.lat);
 
     // Opened again, the page does not answer the same request twice.
     await pag.reload();
@@ -156,7 +118,7 @@ describe('where are you', () => {
   test('a paused phone tells its user it is paused and publishes nothing', async () => {
     const CODI = 'NPQR-STUV-WXYZ-2345';
     const a = await obre(CODI, MAMA);
-    const b = await obre(CODI, PAU, PIS, false, { comparteixo: 'false' });
+    const b = await obre(CODI, PAU, PIS, false, { comparteixo: false });
     await expect.poll(async () => (await files(a.page)).Pau?.estat).toMatch(/^ubicació en pausa/);
     const abans = await llegeix(CODI, `m/${PAU.id}`);
     expect(await demana(a.page, PAU.id)).toEqual([ESPERANT]);

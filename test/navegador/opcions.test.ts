@@ -1,27 +1,29 @@
 // The options tab in the browser: the language selectors store the choice and reload, and leaving
 // the family deletes the own records, removes only the family's keys, closes the streams and
 // lands on the welcome view with the profile kept.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { censaFonts, fontsObertes } from './ajuda-app.js';
-import { CODI, desaSegellat, familia, llegeixSegellat, perfil, sembra } from './ajuda-seguiment.js';
+import { expect, test } from 'vitest';
 import { Cripto } from '../../src/cripto.js';
-import { entornComplet, nouTelefon } from './entorn.js';
+import {
+  CODI,
+  censaFonts,
+  desaSegellat,
+  entornDeFitxer,
+  events,
+  familia,
+  fontsObertes,
+  llegeixCru,
+  llegeixSegellat,
+  perfil,
+  sembra,
+} from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 const MAMA = perfil('m', 'Mama');
 const PAU = perfil('p', 'Pau', '#27AE60');
 
 /** The raw stored value at a family path (null when nothing is there). */
-async function cru(cami: string): Promise<unknown> {
-  return (await fetch(`${entorn.pila.url}/db/nuvara/${(await familia()).id}/${cami}.json`)).json();
-}
+const cru = (cami: string) => llegeixCru(entorn.pila.url, cami);
 
 const TREU: Record<string, unknown> = {
   sos: 0,
@@ -47,10 +49,10 @@ const ACTUALITZADOR = { 'quelvora-act.nuvara.ultima': '99', 'quelvora-act.nuvara
 
 test('leaving deletes the own records, removes only the family keys, closes the streams and lands on the welcome view; the language choice is stored', async () => {
   await desaSegellat(entorn.pila.url, `m/${PAU.id}`, { nom: 'Pau', tel: '', color: '#27AE60', sos: 0, pausa: true, v: '1.4.2', plat: 'web' });
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url);
+  const tel = await entorn.telefon();
   const { page } = tel;
   await censaFonts(tel.context);
-  await sembra(tel.context, MAMA, { ...TREU, ...QUEDA });
+  await sembra(tel.context, MAMA, { guardat: { ...TREU, ...QUEDA } });
   await tel.context.addInitScript((act) => {
     if (!sessionStorage.getItem('__act')) {
       sessionStorage.setItem('__act', '1');
@@ -132,9 +134,9 @@ test('leaving deletes the own records, removes only the family keys, closes the 
 
 test('leaving with an active link deletes its record and tells the family before the own record goes', async () => {
   const { id, text: clau } = await Cripto.nouEnllac();
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url);
+  const tel = await entorn.telefon();
   const { page } = tel;
-  await sembra(tel.context, MAMA, { enllac: { id, clau, fins: Date.now() + 3600000 } });
+  await sembra(tel.context, MAMA, { guardat: { enllac: { id, clau, fins: Date.now() + 3600000 } } });
   await page.goto('/');
   await page.waitForSelector('#enllac-actiu:not([hidden])');
   const registre = `${entorn.pila.url}/db/nuvara/${id}/p.json`;
@@ -151,9 +153,7 @@ test('leaving with an active link deletes its record and tells the family before
 
   expect(await (await fetch(registre)).json()).toBeNull();
   const fam = await familia();
-  const tots = ((await (await fetch(`${entorn.pila.url}/db/nuvara/${fam.id}/e.json`)).json()) ?? {}) as Record<string, never>;
-  const tipus = await Promise.all(Object.values(tots).map(async (s) => ((await Cripto.desxifra(fam.clau, s)) as any)?.tipus));
-  expect(tipus).toContain('enllacfi');
+  expect((await events(entorn.pila.url)).map((e) => e.tipus)).toContain('enllacfi');
   const ordre = (p: string) => peticions.indexOf(p);
   const membre = ordre(`DELETE /db/nuvara/${fam.id}/m/${MAMA.id}.json`);
   expect(membre, peticions.join('\n')).toBeGreaterThan(-1);
@@ -169,9 +169,9 @@ test('leaving with an active link deletes its record and tells the family before
 });
 
 test('leaving without a connection still removes the family keys and lands on the welcome view', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url);
+  const tel = await entorn.telefon();
   const { page } = tel;
-  await sembra(tel.context, PAU, { avisatsSos: { x: 1 } });
+  await sembra(tel.context, PAU, { guardat: { avisatsSos: { x: 1 } } });
   await page.goto('/');
   await page.waitForSelector('#v-mapa:not([hidden])');
   await expect.poll(async () => llegeixSegellat(entorn.pila.url, `m/${PAU.id}`)).not.toBeNull();

@@ -1,17 +1,13 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { entornComplet, nouTelefon } from './entorn.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from 'vitest';
+import { DIST, entornDeFitxer } from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 test('the built main page loads without a page error and opens a family as Node derives it', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url);
+  const tel = await entorn.telefon();
   await tel.page.goto('/');
   const codi = 'ABCD-EFGH-JKLM-NPQR';
   const id = await tel.page.evaluate(async (c) => (await (window as any).Cripto.obre(c)).id, codi);
@@ -19,4 +15,15 @@ test('the built main page loads without a page error and opens a family as Node 
   expect(id).toBe(esperat);
   expect(tel.errors).toEqual([]);
   await tel.context.close();
+});
+
+test('the sealing code ships once, in cripto.js: the pages that load it ahead do not bundle their own copy', () => {
+  const te = (fitxer: string) => {
+    const text = readFileSync(join(DIST, fitxer), 'utf8');
+    // The key derivation and the family id's prefix: strings only the sealing code holds.
+    return ['PBKDF2', 'brelk-qa:'].map((s) => text.includes(s));
+  };
+  expect(te('cripto.js')).toEqual([true, true]);
+  expect(te('app.js')).toEqual([false, false]);
+  expect(te('veure.js')).toEqual([false, false]);
 });

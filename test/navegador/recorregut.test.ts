@@ -1,17 +1,10 @@
 // Route history on the web build: a member's days as chips, the chosen day drawn on the family map,
 // and the start-up clean-up of the own days that have aged out.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { Cripto } from '../../src/cripto.js';
-import { entornComplet, nouTelefon, type Telefon } from './entorn.js';
-import { desaSegellat, familia, perfil, sembra } from './ajuda-seguiment.js';
+import { adreca, desaSegellat, entornDeFitxer, perfil, registreMembre, type PerfilProva, type Telefon } from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 const MAMA = perfil('a', 'Mama', '#F2650F');
 const PAU = perfil('b', 'Pau', '#27AE60');
@@ -21,17 +14,11 @@ const ARA = new Date('2026-03-12T12:00:00+01:00');
 const hora = (h: string, dia = '2026-03-12') => new Date(`${dia}T${h}:00+01:00`).getTime();
 const punt = (lat: number, t: number) => ({ lat, lng: 2.17, acc: 10, t });
 
-async function obre(p: typeof MAMA): Promise<Telefon> {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: 41.3874, lng: 2.1686 });
-  await sembra(tel.context, p);
-  await tel.page.clock.install({ time: ARA });
-  await tel.page.goto('/');
-  return tel;
-}
+const obre = (p: PerfilProva) => entorn.obre(p, { lat: 41.3874, lng: 2.1686, rellotge: ARA });
 
 /** The day keys stored under a member's history. */
 async function diesDesats(id: string): Promise<string[]> {
-  const r = await fetch(`${entorn.pila.url}/db/nuvara/${(await familia()).id}/h/${id}.json?shallow=true`);
+  const r = await fetch(`${await adreca(entorn.pila.url, `h/${id}`)}?shallow=true`);
   return Object.keys((await r.json()) ?? {}).sort();
 }
 
@@ -56,10 +43,7 @@ async function esperaInfo(tel: Telefon, text: string): Promise<void> {
 }
 
 test('a member’s route opens on today, draws its points in time order, and every day can be chosen', async () => {
-  await desaSegellat(entorn.pila.url, `m/${PAU.id}`, {
-    nom: PAU.nom, tel: '', color: PAU.color, sos: 0, pausa: false, v: '1.4.2', acomp: null, fitxa: null, gmaps: null,
-    plat: 'android', lat: 41.39, lng: 2.17, acc: 10, tp: ARA.getTime(),
-  });
+  await desaSegellat(entorn.pila.url, `m/${PAU.id}`, registreMembre(PAU, { lat: 41.39, lng: 2.17, acc: 10, tp: ARA.getTime() }));
   // Stored out of time order: 09:00 at 41.38, 10:15 at 41.39, 09:30 at 41.40. In time order the legs
   // are 0.02° and 0.01° of latitude (3.3 km); in stored order they would be 2.2 km.
   const dia = `h/${PAU.id}/2026-03-12`;
@@ -69,7 +53,7 @@ test('a member’s route opens on today, draws its points in time order, and eve
   // A point sealed with another family's key is skipped.
   const altra = await Cripto.obre(Cripto.nouCodi());
   const sobre = await Cripto.xifra(altra.clau, punt(45, hora('11:00')));
-  await fetch(`${entorn.pila.url}/db/nuvara/${(await familia()).id}/${dia}/p4.json`, {
+  await fetch(await adreca(entorn.pila.url, `${dia}/p4`), {
     method: 'PUT',
     body: JSON.stringify({ ...sobre, t: { '.sv': 'timestamp' } }),
   });

@@ -1,34 +1,26 @@
 // Tracking on the installed app, through the simulated bridge: the background watcher, the
 // permission card, one watcher and one heartbeat however fast sharing is toggled, ordered writes.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { entornComplet, nouTelefon, passaTemps, instalaRellotge, sortidaBuida } from './entorn.js';
-import { CODI, files, llegeixSegellat, perfil, punt, sembra } from './ajuda-seguiment.js';
+import { expect, test } from 'vitest';
+import { entornDeFitxer, files, llegeixSegellat, passaTemps, perfil, punt, sortidaBuida } from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 const JO = perfil('n', 'Nuri', '#C2185B');
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 test('the installed app watches in the background, asks for permission and keeps one watcher and one heartbeat', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, {
+  const publicacions: string[] = [];
+  const tel = await entorn.obre(JO, {
     natiu: 'android',
-    pont: { segur: { 'nuvara.familia': JSON.stringify(CODI) }, bateria: { batteryLevel: 0.5, isCharging: false } },
+    pont: { bateria: { batteryLevel: 0.5, isCharging: false } },
+    abans: ({ page }) =>
+      page.on('request', (r) => {
+        if (r.method() === 'PUT' && r.url().endsWith(`/m/${JO.id}.json`)) publicacions.push(r.url());
+      }),
+    rellotge: 'pila',
+    espera: '#v-mapa:not([hidden])',
   });
   const pont = tel.pont!;
-  await sembra(tel.context, JO, {}, true);
-  const publicacions: string[] = [];
-  tel.page.on('request', (r) => {
-    if (r.method() === 'PUT' && r.url().endsWith(`/m/${JO.id}.json`)) publicacions.push(r.url());
-  });
-  await instalaRellotge(entorn.pila, tel.page);
-  await tel.page.goto('/');
-  await tel.page.waitForSelector('#v-mapa:not([hidden])');
   await expect.poll(() => pont.cridesDe('BackgroundGeolocation', 'addWatcher')).toHaveLength(1);
   expect(pont.cridesDe('BackgroundGeolocation', 'addWatcher')[0]).toEqual({
     backgroundTitle: 'Quelvora Nuvara',
@@ -121,13 +113,11 @@ test('the installed app watches in the background, asks for permission and keeps
 });
 
 test('a background service that fails to start shows the permission card and the app keeps working', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, {
+  const tel = await entorn.obre(perfil('f', 'Fina'), {
     natiu: 'android',
-    pont: { segur: { 'nuvara.familia': JSON.stringify(CODI) }, addWatcherFalla: true, idDirecte: false },
+    pont: { addWatcherFalla: true, idDirecte: false },
+    espera: '#avis-permis:not([hidden])',
   });
-  await sembra(tel.context, perfil('f', 'Fina'), {}, true);
-  await tel.page.goto('/');
-  await tel.page.waitForSelector('#avis-permis:not([hidden])');
   expect(await punt(tel.page)).toEqual({ classe: 'error', titol: "Sense permís d'ubicació" });
   // The app goes on: her own row is there, published without a position.
   await tel.page.waitForSelector('#membres .fila-membre[data-id^="f"]');

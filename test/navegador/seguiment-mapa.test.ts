@@ -1,36 +1,22 @@
 // The family map on one phone: the single automatic fit, "Tots", pins of an old SOS and of a
 // paused member, place circles that come and go, labels under the pins.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { entornComplet, nouTelefon } from './entorn.js';
-import { desaSegellat, files, perfil, pins, sembra } from './ajuda-seguiment.js';
+import { expect, test } from 'vitest';
+import { desaSegellat, entornDeFitxer, files, perfil, pins, registreMembre } from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 const MAMA = perfil('a', 'Mama', '#F2650F');
 const AVI = perfil('c', 'Avi', '#8E44AD');
 const PAU = perfil('b', 'Pau', '#27AE60');
 const CASA = { lat: 41.3874, lng: 2.1686 };
 const PARC = { lat: 41.4136, lng: 2.1527 };
-const registre = (p: typeof AVI, camps: Record<string, unknown>) => ({
-  nom: p.nom, tel: '', color: p.color, sos: 0, pausa: false, v: '1.4.2', acomp: null, fitxa: null, gmaps: null, plat: 'android',
-  ...camps,
-});
 
 test('the map fits itself once, "Tots" fits it again, an old SOS still pulses and places come and go under the pins', async () => {
   // Avi raised an SOS 25 hours ago and never cleared it; Pau is paused.
-  await desaSegellat(entorn.pila.url, `m/${AVI.id}`, registre(AVI, { sos: Date.now() - 25 * 3600_000, lat: PARC.lat, lng: PARC.lng, acc: 0, tp: Date.now() }));
-  await desaSegellat(entorn.pila.url, `m/${PAU.id}`, registre(PAU, { pausa: true, bat: 60, carrega: false }));
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: CASA.lat, lng: CASA.lng });
+  await desaSegellat(entorn.pila.url, `m/${AVI.id}`, registreMembre(AVI, { sos: Date.now() - 25 * 3600_000, lat: PARC.lat, lng: PARC.lng, acc: 0, tp: Date.now() }));
+  await desaSegellat(entorn.pila.url, `m/${PAU.id}`, registreMembre(PAU, { pausa: true, bat: 60, carrega: false }));
   // The own position is held back until the first load has been drawn.
-  await tel.context.clearPermissions();
-  await sembra(tel.context, MAMA);
-  await tel.page.goto('/');
+  const tel = await entorn.obre(MAMA, { ...CASA, abans: (t) => t.context.clearPermissions() });
   const page = tel.page;
 
   /** Where a pin's tip stands relative to the centre of the map, in px. */

@@ -1,15 +1,8 @@
 // Two phones of one family on the web build: each sees the other on the map and in the list, live.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { entornComplet, nouTelefon, type Telefon, passaTemps, instalaRellotge } from './entorn.js';
-import { desaSegellat, files, llegeixSegellat, perfil, pins, punt, sembra } from './ajuda-seguiment.js';
+import { expect, test } from 'vitest';
+import { desaSegellat, entornDeFitxer, files, llegeixSegellat, passaTemps, perfil, pins, punt, registreMembre, type PerfilProva, type Telefon } from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 const MAMA = perfil('a', 'Mama', '#F2650F');
 const PAU = perfil('b', 'Pau', '#27AE60', '600 11 22 33');
@@ -19,13 +12,7 @@ const CASA = { lat: 41.3874, lng: 2.1686 };
 const PIS = { lat: 41.4036, lng: 2.1744 };
 const ESCOLA = { lat: 41.395, lng: 2.15 };
 
-async function obre(p: typeof MAMA, on: { lat: number; lng: number }): Promise<Telefon> {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: on.lat, lng: on.lng, accuracy: 12 });
-  await sembra(tel.context, p);
-  await instalaRellotge(entorn.pila, tel.page);
-  await tel.page.goto('/');
-  return tel;
-}
+const obre = (p: PerfilProva, on: { lat: number; lng: number }) => entorn.obre(p, { ...on, accuracy: 12, rellotge: 'pila' });
 
 const esperaFila = (tel: Telefon, nom: string, re: RegExp) =>
   tel.page.waitForFunction(
@@ -39,10 +26,11 @@ const esperaFila = (tel: Telefon, nom: string, re: RegExp) =>
 test('two phones see each other live with distances, places, pauses, silence and the status dot', async () => {
   // A third member who published once from the school and then went silent, and the school as a place.
   await desaSegellat(entorn.pila.url, 'l', { llista: [{ id: 'l1', nom: 'Escola <b>Sol</b>', lat: ESCOLA.lat, lng: ESCOLA.lng, radi: 200 }] });
-  await desaSegellat(entorn.pila.url, `m/${AVI.id}`, {
-    nom: AVI.nom, tel: '', color: AVI.color, sos: 0, pausa: false, v: '1.4.2', acomp: null, fitxa: null, gmaps: null,
-    plat: 'android', lat: ESCOLA.lat + 0.0005, lng: ESCOLA.lng, acc: 20, tp: Date.now(), bat: 14, carrega: false,
-  });
+  await desaSegellat(
+    entorn.pila.url,
+    `m/${AVI.id}`,
+    registreMembre(AVI, { lat: ESCOLA.lat + 0.0005, lng: ESCOLA.lng, acc: 20, tp: Date.now(), bat: 14, carrega: false }),
+  );
 
   const a = await obre(MAMA, CASA);
   const b = await obre(PAU, PIS);

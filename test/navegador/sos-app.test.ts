@@ -1,49 +1,39 @@
 // The SOS on the installed Android app, through the simulated bridge: the launch URL opens the
 // countdown after the initial loads, URL-open events open it while running, the SMS switch asks
 // for permission, and a countdown that runs out raises the SOS and sends the text message.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { entornComplet, nouTelefon } from './entorn.js';
-import { CODI, desaSegellat, llegeixSegellat, perfil, sembra } from './ajuda-seguiment.js';
+import { expect, test } from 'vitest';
+import { desaSegellat, entornDeFitxer, llegeixSegellat, perfil, registreMembre } from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 const NURI = perfil('n', 'Nuri', '#C2185B', '600 000 000');
-const membre = (nom: string, tel: string, fitxa: Record<string, string> | null = null) => ({
-  nom, tel, color: '#27AE60', sos: 0, pausa: false, v: '1.4.2', acomp: null, fitxa, gmaps: null,
-  plat: 'web', lat: 41.4, lng: 2.17, acc: 10, tp: Date.now(), bat: 70, carrega: false,
-});
+const membre = (nom: string, tel: string, fitxa: Record<string, string> | null = null) =>
+  registreMembre({ nom, tel, color: '#27AE60' }, { fitxa, plat: 'web', lat: 41.4, lng: 2.17, acc: 10, tp: Date.now(), bat: 70, carrega: false });
 
 test('a launch with "sos" counts down after the first load; cancelled it sends nothing, run out it raises the SOS with its SMS', async () => {
   await desaSegellat(entorn.pila.url, `m/${'p'.padEnd(20, '0')}`, membre('Pau <i>', '+34 600-11 22 33', { grup: 'A+' }));
   await desaSegellat(entorn.pila.url, `m/${'q'.padEnd(20, '0')}`, membre('Avi', ''));
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, {
+  const tel = await entorn.obre(NURI, {
     natiu: 'android',
-    pont: { segur: { 'nuvara.familia': JSON.stringify(CODI) }, launchUrl: 'cat.quelvora.nuvara://accio/SOS', permisSms: 'denied' },
+    pont: { launchUrl: 'cat.quelvora.nuvara://accio/SOS', permisSms: 'denied' },
+    // What the page holds at the moment the countdown opens.
+    abans: ({ context }) =>
+      context.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const c = document.getElementById('compte-sos')!;
+          new MutationObserver(() => {
+            if (c.hidden || (window as any).__obert) return;
+            (window as any).__obert = {
+              num: document.getElementById('compte-num')?.textContent,
+              files: document.querySelectorAll('#membres .fila-membre').length,
+            };
+          }).observe(c, { attributes: true });
+        });
+      }),
+    rellotge: 'ara',
+    espera: '#compte-sos:not([hidden])',
   });
   const pont = tel.pont!;
-  await sembra(tel.context, NURI, {}, true);
-  // What the page holds at the moment the countdown opens.
-  await tel.context.addInitScript(() => {
-    document.addEventListener('DOMContentLoaded', () => {
-      const c = document.getElementById('compte-sos')!;
-      new MutationObserver(() => {
-        if (c.hidden || (window as any).__obert) return;
-        (window as any).__obert = {
-          num: document.getElementById('compte-num')?.textContent,
-          files: document.querySelectorAll('#membres .fila-membre').length,
-        };
-      }).observe(c, { attributes: true });
-    });
-  });
-  await tel.page.clock.install();
-  await tel.page.goto('/');
-  await tel.page.waitForSelector('#compte-sos:not([hidden])');
   const obert = await tel.page.evaluate(() => (window as any).__obert);
   // The two other members were already loaded and listed (the own record is not published yet).
   expect(obert).toEqual({ num: '5', files: 2 });

@@ -1,18 +1,22 @@
 // The SOS on the web build: holding the button raises it, the other phone shows the banner, the
 // pulsing pin and the list mark, alerts once even across a reload, and everything clears when it
 // is taken back; an SOS older than 24 hours shows no banner; the shortcut address opens the countdown.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { entornComplet, nouTelefon, sortidaBuida, type Telefon } from './entorn.js';
-import { desaSegellat, files, llegeixSegellat, perfil, pins, sembra } from './ajuda-seguiment.js';
+import {
+  desaSegellat,
+  entornDeFitxer,
+  files,
+  llegeixSegellat,
+  perfil,
+  pins,
+  registreMembre,
+  sortidaBuida,
+  vibracions as vibracionsDe,
+  type PerfilProva,
+} from './entorn.js';
 
-let entorn: Awaited<ReturnType<typeof entornComplet>>;
-beforeAll(async () => {
-  entorn = await entornComplet();
-});
-afterAll(async () => {
-  await entorn?.tanca();
-});
+const entorn = entornDeFitxer();
 
 const MAMA = perfil('a', 'Mama', '#F2650F', '+34 600-11 22 33');
 const PAU = perfil('b', 'Pau', '#27AE60');
@@ -21,26 +25,12 @@ const TIA = perfil('d', 'Tia', '#2F80ED');
 const H = 3600000;
 const VIBRA_SOS = JSON.stringify([500, 200, 500, 200, 500]);
 
-/** Records every vibration of the page in sessionStorage, so a reload keeps the earlier ones apart. */
-async function obre(p: typeof MAMA, lat: number, lng: number, cami = '/'): Promise<Telefon> {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat, lng, accuracy: 12 });
-  await sembra(tel.context, p);
-  await tel.context.addInitScript(() => {
-    (window as any).__vibra = [];
-    Object.defineProperty(navigator, 'vibrate', {
-      configurable: true,
-      value: (p: unknown) => {
-        (window as any).__vibra.push(JSON.stringify(p));
-        return true;
-      },
-    });
-  });
-  await tel.page.clock.install();
-  await tel.page.goto(cami);
-  return tel;
-}
+/** A phone whose vibrations are recorded for each page load apart, so a reload starts with none. */
+const obre = (p: PerfilProva, lat: number, lng: number, cami = '/') =>
+  entorn.obre(p, { lat, lng, accuracy: 12, vibracions: 'pagina', rellotge: 'ara', cami });
 
-const vibracions = (page: Page) => page.evaluate(() => (window as any).__vibra as string[]);
+/** The page's vibrations, each pattern as JSON text. */
+const vibracions = async (page: Page) => (await vibracionsDe(page)).map((v) => JSON.stringify(v));
 const visible = (page: Page, sel: string) => page.$eval(sel, (e) => !(e as HTMLElement).hidden && (e as HTMLElement).offsetParent !== null);
 const anell = (page: Page) => page.getAttribute('#sos-progres', 'stroke-dasharray');
 
@@ -52,10 +42,11 @@ async function centreDelBoto(page: Page): Promise<{ x: number; y: number }> {
 
 test('holding SOS for 2 s raises it; the other phone shows the banner once, a pulsing pin and the SOS row until it is taken back', async () => {
   // A member whose SOS was raised 25 hours ago and never taken back: no banner, but a pulsing pin.
-  await desaSegellat(entorn.pila.url, `m/${AVI.id}`, {
-    nom: AVI.nom, tel: '', color: AVI.color, sos: Date.now() - 25 * H, pausa: false, v: '1.4.2', acomp: null, fitxa: null,
-    gmaps: null, plat: 'android', lat: 41.395, lng: 2.15, acc: 20, tp: Date.now(), bat: 80, carrega: false,
-  });
+  await desaSegellat(
+    entorn.pila.url,
+    `m/${AVI.id}`,
+    registreMembre(AVI, { sos: Date.now() - 25 * H, lat: 41.395, lng: 2.15, acc: 20, tp: Date.now(), bat: 80, carrega: false }),
+  );
   const mama = await obre(MAMA, 41.3874, 2.1686);
   const pau = await obre(PAU, 41.4036, 2.1744);
   await pau.page.waitForFunction(() => document.querySelectorAll('#mapa .pin-membre').length === 3);
@@ -207,9 +198,7 @@ test('the shortcut address opens the countdown once, loses its query, and "Cance
 });
 
 test('"Envia ara" with sharing paused turns sharing on and publishes the SOS with a position', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, { lat: 41.41, lng: 2.19, accuracy: 15 });
-  await sembra(tel.context, TIA, { comparteixo: false });
-  await tel.page.goto('/?sos=1');
+  const tel = await entorn.obre(TIA, { lat: 41.41, lng: 2.19, accuracy: 15, guardat: { comparteixo: false }, cami: '/?sos=1' });
   await tel.page.waitForSelector('#compte-sos:not([hidden])');
   // The overlay is modal for the keyboard: focus starts on "Cancel·la" and Tab stays on its two buttons.
   const focus = () => tel.page.evaluate(() => document.activeElement?.id);
@@ -241,7 +230,7 @@ test('"Envia ara" with sharing paused turns sharing on and publishes the SOS wit
 });
 
 test('the shortcut address without a family waits for the welcome view: creating a family opens the countdown', async () => {
-  const tel = await nouTelefon(entorn.browser, entorn.pila.url, {});
+  const tel = await entorn.telefon({});
   await tel.page.clock.install();
   await tel.page.goto('/?sos=1');
   await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
