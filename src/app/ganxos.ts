@@ -22,6 +22,21 @@ export interface Ganxos {
 
 const posats: Partial<Ganxos> = {};
 
+const NOMS: { [K in keyof Ganxos]: true } = {
+  pinta: true,
+  processaEvents: true,
+  pintaLlocs: true,
+  responOnEts: true,
+  comprovaLlocs: true,
+  revisaAcomp: true,
+  enviaEnllac: true,
+};
+
+/** The slots nothing has set yet: none once main.ts has loaded the areas. */
+export function ganxosSensePosar(): (keyof Ganxos)[] {
+  return (Object.keys(NOMS) as (keyof Ganxos)[]).filter((k) => typeof posats[k] !== 'function');
+}
+
 /** Sets a slot; the area that owns the function calls this when it loads. */
 export function posaGanxo<K extends keyof Ganxos>(nom: K, f: Ganxos[K]): void {
   posats[nom] = f;

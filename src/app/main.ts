@@ -1,6 +1,7 @@
-// Load order and wiring of the main page. Areas that plug into the shell's hooks are imported
-// before start-up so that their hooks are in place when it runs.
+// Load order and wiring of the main page. The areas that set the hook slots are imported before
+// start-up so that every slot is set when it runs; one left unset is said at once.
 import { inicia } from './arrenca';
+import { ganxosSensePosar } from './ganxos';
 import './events';
 import './ubicacio';
 import './mapa';
@@ -14,6 +15,8 @@ import './enllac';
 import './recorregut';
 
 function comenca(): void {
+  const falten = ganxosSensePosar();
+  if (falten.length) console.error('nuvara: hook slots not set:', falten.join(', '));
   void inicia();
 }
 
