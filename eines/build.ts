@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { comprovaGuia } from './guia.js';
 
 const ARREL = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ARREL, 'dist');
@@ -16,7 +17,8 @@ const CRIPTO = join(SRC, 'cripto.ts');
  * What index.html loads from dist/ (its scripts and style sheets), gzipped at level 9 one file at a
  * time as a server sends them, in kB of 1000 bytes. Set just above the size when it was last raised.
  */
-export const PRESSUPOST_GZIP_KB = 84;
+// Raised from 84 to 110 when the translation tables of three languages came in (25 kB of them).
+export const PRESSUPOST_GZIP_KB = 110;
 
 /** The entries: every top-level file of src/, and the main page's module as app.js. */
 export function entrades(): Record<string, string> {
@@ -94,6 +96,8 @@ export function comprovaPressupost(dist: string, pressupostKb = PRESSUPOST_GZIP_
 }
 
 export async function construeix(): Promise<void> {
+  // The Guide's table is made from the Guide view: one out of step with it fails the build.
+  comprovaGuia();
   rmSync(DIST, { recursive: true, force: true });
   mkdirSync(DIST, { recursive: true });
   cpSync(PUBLIC, DIST, { recursive: true });

@@ -5,7 +5,7 @@
 import type * as Leaflet from 'leaflet';
 import { Cripto } from './cripto';
 import * as DB from './comu/magatzem';
-import { CENTRE_INICIAL, ZOOM_INICIAL, afegeixTesseles, htmlPin } from './comu/mapa';
+import { CENTRE_INICIAL, ZOOM_INICIAL, creaMapa, htmlPin } from './comu/mapa';
 import { T_, textHora } from './app/util';
 
 declare const L: typeof Leaflet;
@@ -241,8 +241,7 @@ export async function comenca(): Promise<void> {
   }
   const elMapa = el('mapa');
   if (elMapa && typeof L !== 'undefined') {
-    mapa = L.map(elMapa, { zoomControl: true, attributionControl: true }).setView(CENTRE_INICIAL, ZOOM_INICIAL);
-    afegeixTesseles(L, mapa);
+    mapa = creaMapa(L, elMapa, CENTRE_INICIAL, ZOOM_INICIAL);
   }
   const url = DB.adrecaEnllac(f.id);
   try {

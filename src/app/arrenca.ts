@@ -4,7 +4,7 @@ import { preparaBenvinguda, pintaFamilia } from './benvinguda';
 import * as D from './dispositiu';
 import { NATIU } from './plataforma';
 import { S, type Perfil } from './estat';
-import { carregaEstatLocal, carregaSecrets, desa } from './claus';
+import { carregaEstatLocal, carregaSecrets, desa, llegeix } from './claus';
 import { comencaUbicacio, envia, estatEnvio } from './ubicacio';
 import { preparaMapa } from './mapa';
 import { compteSos, pintaSosMeu } from './sos';
@@ -125,8 +125,21 @@ export function preparaArrencada(): void {
   }
 }
 
+/**
+ * The language first: the stored choice (automatic when none), the page's language tag, which the
+ * in-place updater reads, and the page's texts. Without the engine everything stays Catalan.
+ */
+export function posaIdioma(): void {
+  const m = (globalThis as { I18N?: { posa(p: string): string; tradueix(e: Element): void; readonly llengua: string } }).I18N;
+  if (!m) return;
+  m.posa(llegeix('idioma'));
+  document.documentElement.lang = m.llengua;
+  m.tradueix(document.body);
+}
+
 /** Start-up when the main page has loaded. */
 export async function inicia(): Promise<void> {
+  segur(posaIdioma);
   try {
     await carregaSecrets();
   } catch {

@@ -8,7 +8,7 @@ import { pinta, posaGanxo, segur } from './ganxos';
 import { creaEvent } from './events';
 import { RADIS, RADI_PER_DEFECTE, canvisLlocs, esLlocValid, membresDins } from './llocs-estat';
 import { desaLlocs } from './magatzem';
-import { CENTRE_INICIAL, ZOOM_INICIAL, afegeixTesseles } from '../comu/mapa';
+import { CENTRE_INICIAL, ZOOM_INICIAL, creaMapa } from '../comu/mapa';
 import { T_, esc, nouId } from './util';
 import { acabaAcomp } from './acomp';
 import { quanEsMostri } from './vistes';
@@ -273,11 +273,7 @@ function creaMapaLlocs(): void {
   const cont = el('mapa-llocs');
   if (mapaLlocs || !cont || typeof L === 'undefined') return;
   const jo = S.jo;
-  mapaLlocs = L.map(cont, { zoomControl: true, attributionControl: true }).setView(
-    jo ? [jo.lat, jo.lng] : CENTRE_INICIAL,
-    jo ? ZOOM_JO : ZOOM_INICIAL,
-  );
-  afegeixTesseles(L, mapaLlocs);
+  mapaLlocs = creaMapa(L, cont, jo ? [jo.lat, jo.lng] : CENTRE_INICIAL, jo ? ZOOM_JO : ZOOM_INICIAL);
   mapaLlocs.on('click', (e: Leaflet.LeafletMouseEvent) => {
     errLloc('');
     posaNouLloc(e.latlng.lat, e.latlng.lng);

@@ -13,6 +13,7 @@ import './acomp';
 import './fitxa';
 import './enllac';
 import './recorregut';
+import './guia';
 
 function comenca(): void {
   const falten = ganxosSensePosar();

@@ -6,7 +6,7 @@ import { S, type Membre } from './estat';
 import { pinta } from './ganxos';
 import { quanEsMostri } from './vistes';
 import { T_, esc, textFa } from './util';
-import { CENTRE_INICIAL, ZOOM_INICIAL, afegeixTesseles, htmlPin } from '../comu/mapa';
+import { CENTRE_INICIAL, ZOOM_INICIAL, creaMapa, htmlPin } from '../comu/mapa';
 import { aServidor, araServidor } from './rellotge';
 
 declare const L: typeof Leaflet;
@@ -73,8 +73,7 @@ export function preparaMapa(): void {
   if (mapa || typeof L === 'undefined') return;
   const el = document.getElementById('mapa');
   if (!el) return;
-  mapa = L.map(el, { zoomControl: true, attributionControl: true }).setView(CENTRE_INICIAL, ZOOM_INICIAL);
-  afegeixTesseles(L, mapa);
+  mapa = creaMapa(L, el, CENTRE_INICIAL, ZOOM_INICIAL);
   const etiquetes = mapa.createPane(PANELL_ETIQUETES);
   etiquetes.style.zIndex = Z_ETIQUETES;
   etiquetes.style.pointerEvents = 'none';

@@ -168,11 +168,12 @@ function despresEnvio(jo: PosicioT | null): void {
 
 export type EstatDot = 'ok' | 'pausa' | 'error' | 'espera';
 
-const TITOLS_DOT: Record<EstatDot, string> = {
-  ok: 'Compartint la ubicació',
-  pausa: 'Ubicació en pausa',
-  error: 'Error',
-  espera: 'Enviant…',
+/** The default title of each look, translated when shown. */
+const TITOLS_DOT: Record<EstatDot, () => string> = {
+  ok: () => T_('Compartint la ubicació'),
+  pausa: () => T_('Ubicació en pausa'),
+  error: () => T_('Error'),
+  espera: () => T_('Enviant…'),
 };
 
 /** The status dot in the header, with its default title or the one given. */
@@ -181,7 +182,7 @@ export function estatEnvio(estat: EstatDot, titol?: string): void {
   if (!d) return;
   d.classList.remove('ok', 'pausa', 'error', 'espera');
   d.classList.add(estat);
-  const t = titol ?? T_(TITOLS_DOT[estat]);
+  const t = titol ?? TITOLS_DOT[estat]();
   d.title = t;
   d.setAttribute('aria-label', t);
 }

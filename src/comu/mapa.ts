@@ -1,7 +1,7 @@
 // What the family map and the viewer page draw alike: the tile layer, the pin of a member, the
 // colour check that keeps record values out of style attributes, and where a map starts.
 import type * as Leaflet from 'leaflet';
-import { esc, inicial } from '../app/util';
+import { T_, esc, inicial } from '../app/util';
 
 /** The standard OpenStreetMap tile server; a deployment may set `NUVARA_TESSELES` in config.js. */
 export const TESSELES_OSM = 'https://tile.openstreetmap.org';
@@ -14,6 +14,21 @@ export function plantillaTesseles(): string {
   const s = (globalThis as { NUVARA_TESSELES?: unknown }).NUVARA_TESSELES;
   const base = typeof s === 'string' && s.trim() ? s.trim() : TESSELES_OSM;
   return base.includes('{z}') ? base : `${base.replace(/\/+$/, '')}/{z}/{x}/{y}.png`;
+}
+
+/**
+ * A map in the element with the tile layer, its zoom buttons, attribution and popup close button
+ * in the page's language (Leaflet's own texts are English).
+ */
+export function creaMapa(L: typeof Leaflet, el: HTMLElement, centre: Leaflet.LatLngExpression, zoom: number): Leaflet.Map {
+  const mapa = L.map(el, { zoomControl: false, attributionControl: true }).setView(centre, zoom);
+  L.control.zoom({ zoomInTitle: T_('Apropa'), zoomOutTitle: T_('Allunya') }).addTo(mapa);
+  mapa.attributionControl.setPrefix(`<a href="https://leafletjs.com" title="${esc(T_('Una biblioteca JavaScript per a mapes interactius'))}">Leaflet</a>`);
+  mapa.on('popupopen', (e: Leaflet.PopupEvent) => {
+    e.popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', T_('Tanca'));
+  });
+  afegeixTesseles(L, mapa);
+  return mapa;
 }
 
 /** Adds the tile layer to a map. */

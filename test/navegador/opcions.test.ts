@@ -96,7 +96,9 @@ test('leaving deletes the own records, removes only the family keys, closes the 
     void d.dismiss();
   });
   await page.click('#f-surt');
-  expect(pregunta).toBe('Segur? Hauràs de tornar a escriure el codi per tornar a entrar.');
+  // The page now speaks Spanish, its questions too.
+  expect(pregunta).toBe(await page.evaluate(() => (window as any).TR.es['Segur? Hauràs de tornar a escriure el codi per tornar a entrar.']));
+  expect(pregunta).toMatch(/^¿/);
   await page.waitForTimeout(300);
   expect(await fontsObertes(page)).toEqual({ m: 1, l: 1, e: 1 });
   expect(await page.evaluate(() => localStorage.getItem('nuvara.familia'))).toBe(JSON.stringify(CODI));
