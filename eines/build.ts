@@ -109,6 +109,12 @@ export async function construeix(): Promise<void> {
   cpSync(join(leaflet, 'leaflet.css'), join(lib, 'leaflet.css'));
   cpSync(join(leaflet, 'images'), join(lib, 'images'), { recursive: true });
 
+  // The title font, from its registry package (SIL Open Font License), with its licence beside it.
+  const font = join(ARREL, 'node_modules', '@fontsource', 'montserrat');
+  mkdirSync(join(DIST, 'fonts'), { recursive: true });
+  cpSync(join(font, 'files', 'montserrat-latin-800-normal.woff2'), join(DIST, 'fonts', 'montserrat-extrabold.woff2'));
+  cpSync(join(font, 'LICENSE'), join(DIST, 'fonts', 'LICENSE'));
+
   const comu: BuildOptions = {
     outdir: DIST,
     bundle: true,

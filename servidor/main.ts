@@ -1,4 +1,5 @@
 // npm start: the local stack on PORT/HOST with its data in NUVARA_DADES.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { engegaServidor } from './servidor.js';
 
@@ -6,11 +7,29 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dades = resolve(process.env.NUVARA_DADES ?? './dades');
 const dist = resolve(process.env.NUVARA_DIST ?? './dist');
+const certificat = process.env.NUVARA_TLS_CERT;
+const clau = process.env.NUVARA_TLS_KEY;
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not ${JSON.stringify(process.env.PORT)}`);
   process.exit(2);
 }
+
+/** HTTPS when both PEM files are named; one without the other is a mistake worth stopping for. */
+function llegeixTls(): { cert: Buffer; key: Buffer } | undefined {
+  if (!certificat && !clau) return undefined;
+  if (!certificat || !clau) {
+    console.error('NUVARA_TLS_CERT and NUVARA_TLS_KEY go together: set both (PEM files), or neither for plain HTTP');
+    process.exit(2);
+  }
+  try {
+    return { cert: readFileSync(certificat), key: readFileSync(clau) };
+  } catch (e) {
+    console.error(`could not read the certificate or its key: ${e instanceof Error ? e.message : e}`);
+    process.exit(2);
+  }
+}
+const tls = llegeixTls();
 
 // Signals are handled before the address is printed, so whoever waits for that line may stop us at once.
 let enMarxa: Awaited<ReturnType<typeof engegaServidor>> | null = null;
@@ -26,7 +45,7 @@ const para = (senyal: string) => {
 process.on('SIGINT', () => para('SIGINT'));
 process.on('SIGTERM', () => para('SIGTERM'));
 
-engegaServidor({ port, host, dades, dist }).then(
+engegaServidor({ port, host, dades, dist, tls }).then(
   (s) => {
     enMarxa = s;
     if (parant) {

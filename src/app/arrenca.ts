@@ -140,6 +140,7 @@ export function posaIdioma(): void {
 /** Start-up when the main page has loaded. */
 export async function inicia(): Promise<void> {
   segur(posaIdioma);
+  segur(D.registraTreballador);
   try {
     await carregaSecrets();
   } catch {

@@ -226,3 +226,15 @@ export async function demanaPermisNoticies(): Promise<void> {
     /* refused or unsupported */
   }
 }
+
+// ---- offline worker (web build) ----
+
+/**
+ * Registers the offline worker beside the main page: only in the web build, only over HTTPS, and
+ * only where the browser has offline workers. A failure is ignored: the page works without it.
+ */
+export function registraTreballador(): void {
+  const sw = (G as { navigator?: { serviceWorker?: { register(u: string): Promise<unknown> } } }).navigator?.serviceWorker;
+  if (esNatiu() || !sw || typeof location === 'undefined' || location.protocol !== 'https:') return;
+  sw.register('sw.js').catch(() => {});
+}

@@ -28,8 +28,8 @@ export interface Pila {
   tanca(): Promise<void>;
 }
 
-/** A local stack on a free port with its own temporary data folder. */
-export async function engegaPila(): Promise<Pila> {
+/** A local stack on a free port with its own temporary data folder; over HTTPS with a certificate. */
+export async function engegaPila(op: { tls?: { cert: string; key: string }; dist?: string } = {}): Promise<Pila> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const dades = mkdtempSync(join(tmpdir(), 'nuvara-prova-'));
   const registre: string[] = [];
@@ -38,9 +38,10 @@ export async function engegaPila(): Promise<Pila> {
     port: 0,
     host: '127.0.0.1',
     dades,
-    dist: DIST,
+    dist: op.dist ?? DIST,
     registre: (l) => registre.push(l),
     rellotge: () => Date.now() + avancat,
+    tls: op.tls,
   });
   return {
     url: servidor.url,
@@ -66,7 +67,11 @@ export function trobaChromium(): string {
   return trobaNavegador({ env: process.env, instala: null });
 }
 
-export async function obreNavegador(): Promise<Browser> {
+/**
+ * Chromium for the tests. `certificatsPropis`: a test stack's self-signed certificate is taken as
+ * valid browser-wide (offline workers refuse an origin with a certificate error otherwise).
+ */
+export async function obreNavegador(op: { certificatsPropis?: boolean } = {}): Promise<Browser> {
   const esRoot = process.getuid?.() === 0;
   return chromium.launch({
     executablePath: trobaChromium(),
@@ -82,6 +87,7 @@ export async function obreNavegador(): Promise<Browser> {
       '--disable-sync',
       // Only loopback names resolve: no test reaches an address outside this machine (tiles included).
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      ...(op.certificatsPropis ? ['--ignore-certificate-errors'] : []),
     ],
   });
 }
@@ -101,6 +107,8 @@ export interface OpcionsTelefon {
   /** Extra permissions besides geolocation. */
   permisos?: string[];
   userAgent?: string;
+  /** Lets the page register its offline worker (blocked by default, so no test leaks a cache into another). */
+  treballadors?: boolean;
 }
 
 export interface Telefon {
@@ -126,7 +134,8 @@ export async function nouTelefon(browser: Browser, url: string, op: OpcionsTelef
     timezoneId: op.timezoneId ?? 'Europe/Madrid',
     geolocation: { latitude: op.lat ?? 41.3874, longitude: op.lng ?? 2.1686, accuracy: op.accuracy ?? 10 },
     permissions: ['geolocation', ...(op.permisos ?? [])],
-    serviceWorkers: 'block',
+    serviceWorkers: op.treballadors ? 'allow' : 'block',
+    ignoreHTTPSErrors: url.startsWith('https:'),
     userAgent: op.userAgent,
   });
   const pont = op.natiu ? await instalaPont(context, op.natiu, op.pont) : null;

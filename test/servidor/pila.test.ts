@@ -39,20 +39,21 @@ describe('the local stack serves the built client', () => {
     else expect(await r.text()).not.toContain('not for the web');
   });
 
-  test('its own config.js points the client at the origin it was asked on', async () => {
+  test('its own config.js points the client at the origin the page was loaded from', async () => {
     const r = await fetch(`${s.url}/config.js`);
     expect(r.headers.get('content-type')).toMatch(/^text\/javascript/);
     const g: Record<string, string> = {};
-    new Function('g', (await r.text()).replace(/var (\w+) =/g, 'g.$1 =') )(g);
+    const text = await r.text();
+    new Function('g', 'location', text.replace(/var (\w+) =/g, 'g.$1 ='))(g, { origin: 'https://casa.lan:8443' });
     expect(g).toEqual({
-      NUVARA_DB: `${s.url}/db`,
+      NUVARA_DB: 'https://casa.lan:8443/db',
       NUVARA_ARREL: 'nuvara',
-      NUVARA_WEB: `${s.url}/`,
-      NUVARA_NTFY: `${s.url}/ntfy`,
+      NUVARA_WEB: 'https://casa.lan:8443/',
+      NUVARA_NTFY: 'https://casa.lan:8443/ntfy',
     });
   });
 
-  test('a Host header that is not a plain host name never reaches the config script', async () => {
+  test('no request header reaches the config script', async () => {
     const http = await import('node:http');
     const text = await new Promise<string>((ok, ko) => {
       http
@@ -64,7 +65,6 @@ describe('the local stack serves the built client', () => {
         .on('error', ko);
     });
     expect(text).not.toContain('alert');
-    expect(text).toContain(`"http://127.0.0.1:${s.port}"`);
   });
 });
 
