@@ -17,8 +17,9 @@ const CRIPTO = join(SRC, 'cripto.ts');
  * What index.html loads from dist/ (its scripts and style sheets), gzipped at level 9 one file at a
  * time as a server sends them, in kB of 1000 bytes. Set just above the size when it was last raised.
  */
-// Raised from 84 to 110 when the translation tables of three languages came in (25 kB of them).
-export const PRESSUPOST_GZIP_KB = 110;
+// Raised from 84 to 110 when the translation tables of three languages came in (25 kB of them),
+// and to 116 with the in-place updater (its own script with its texts, 4.3 kB) and the version check.
+export const PRESSUPOST_GZIP_KB = 116;
 
 /** The entries: every top-level file of src/, and the main page's module as app.js. */
 export function entrades(): Record<string, string> {

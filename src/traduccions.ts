@@ -288,6 +288,15 @@ const FILES: readonly Fila[] = [
   ["Ara mateix no comparteix la ubicació.", "Ahora mismo no comparte su ubicación.", "Ne partage pas sa position pour le moment.", "Not sharing their location right now."],
   ["Actualitzat {f}", "Actualizado {f}", "Mis à jour {f}", "Updated {f}"],
   ["L'enllaç caduca a les {h}", "El enlace caduca a las {h}", "Le lien expire à {h}", "Link expires at {h}"],
+  // ---- texts built by app/versio.ts and its cards ----
+  ["La web s'actualitza sola: quan l'obres amb connexió ja tens la darrera versió.", "La web se actualiza sola: cuando la abres con conexión ya tienes la última versión.", "L’appli web se met à jour toute seule : quand vous l’ouvrez avec une connexion, vous avez déjà la dernière version.", "The web app updates itself: whenever you open it online you already have the latest version."],
+  ["Buscant...", "Buscando...", "Recherche...", "Checking..."],
+  ["No s'ha pogut comprovar (sense connexió?)", "No se ha podido comprobar (¿sin conexión?)", "Impossible de vérifier (pas de connexion ?)", "Couldn’t check (no connection?)"],
+  ["Ja tens la darrera versió ({v}).", "Ya tienes la última versión ({v}).", "Vous avez déjà la dernière version ({v}).", "You already have the latest version ({v})."],
+  ["Hi ha la versió {v}. Baixa-la i instal·la-la per sobre: no es perd res.", "Ya está la versión {v}. Descárgala e instálala encima: no se pierde nada.", "La version {v} est disponible. Téléchargez-la et installez-la par-dessus : rien n’est perdu.", "Version {v} is out. Download it and install it over the current one: nothing is lost."],
+  ["Hi ha una versió nova de Nuvara ({v}).", "Hay una versión nueva de Nuvara ({v}).", "Une nouvelle version de Nuvara est disponible ({v}).", "A new version of Nuvara is out ({v})."],
+  ["Baixa-la", "Descargarla", "La télécharger", "Download it"],
+  ["Ara no", "Ahora no", "Pas maintenant", "Not now"],
 ];
 const normalitza = (s: string) => s.replace(/\s+/g, ' ').trim();
 const TR: Record<'es' | 'fr' | 'en', Record<string, string>> = { es: {}, fr: {}, en: {} };

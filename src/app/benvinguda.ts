@@ -11,6 +11,7 @@ import { pintaFitxaPropia } from './fitxa';
 import { mostraVista } from './vistes';
 import { copia, enllacGmaps, nouId, T_ } from './util';
 import { subscripcioNtfy } from './ntfy';
+import { buscaActualitzacio } from './versio';
 
 export const COLORS = ['#F2650F', '#2F80ED', '#27AE60', '#C2185B', '#8E44AD', '#00A3A3', '#D4A017', '#6D4C41'];
 
@@ -211,8 +212,10 @@ export function pintaFamilia(): void {
   const vt = el('o-versio-text');
   if (vt) vt.textContent = NATIU ? T_('Tens la versió {v}.', { v: VERSIO }) : T_('Versió web {v}.', { v: VERSIO });
 
-  const act = (globalThis as { Actualitzador?: { inicia?(app: string, v: string): unknown } }).Actualitzador;
-  segur(act?.inicia && (() => act.inicia!('nuvara', VERSIO)));
+  // The updater first (it decides on the installed Android app), then this page load's check.
+  const act = (globalThis as { Actualitzador?: { inicia?(o: { app: string; versio: string }): unknown } }).Actualitzador;
+  segur(act?.inicia && (() => act.inicia!({ app: 'nuvara', versio: VERSIO })));
+  segur(() => buscaActualitzacio(false));
 }
 
 // ---- family-code buttons (wired by the control wiring) ----

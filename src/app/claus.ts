@@ -52,6 +52,10 @@ export const CLAUS = {
   idioma: def('', (v) => v === '' || v === 'ca' || v === 'es' || v === 'fr' || v === 'en'),
   /** The outbox: writes not yet answered. Kept on leaving, so the deletes of leaving still go. */
   sortida: def<unknown[]>([], Array.isArray),
+  /** When the version manifest was last read (installed app without the updater). */
+  ultimaCerca: def(0, esNum),
+  /** The version whose notice the user closed with "Ara no". */
+  versioTancada: def('', esText),
   /** Server time minus this phone's, learned from the store's answers. */
   rellotge: def<number | null>(null, (v) => v === null || esNum(v)),
 } satisfies Record<string, DefClau<unknown>>;

@@ -229,6 +229,15 @@ export async function demanaPermisNoticies(): Promise<void> {
 
 // ---- offline worker (web build) ----
 
+/** Asks the offline worker, when there is one, to look for a newer version of itself; failures are ignored. */
+export function actualitzaTreballador(): void {
+  const sw = (G as { navigator?: { serviceWorker?: { getRegistration(): Promise<{ update(): Promise<unknown> } | undefined> } } }).navigator
+    ?.serviceWorker;
+  sw?.getRegistration()
+    .then((r) => r?.update())
+    .catch(() => {});
+}
+
 /**
  * Registers the offline worker beside the main page: only in the web build, only over HTTPS, and
  * only where the browser has offline workers. A failure is ignored: the page works without it.

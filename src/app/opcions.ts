@@ -11,6 +11,7 @@ import { preparaAcomp } from './acomp';
 import { preparaFitxa, tancaFitxa } from './fitxa';
 import { preparaEnllac } from './enllac';
 import { preparaRecorregut } from './recorregut';
+import { preparaVersio } from './versio';
 import { VISTES, mostraVista, type Vista } from './vistes';
 import { subscripcioNtfy } from './ntfy';
 import { preparaEnrere, surtFamilia } from './sistema';
@@ -93,5 +94,5 @@ export function preparaControls(): void {
   quan('df-tanca', 'click', tancaFitxa);
   quan('f-surt', 'click', () => void surtFamilia().catch(() => {}));
   preparaEnrere();
-  for (const f of [preparaUbicacio, preparaInactiu, preparaTotSos, preparaAcomp, preparaFitxa, preparaEnllac, preparaRecorregut]) segur(f);
+  for (const f of [preparaUbicacio, preparaInactiu, preparaTotSos, preparaAcomp, preparaFitxa, preparaEnllac, preparaRecorregut, preparaVersio]) segur(f);
 }

@@ -24,6 +24,17 @@ export interface OpcionsPont {
   shareCancela?: boolean;
   /** Plugins the shell does not have. */
   sensePlugins?: string[];
+  /** The update connector's answer to info (the installed package's code, a version given up on). */
+  infoActualitza?: { apkCodi?: number; fallida?: string | false };
+}
+
+/** A download asked of the update connector, held until the test ends it. */
+export interface Baixada {
+  args: { url: string; sha256: string; versio: string };
+  /** Ends it with the downloaded archive's path. */
+  acaba(cami: string): void;
+  /** Ends it with an error, as a refused digest or a broken connection does. */
+  falla(missatge: string): void;
 }
 
 export interface Crida {
@@ -47,6 +58,8 @@ export interface Pont {
   emet(page: Page, plugin: string, event: string, data: unknown): Promise<void>;
   /** Ids of the background watchers added and not removed. */
   watchersVius(): string[];
+  /** The next download asked of the update connector (waits up to 5 s for it). */
+  baixada(): Promise<Baixada>;
 }
 
 const PLUGINS = [
@@ -76,6 +89,7 @@ export async function instalaPont(
   const segur = new Map(Object.entries(opcions.segur ?? {}));
   const vius = new Set<string>();
   let seguentWatcher = 1;
+  const baixades: Baixada[] = [];
 
   const respon = (plugin: string, metode: string, args: any): unknown => {
     switch (`${plugin}.${metode}`) {
@@ -118,13 +132,17 @@ export async function instalaPont(
       case 'SmsSos.demanaPermis':
         return { sms: opcions.permisSms ?? 'granted' };
       case 'QuelvoraActualitza.info':
-        return { apkCodi: 1, fallida: false };
+        return opcions.infoActualitza ?? { apkCodi: 1, fallida: false };
+      case 'QuelvoraActualitza.baixa':
+        return new Promise((resol, rebutja) => {
+          baixades.push({ args, acaba: (cami) => resol({ cami }), falla: (m) => rebutja(new ErrorPont(m)) });
+        });
       default:
         return undefined;
     }
   };
 
-  await context.exposeBinding('__pontCrida', (_font, plugin: string, metode: string, args: any) => {
+  await context.exposeBinding('__pontCrida', async (_font, plugin: string, metode: string, args: any) => {
     let registrats = args;
     if (args && typeof args === 'object' && '__id' in args) {
       const { __id: _id, ...resta } = args;
@@ -132,7 +150,7 @@ export async function instalaPont(
     }
     crides.push({ plugin, metode, args: registrats });
     try {
-      return { ok: respon(plugin, metode, args) };
+      return { ok: await respon(plugin, metode, args) };
     } catch (e) {
       if (e instanceof ErrorPont) return { error: { message: e.message, code: e.code } };
       throw e;
@@ -241,5 +259,11 @@ export async function instalaPont(
     emet: (page, plugin, event, data) =>
       page.evaluate(([p, e, d]) => (window as any).__pontPagina.emet(p, e, d), [plugin, event, data] as const),
     watchersVius: () => [...vius],
+    async baixada() {
+      for (let i = 0; i < 100 && !baixades.length; i++) await new Promise((r) => setTimeout(r, 50));
+      const b = baixades.shift();
+      if (!b) throw new Error('no download was asked of the update connector');
+      return b;
+    },
   };
 }

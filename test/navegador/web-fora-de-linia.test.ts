@@ -1,7 +1,8 @@
 // The web app over HTTPS on the local stack, as a phone on the home network reaches it: HTTP/2,
 // the offline worker (installed on the first visit, the app reopening from it without a network,
 // files refreshed the load after next, the store and the relay never answered from it, one cache
-// after a new name, none at all over plain HTTP), and the manifest with its icons.
+// after a new name, none at all over plain HTTP), the update check that leaves it to the worker, and
+// the manifest with its icons.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,6 +124,40 @@ test('a worker with a new cache name leaves only its own cache', async () => {
   } finally {
     writeFileSync(sw, abans);
   }
+  await tel.context.close();
+});
+
+test('the web build says it updates itself, asks its worker to look for a new version, and reads no version manifest', async () => {
+  const tel = await nouTelefon(browser, segura.url, { treballadors: true });
+  const lectures: string[] = [];
+  await tel.context.addInitScript(() => {
+    (window as any).NUVARA_FABRICANT = 'http://fabricant.localhost';
+    const original = ServiceWorkerRegistration.prototype.update;
+    (window as any).__actualitzacions = 0;
+    ServiceWorkerRegistration.prototype.update = function () {
+      (window as any).__actualitzacions++;
+      return original.call(this);
+    };
+  });
+  await tel.context.route('http://fabricant.localhost/**', (r) => {
+    lectures.push(r.request().url());
+    return r.fulfill({ status: 200, contentType: 'application/json', body: '{"versio":"9.0.0","apk":"x"}' });
+  });
+  await sembra(tel.context, MAMA);
+  const { page } = tel;
+  await page.goto('/');
+  await page.waitForSelector('#v-mapa:not([hidden])');
+  await installat(page);
+  const abans = await page.evaluate(() => (window as any).__actualitzacions as number);
+  await page.click('#pestanyes [data-vista="v-opcions"]');
+  expect(await page.textContent('#o-versio-text')).toBe('Versió web 1.4.2.');
+  await page.click('#o-busca');
+  expect(await page.textContent('#o-versio-res')).toBe("La web s'actualitza sola: quan l'obres amb connexió ja tens la darrera versió.");
+  await expect.poll(() => page.evaluate(() => (window as any).__actualitzacions as number)).toBeGreaterThan(abans);
+  expect(lectures).toEqual([]);
+  expect(await page.$eval('#o-baixa', (e) => (e as HTMLElement).hidden)).toBe(true);
+  expect(await page.$eval('#avis-versio', (e) => (e as HTMLElement).hidden)).toBe(true);
+  expect(tel.errors).toEqual([]);
   await tel.context.close();
 });
 

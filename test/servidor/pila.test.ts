@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { engegaServidor, type ServidorEnMarxa } from '../../servidor/servidor.js';
+import { configJs, engegaServidor, type ServidorEnMarxa } from '../../servidor/servidor.js';
 
 let s: ServidorEnMarxa;
 let dir: string;
@@ -66,6 +66,16 @@ describe('the local stack serves the built client', () => {
     });
     expect(text).not.toContain('alert');
   });
+});
+
+test("the maker's host, when set, is a fifth setting of config.js, written as a string whatever it holds", () => {
+  const g: Record<string, string> = {};
+  const host = 'https://maker.example/"</script><script>alert(1)//';
+  const text = configJs(host);
+  expect(text).not.toContain('</script>');
+  new Function('g', 'location', text.replace(/var (\w+) =/g, 'g.$1 ='))(g, { origin: 'https://casa.lan' });
+  expect(g.NUVARA_FABRICANT).toBe(host);
+  expect(configJs()).not.toContain('NUVARA_FABRICANT');
 });
 
 test('a store path with dot segments is refused as sent, not resolved to another family', async () => {
