@@ -29,13 +29,13 @@ interface Figures {
   rssPic: number;
 }
 
-function memoria(pid: number): { rss: number; pic: number } {
+export function memoria(pid: number): { rss: number; pic: number } {
   const s = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (camp: string) => Number(new RegExp(`${camp}:\\s+(\\d+)`).exec(s)?.[1] ?? NaN) / 1024;
   return { rss: kb('VmRSS'), pic: kb('VmHWM') };
 }
 
-async function engega(fitxer: string, env: Record<string, string>): Promise<{ p: ChildProcess; url: string }> {
+export async function engega(fitxer: string, env: Record<string, string>): Promise<{ p: ChildProcess; url: string }> {
   const p = spawn(process.execPath, ['--import', 'tsx', fitxer], { env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   let sortida = '';
   const url = await new Promise<string>((ok, ko) => {

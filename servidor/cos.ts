@@ -6,17 +6,27 @@ const DESCARTA_MAX_BYTES = 16 * 1024 * 1024;
 
 export class CosMassaGran extends Error {}
 
-/** The body as UTF-8 text; rejects with `CosMassaGran` past `limit` bytes. */
+/** The client broke the upload off (closed or reset the connection): there is no one left to answer. */
+export class CosTallat extends Error {}
+
+/** The body as UTF-8 text; rejects with `CosMassaGran` past `limit` bytes, with `CosTallat` when the client goes away. */
 export function llegeixCos(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((ok, ko) => {
     const declarat = Number(req.headers['content-length']);
     let mida = 0;
     let massa = false;
+    let acabat = false;
     const trossos: Buffer[] = [];
     const passat = () => {
       massa = true;
       trossos.length = 0;
       ko(new CosMassaGran());
+    };
+    const tallat = () => {
+      if (acabat || massa) return;
+      acabat = true;
+      trossos.length = 0;
+      ko(new CosTallat());
     };
     if (Number.isFinite(declarat) && declarat > limit) passat();
     req.on('data', (c: Buffer) => {
@@ -29,10 +39,13 @@ export function llegeixCos(req: IncomingMessage, limit: number): Promise<string>
       trossos.push(c);
     });
     req.on('end', () => {
-      if (!massa) ok(Buffer.concat(trossos).toString('utf8'));
+      if (massa || acabat) return;
+      acabat = true;
+      ok(Buffer.concat(trossos).toString('utf8'));
     });
-    req.on('error', (e) => {
-      if (!massa) ko(e);
-    });
+    // 'aborted' or ECONNRESET while reading, or a close before the end (an HTTP/2 stream reset).
+    req.on('error', tallat);
+    req.on('aborted', tallat);
+    req.on('close', tallat);
   });
 }

@@ -16,10 +16,11 @@ import {
   type Objecte,
   type Valor,
 } from './arbre.js';
-import { CosMassaGran, llegeixCos } from './cos.js';
+import { CosMassaGran, CosTallat, llegeixCos } from './cos.js';
 import { creaFluxos, type Canvi } from './db-fluxos.js';
 import { COS_MAX_BYTES, comprovaEscriptura, potLlegir, type EscripturaCrua } from './db-politica.js';
 import { obreArbre } from './db-sqlite.js';
+import { creaRegistreLimitat } from './limitadors.js';
 import { creaGeneradorPushId } from './pushid.js';
 
 export interface Magatzem {
@@ -52,7 +53,6 @@ function capcaleres(extra: Record<string, string> = {}): Record<string, string> 
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-cache',
     'Access-Control-Allow-Origin': '*',
-    'X-Content-Type-Options': 'nosniff',
     ...extra,
   };
 }
@@ -107,6 +107,7 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
   // One server time per write, never going back within this process.
   const ara = () => (darrerTemps = Math.max(rellotge(), darrerTemps));
   let tancat = false;
+  const refusat = creaRegistreLimitat(op.registre, { prefix: 'store', rellotge });
   op.registre(`store: opened ${fitxer} (${arbre.fulles()} stored values)`);
 
   function escriu(escriptures: EscripturaCrua[], peticio: readonly string[]): { resoltes: Valor[]; canvis: number } {
@@ -204,9 +205,16 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
   return {
     gestiona(req, res, cami, query) {
       aten(req, res, cami, query).catch((e: unknown) => {
+        // The client went away mid-upload: nobody to answer, and nothing wrong here.
+        if (e instanceof CosTallat) {
+          res.destroy();
+          return;
+        }
         const cami = (req.url ?? '').split('?')[0].slice(0, 300);
         if (e instanceof ErrorPeticio) {
-          op.registre(`store: refused ${req.method} ${cami} ${e.estat}`);
+          const linia = `store: refused ${req.method} ${cami} ${e.estat}`;
+          if (e.estat >= 500) op.registre(linia);
+          else refusat(linia);
           const extra: Record<string, string> = {};
           if (e.estat === 405) extra.Allow = METODES;
           if (e.estat === 413) extra.Connection = 'close';
@@ -220,6 +228,7 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
     tanca() {
       if (tancat) return;
       tancat = true;
+      refusat.buida();
       fluxos.tanca();
       arbre.tanca();
       op.registre('store: closed');

@@ -55,7 +55,6 @@ export function serveixEstatic(dist: string, req: IncomingMessage, res: ServerRe
     'Content-Length': mida,
     // The offline worker does its own caching; the browser must always revalidate.
     'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') {
     res.end();

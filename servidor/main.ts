@@ -45,7 +45,15 @@ const para = (senyal: string) => {
 process.on('SIGINT', () => para('SIGINT'));
 process.on('SIGTERM', () => para('SIGTERM'));
 
-engegaServidor({ port, host, dades, dist, tls, fabricant: process.env.NUVARA_FABRICANT || undefined }).then(
+engegaServidor({
+  port,
+  host,
+  dades,
+  dist,
+  tls,
+  fabricant: process.env.NUVARA_FABRICANT || undefined,
+  tesseles: process.env.NUVARA_TESSELES || undefined,
+}).then(
   (s) => {
     enMarxa = s;
     if (parant) {

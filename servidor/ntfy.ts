@@ -1,8 +1,11 @@
-// The push relay at /ntfy/: ntfy's JSON publish at the root and its json/sse subscriptions,
-// over a bounded in-memory cache of recent messages per topic.
+// The push relay at /ntfy/: ntfy's JSON publish at the root and its json/sse subscriptions, over a
+// bounded in-memory cache of recent messages per topic, with the public service's limits per address.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CosMassaGran, llegeixCos } from './cos.js';
+import { CosMassaGran, CosTallat, llegeixCos } from './cos.js';
+import { creaCubells, creaRegistreLimitat } from './limitadors.js';
+import { valorCapcalera } from './ntfy-capcaleres.js';
+import { creaCau, type Guardat } from './ntfy-cau.js';
 
 export interface Relay {
   gestiona(req: IncomingMessage, res: ServerResponse, cami: string, query: URLSearchParams): void;
@@ -11,9 +14,18 @@ export interface Relay {
 
 export const TEMA_VALID = /^[-_A-Za-z0-9]{1,64}$/;
 export const NTFY_COS_MAX_BYTES = 16_384;
+/** ntfy's `message-size-limit`; it takes a longer body as an attachment, which this relay does not keep. */
 export const NTFY_MISSATGE_MAX_BYTES = 4096;
+export const NTFY_TITOL_MAX_BYTES = 1024;
 export const NTFY_MISSATGES_PER_TEMA_MAX = 100;
 export const NTFY_TEMES_MAX = 1000;
+/** Bytes of messages the cache holds over all topics (as sent, JSON), whatever their count: the size of its ring. */
+export const NTFY_CAU_MAX_BYTES = 16 * 1_048_576;
+/** Publishes from one address at once, then one more per NTFY_REPOSICIO_MS: the public service's bucket. */
+export const NTFY_RAFEGA_PUBLICACIONS = 60;
+export const NTFY_REPOSICIO_MS = 5000;
+/** Open subscriptions from one address, as the public service allows. */
+export const NTFY_SUBSCRIPCIONS_PER_ADRECA = 30;
 /** How long a message stays in the cache, as ntfy's default. */
 export const NTFY_CAU_S = 12 * 3600;
 export const NTFY_BATEC_MS = 45_000;
@@ -22,6 +34,8 @@ export const NTFY_BATEC_MS = 45_000;
  * subscriber is not reading and is dropped, as it would otherwise grow without end.
  */
 export const NTFY_PENDENT_MAX_BYTES = 4 * 1_048_576;
+/** Where ntfy's limit errors send their reader. */
+const ENLLAC_LIMITS = 'https://ntfy.sh/docs/publish/#limitations';
 
 export interface MissatgeNtfy {
   id: string;
@@ -36,6 +50,14 @@ export interface MissatgeNtfy {
   click?: string;
 }
 
+/** Limits per client address and of the cache; each defaults to the constant of its name. */
+export interface LimitsRelay {
+  rafegaPublicacions: number;
+  reposicioMs: number;
+  subscripcionsPerAdreca: number;
+  cauMaxBytes: number;
+}
+
 interface Subscripcio {
   res: ServerResponse;
   sse: boolean;
@@ -47,6 +69,8 @@ class ErrorNtfy extends Error {
     readonly code: number,
     readonly http: number,
     missatge: string,
+    readonly enllac?: string,
+    readonly capcaleres: Record<string, string> = {},
   ) {
     super(missatge);
   }
@@ -102,7 +126,7 @@ function missatgeDeText(tema: string, text: string, req: IncomingMessage): Missa
   const h = (...noms: string[]) => {
     for (const n of noms) {
       const v = req.headers[n];
-      if (typeof v === 'string' && v !== '') return v;
+      if (typeof v === 'string' && v !== '') return valorCapcalera(v);
     }
     return undefined;
   };
@@ -123,6 +147,9 @@ function missatgeDeText(tema: string, text: string, req: IncomingMessage): Missa
 function nou(topic: string, c: { title?: string; message?: string; priority: number; tags?: string[]; click?: string }): MissatgeNtfy {
   const message = c.message || 'triggered';
   if (Buffer.byteLength(message) > NTFY_MISSATGE_MAX_BYTES) throw new ErrorNtfy(41301, 413, 'message too large');
+  if (c.title && Buffer.byteLength(c.title) > NTFY_TITOL_MAX_BYTES) {
+    throw peticioDolenta(`title longer than ${NTFY_TITOL_MAX_BYTES} bytes`);
+  }
   const time = araS();
   const m: MissatgeNtfy = { id: nouId(), time, expires: time + NTFY_CAU_S, event: 'message', topic };
   if (c.title) m.title = c.title;
@@ -133,12 +160,13 @@ function nou(topic: string, c: { title?: string; message?: string; priority: num
   return m;
 }
 
-function linia(m: MissatgeNtfy, sse: boolean): string {
-  const json = JSON.stringify(m);
+function liniaJson(json: string, event: MissatgeNtfy['event'], sse: boolean): string {
   if (!sse) return json + '\n';
   // Messages are bare data frames so that EventSource.onmessage sees them; the others name their event.
-  return m.event === 'message' ? `data: ${json}\n\n` : `event: ${m.event}\ndata: ${json}\n\n`;
+  return event === 'message' ? `data: ${json}\n\n` : `event: ${event}\ndata: ${json}\n\n`;
 }
+
+const linia = (m: MissatgeNtfy, sse: boolean) => liniaJson(JSON.stringify(m), m.event, sse);
 
 function envia(s: Subscripcio, text: string): void {
   if (s.res.destroyed) return;
@@ -146,34 +174,44 @@ function envia(s: Subscripcio, text: string): void {
   if (s.res.writableLength > NTFY_PENDENT_MAX_BYTES) s.res.destroy();
 }
 
-export function creaRelay(op: { registre: (l: string) => void; bategMs?: number }): Relay {
-  // Map order is the order of last publish, so the first topic is the one to forget first.
-  const cau = new Map<string, MissatgeNtfy[]>();
+export interface OpcionsRelay {
+  registre: (l: string) => void;
+  bategMs?: number;
+  /** The clock of the per-address limits; tests move it to let time pass. */
+  rellotge?: () => number;
+  limits?: Partial<LimitsRelay>;
+}
+
+export function creaRelay(op: OpcionsRelay): Relay {
+  const limits: LimitsRelay = {
+    rafegaPublicacions: NTFY_RAFEGA_PUBLICACIONS,
+    reposicioMs: NTFY_REPOSICIO_MS,
+    subscripcionsPerAdreca: NTFY_SUBSCRIPCIONS_PER_ADRECA,
+    cauMaxBytes: NTFY_CAU_MAX_BYTES,
+    ...op.limits,
+  };
+  const rellotge = op.rellotge ?? Date.now;
+  const cau = creaCau(
+    { vidaS: NTFY_CAU_S, perTema: NTFY_MISSATGES_PER_TEMA_MAX, temes: NTFY_TEMES_MAX, bytes: limits.cauMaxBytes },
+    araS,
+  );
+  const cubells = creaCubells({ rafega: limits.rafegaPublicacions, reposicioMs: limits.reposicioMs, rellotge });
+  const refusat = creaRegistreLimitat(op.registre, { prefix: 'relay', rellotge });
   const subscripcions = new Map<string, Set<Subscripcio>>();
+  const perAdreca = new Map<string, number>();
   let tancat = false;
 
-  function recents(tema: string): MissatgeNtfy[] {
-    const llista = cau.get(tema);
-    if (!llista) return [];
-    const limit = araS() - NTFY_CAU_S;
-    while (llista.length > 0 && llista[0].time < limit) llista.shift();
-    return llista;
-  }
-
-  function publica(m: MissatgeNtfy): void {
-    const llista = recents(m.topic);
-    cau.delete(m.topic);
-    cau.set(m.topic, llista);
-    llista.push(m);
-    if (llista.length > NTFY_MISSATGES_PER_TEMA_MAX) llista.shift();
-    if (cau.size > NTFY_TEMES_MAX) cau.delete(cau.keys().next().value!);
-    for (const s of subscripcions.get(m.topic) ?? []) envia(s, linia(m, s.sse));
+  function publica(m: MissatgeNtfy): string {
+    const json = JSON.stringify(m);
+    cau.afegeix(m.topic, m.id, m.time, json);
+    for (const s of subscripcions.get(m.topic) ?? []) envia(s, liniaJson(json, 'message', s.sse));
+    return json;
   }
 
   /** The cached messages a `since` value asks for. */
-  function desDe(temes: string[], since: string | null): MissatgeNtfy[] {
+  function desDe(temes: string[], since: string | null): Guardat[] {
     if (since === null || since === 'none') return [];
-    const totes = temes.flatMap(recents).sort((a, b) => a.time - b.time);
+    const totes = temes.flatMap(cau.recents).sort((a, b) => a.time - b.time);
     if (since === 'all') return totes;
     if (since === 'latest') return totes.slice(-1);
     const durada = /^(\d+)([smhd])$/.exec(since);
@@ -190,17 +228,25 @@ export function creaRelay(op: { registre: (l: string) => void; bategMs?: number 
     throw new ErrorNtfy(40008, 400, 'invalid since parameter');
   }
 
-  function subscriu(res: ServerResponse, temes: string[], sse: boolean, query: URLSearchParams): void {
+  function subscriu(req: IncomingMessage, res: ServerResponse, temes: string[], sse: boolean, query: URLSearchParams): void {
     const poll = ['1', 'true', 'yes'].includes(query.get('poll') ?? '');
     const antics = desDe(temes, query.get('since') ?? (poll ? 'all' : null));
-    res.writeHead(200, capcaleres(sse ? 'text/event-stream; charset=utf-8' : 'application/x-ndjson; charset=utf-8'));
+    const tipus = sse ? 'text/event-stream; charset=utf-8' : 'application/x-ndjson; charset=utf-8';
     if (poll) {
-      res.end(antics.map((m) => linia(m, sse)).join(''));
+      res.writeHead(200, capcaleres(tipus));
+      res.end(antics.map((g) => liniaJson(g.json(), 'message', sse)).join(''));
       return;
     }
+    const adreca = req.socket.remoteAddress ?? '';
+    const oberts = perAdreca.get(adreca) ?? 0;
+    if (oberts >= limits.subscripcionsPerAdreca) {
+      throw new ErrorNtfy(42903, 429, 'limit reached: too many active subscriptions', ENLLAC_LIMITS);
+    }
+    perAdreca.set(adreca, oberts + 1);
+    res.writeHead(200, capcaleres(tipus));
     const topic = temes.join(',');
     res.write(linia({ id: nouId(), time: araS(), event: 'open', topic }, sse));
-    for (const m of antics) res.write(linia(m, sse));
+    for (const g of antics) res.write(liniaJson(g.json(), 'message', sse));
     const s: Subscripcio = { res, sse, temes };
     for (const t of temes) {
       let set = subscripcions.get(t);
@@ -208,6 +254,9 @@ export function creaRelay(op: { registre: (l: string) => void; bategMs?: number 
       set.add(s);
     }
     res.on('close', () => {
+      const n = (perAdreca.get(adreca) ?? 1) - 1;
+      if (n > 0) perAdreca.set(adreca, n);
+      else perAdreca.delete(adreca);
       for (const t of temes) {
         const set = subscripcions.get(t);
         set?.delete(s);
@@ -241,10 +290,15 @@ export function creaRelay(op: { registre: (l: string) => void; bategMs?: number 
     if (parts.length === 2 && (parts[1] === 'json' || parts[1] === 'sse') && metode === 'GET') {
       const temes = parts[0].split(',');
       if (!temes.every((t) => TEMA_VALID.test(t))) throw new ErrorNtfy(40009, 400, 'invalid topic');
-      subscriu(res, temes, parts[1] === 'sse', query);
+      subscriu(req, res, temes, parts[1] === 'sse', query);
       return;
     }
     if (!publicacio || parts.length > 1) throw new ErrorNtfy(40401, 404, 'page not found');
+    // Every publish attempt counts, as on the public service; a refused one reads no body.
+    const espera = cubells.pren(req.socket.remoteAddress ?? '');
+    if (espera > 0) {
+      throw new ErrorNtfy(42901, 429, 'limit reached: too many requests', ENLLAC_LIMITS, { 'Retry-After': String(Math.ceil(espera / 1000)) });
+    }
     if (parts.length === 1 && !TEMA_VALID.test(parts[0])) throw new ErrorNtfy(40009, 400, 'invalid topic');
     let text: string;
     try {
@@ -255,32 +309,42 @@ export function creaRelay(op: { registre: (l: string) => void; bategMs?: number 
     }
     const m = parts.length === 0 ? missatgeDeJson(text) : missatgeDeText(parts[0], text, req);
     if (tancat) throw new ErrorNtfy(50301, 503, 'relay is shutting down');
-    publica(m);
+    const json = publica(m);
     res.writeHead(200, capcaleres('application/json; charset=utf-8'));
-    res.end(JSON.stringify(m) + '\n');
+    res.end(json + '\n');
   }
 
   op.registre('relay: ready');
   return {
     gestiona(req, res, cami, query) {
       aten(req, res, cami, query).catch((e: unknown) => {
+        // The client went away mid-upload: nobody to answer, and nothing wrong here.
+        if (e instanceof CosTallat) {
+          res.destroy();
+          return;
+        }
         // Topics are the families' push addresses: they never reach the log.
         const cami = (req.url ?? '').split('?')[0].replace(/^\/ntfy\/[^/]+/, '/ntfy/<topic>').slice(0, 200);
         const err = e instanceof ErrorNtfy ? e : new ErrorNtfy(50001, 500, 'internal error');
-        op.registre(`relay: refused ${req.method} ${cami} ${err.http}`);
+        const linia = `relay: refused ${req.method} ${cami} ${err.http}`;
+        if (err.http >= 500) op.registre(linia);
+        else refusat(linia);
         if (res.headersSent) {
           res.end();
           return;
         }
         const extra: Record<string, string> = err.http === 413 ? { Connection: 'close' } : {};
-        res.writeHead(err.http, { ...capcaleres('application/json; charset=utf-8'), ...extra });
-        res.end(JSON.stringify({ code: err.code, http: err.http, error: err.message }) + '\n');
+        res.writeHead(err.http, { ...capcaleres('application/json; charset=utf-8'), ...err.capcaleres, ...extra });
+        const cos: Record<string, unknown> = { code: err.code, http: err.http, error: err.message };
+        if (err.enllac) cos.link = err.enllac;
+        res.end(JSON.stringify(cos) + '\n');
       });
     },
     tanca() {
       if (tancat) return;
       tancat = true;
       clearInterval(batec);
+      refusat.buida();
       for (const set of subscripcions.values()) for (const s of set) s.res.end();
       subscripcions.clear();
       op.registre('relay: closed');

@@ -7,6 +7,7 @@ import { Cripto } from './cripto';
 import * as DB from './comu/magatzem';
 import { CENTRE_INICIAL, ZOOM_INICIAL, creaMapa, htmlPin } from './comu/mapa';
 import { T_, textHora } from './app/util';
+import { validaEnllac } from './comu/valida';
 
 declare const L: typeof Leaflet;
 
@@ -27,22 +28,19 @@ const COLOR_CERCLE = '#FFA82E';
 const APPLE_MAPS = 'https://maps.apple.com';
 const GOOGLE_MAPS = 'https://www.google.com';
 
-/** The opened link status record; only the fields the page reads. */
+/** The opened link status record, its fields validated: each one present is of its type and range. */
 interface Registre {
-  nom?: unknown;
-  color?: unknown;
-  fins?: unknown;
-  pausa?: unknown;
-  vist?: unknown;
-  bat?: unknown;
-  sos?: unknown;
-  lat?: unknown;
-  lng?: unknown;
-  acc?: unknown;
+  nom?: string;
+  color?: string;
+  fins?: number;
+  pausa?: boolean;
+  vist?: number;
+  bat?: number;
+  sos?: number;
+  lat?: number;
+  lng?: number;
+  acc?: number;
 }
-
-const esObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const esNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 // ---- pure parts ----
 
@@ -137,31 +135,31 @@ function repinta(): void {
     return;
   }
   // A record without a usable end time is never shown as live.
-  if (!esNum(d.fins) || ara > d.fins) {
+  if (d.fins === undefined || ara > d.fins) {
     treuPin();
     amaga('v-sos', true);
-    if (esNum(d.fins)) estat(T_('Aquest enllaç ha caducat'), T_('Ha caducat a les {h}.', { h: textHora(d.fins) }), 'fi');
+    if (d.fins !== undefined) estat(T_('Aquest enllaç ha caducat'), T_('Ha caducat a les {h}.', { h: textHora(d.fins) }), 'fi');
     else estat(T_('Aquest enllaç ja no està actiu'), T_("La persona que el va compartir l'ha aturat o ha caducat."), 'fi');
     return;
   }
-  const nom = String(d.nom ?? '');
+  const nom = d.nom ?? '';
   posa('v-titol', T_('On és {n}', { n: nom }));
   aspecte('viu');
   amaga('v-sos', !d.sos);
   if (d.sos) posa('v-sos-text', T_('{n} ha demanat ajuda (SOS)', { n: nom }));
-  if (d.pausa === true || !esNum(d.lat) || !esNum(d.lng)) {
+  if (d.pausa === true || d.lat === undefined || d.lng === undefined) {
     treuPin();
     posa('v-info', T_('Ara mateix no comparteix la ubicació.'));
     return;
   }
-  const parts = [T_('Actualitzat {f}', { f: textRelatiu(esNum(d.vist) ? d.vist : 0, ara) })];
-  if (esNum(d.acc) && d.acc) parts.push(`±${Math.round(d.acc)} m`);
-  if (esNum(d.bat)) parts.push(`🔋 ${Math.round(d.bat)}%`);
+  const parts = [T_('Actualitzat {f}', { f: textRelatiu(d.vist ?? 0, ara) })];
+  const radi = d.acc ?? 0;
+  if (radi) parts.push(`±${Math.round(radi)} m`);
+  if (d.bat !== undefined) parts.push(`🔋 ${Math.round(d.bat)}%`);
   parts.push(T_("L'enllaç caduca a les {h}", { h: textHora(d.fins) }));
   posa('v-info', parts.join(' · '));
 
   const on: [number, number] = [d.lat, d.lng];
-  const radi = esNum(d.acc) && d.acc > 0 ? d.acc : 0;
   if (mapa) {
     if (!pin || !cercle) {
       cercle = L.circle(on, { radius: radi, color: COLOR_CERCLE, weight: 1, fillOpacity: 0.1, interactive: false }).addTo(mapa);
@@ -188,8 +186,8 @@ async function tracta(clau: CryptoKey, v: unknown): Promise<void> {
     repinta();
     return;
   }
-  const r = await DB.obre(clau, v);
-  if (!esObj(r)) {
+  const r = validaEnllac(await DB.obre(clau, v));
+  if (!r) {
     ultim = null;
     invalid();
     return;

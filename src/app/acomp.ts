@@ -11,6 +11,7 @@ import { ACOMP_ALTRES_S } from './llista-estat';
 import { aServidor, araServidor } from './rellotge';
 import { activaSos } from './sos';
 import { T_, textHora, vibra } from './util';
+import { esTemps } from '../comu/valida';
 import { el, amaga, posaText } from './dom';
 import { comparteixSiCal, envia } from './ubicacio';
 
@@ -63,7 +64,7 @@ export function tardsNous(
     const a = m.acomp;
     if (m.id === propi || !a || typeof a !== 'object') continue;
     const fins = a.fins;
-    if (typeof fins !== 'number' || !Number.isFinite(fins) || ara < fins + ACOMP_ALTRES_S * 1000) continue;
+    if (!esTemps(fins, ara) || ara < fins + ACOMP_ALTRES_S * 1000) continue;
     const clau = clauTard(m.id, fins);
     if (avisats[clau]) continue;
     sortida.push({ m, desti: String(a.desti ?? ''), fins, clau });
@@ -255,22 +256,29 @@ export function pintaAcomp(): void {
 
 // ---- other members ----
 
-/** Warns once per member and deadline about journeys 300 s past due; a paused or SOS member too. */
+/**
+ * Warns once per member and deadline about journeys 300 s past due; a paused or SOS member too.
+ * Each member on its own: one that cannot be warned about stops no other, and a deadline is
+ * marked as warned about only once its notice has been given (stored in the same turn).
+ */
 export function comprovaTardAltres(): void {
   // Deadlines in the members' records are in the server's clock, and so is this now.
   const nous = tardsNous(S.membres, S.perfil?.id ?? null, S.avisatsTard, araServidor());
-  if (!nous.length) return;
-  for (const t of nous) S.avisatsTard[t.clau] = true;
-  // Stored before any notice, so a restart cannot warn about the same deadline again.
-  desa('avisatsTard', S.avisatsTard);
+  let avisat = false;
   for (const t of nous) {
-    vibra(VIBRA_TARD_ALTRES_MS);
-    avisLocal(
-      T_('{n} no ha arribat', { n: String(t.m.nom || '?') }),
-      T_("Havia d'arribar a {l} a les {h} i no ha dit res.", { l: t.desti, h: textHora(t.fins) }),
-      true,
-    );
+    if (
+      segur(() => {
+        const titol = T_('{n} no ha arribat', { n: String(t.m.nom || '?') });
+        const cos = T_("Havia d'arribar a {l} a les {h} i no ha dit res.", { l: t.desti, h: textHora(t.fins) });
+        vibra(VIBRA_TARD_ALTRES_MS);
+        avisLocal(titol, cos, true);
+      })
+    ) {
+      S.avisatsTard[t.clau] = true;
+      avisat = true;
+    }
   }
+  if (avisat) desa('avisatsTard', S.avisatsTard);
 }
 
 // ---- wiring ----

@@ -2,6 +2,7 @@
 // Events carry data, never text: every phone builds the sentence in its own language when it shows it.
 // No DOM here, so Node tests import this file directly.
 import { T_, textHora } from './util';
+import { esTemps } from '../comu/valida';
 
 /** What the sentences read of an event; any decoded event will do. */
 export interface DadesEvent {
@@ -62,8 +63,6 @@ export function etiqueta(tipus: unknown): string {
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 /** A field the sentence cannot do without: a missing one reads as "?" rather than "undefined". */
 const oInterrogant = (v: unknown): string => text(v) || '?';
-/** A number that is a time the clock formatter accepts: a record's 1e16 would make it throw. */
-export const esTemps = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(new Date(v).getTime());
 /** The clock time of a record's time field, "?" when it is not a usable time. */
 export const horaDe = (v: unknown): string => (esTemps(v) ? textHora(v) : '?');
 

@@ -4,8 +4,8 @@
 // JSON text under "nuvara.<key>". A key outside the table does not compile.
 import * as D from './dispositiu';
 import { S, type Acomp, type Enllac, type Perfil, type PosicioT } from './estat';
+import { colleccio, esObj } from '../comu/valida';
 
-const esObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const esNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const esText = (v: unknown): v is string => typeof v === 'string';
 const esBool = (v: unknown): v is boolean => typeof v === 'boolean';
@@ -207,7 +207,7 @@ export async function carregaSecrets(): Promise<void> {
   }
 }
 
-/** Restores the stored keys of the state record into `S`, each with its default. */
+/** Restores the stored keys of the state record into `S`, each with its default; maps keyed by ids without a prototype. */
 export function carregaEstatLocal(): void {
   const perfil = llegeix('perfil');
   if (perfil && !esText(perfil.tel)) perfil.tel = '';
@@ -215,10 +215,10 @@ export function carregaEstatLocal(): void {
   S.codiFamilia = llegeix('familia');
   S.comparteixo = llegeix('comparteixo');
   S.sosMeu = llegeix('sos');
-  S.avisatsSos = llegeix('avisatsSos');
-  S.avisatsTard = llegeix('avisatsTard');
-  S.avisatsInactiu = llegeix('avisatsInactiu');
-  S.estatsLlocs = llegeix('estatsLlocs');
+  S.avisatsSos = colleccio(llegeix('avisatsSos'));
+  S.avisatsTard = colleccio(llegeix('avisatsTard'));
+  S.avisatsInactiu = colleccio(llegeix('avisatsInactiu'));
+  S.estatsLlocs = colleccio(llegeix('estatsLlocs'));
   S.acomp = llegeix('acomp');
   S.enllac = llegeix('enllac');
   S.ultimHist = llegeix('ultimHist');

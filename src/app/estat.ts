@@ -3,6 +3,7 @@
 // handles (map layers, timers, watchers) private in its own file.
 import type { Familia } from '../cripto';
 import type { Flux } from '../comu/magatzem';
+import { colleccio } from '../comu/valida';
 
 export interface Perfil {
   id: string;
@@ -117,10 +118,10 @@ export const S: Estat = {
   codiFamilia: null,
   comparteixo: true,
   sosMeu: 0,
-  avisatsSos: {},
-  avisatsTard: {},
-  avisatsInactiu: {},
-  estatsLlocs: {},
+  avisatsSos: colleccio(),
+  avisatsTard: colleccio(),
+  avisatsInactiu: colleccio(),
+  estatsLlocs: colleccio(),
   acomp: null,
   enllac: null,
   ultimHist: null,
@@ -133,10 +134,10 @@ export const S: Estat = {
   fam: null,
   jo: null,
   ultimEnviat: null,
-  membres: {},
+  membres: colleccio(),
   llocs: [],
-  events: {},
-  demanats: {},
+  events: colleccio(),
+  demanats: colleccio(),
   fonts: {},
   compteDemanat: false,
 };

@@ -1,6 +1,7 @@
 // The family's event log: adding events, turning events new to this phone into notices, the
 // 7-day clean-up and the "Últims avisos" list.
-import { DIA_MS, GUARDA_DIES, esTemps, esUrgent, horaDe, nomEvent, textEvent, type TipusEvent } from './cataleg';
+import { DIA_MS, GUARDA_DIES, esUrgent, horaDe, nomEvent, textEvent, type TipusEvent } from './cataleg';
+import { esTemps } from '../comu/valida';
 import * as A from './dispositiu-avisos';
 import { NATIU } from './plataforma';
 import { S, type EventFam } from './estat';
@@ -147,11 +148,12 @@ export function processaEvents(): void {
         }
         continue;
       }
-      const urgent = esUrgent(e);
-      if (urgent || !S.ntfyRebo) {
-        avisLocal(urgent ? T_('SOS: {n}', { n: nomEvent(e) }) : 'Nuvara', textEvent(e), urgent);
-      }
-      if (urgent) vibra(VIBRA_URGENT_MS);
+      // Each event on its own: one that cannot be shown stops no later one.
+      segur(() => {
+        const urgent = esUrgent(e);
+        if (urgent || !S.ntfyRebo) avisLocal(urgent ? T_('SOS: {n}', { n: nomEvent(e) }) : 'Nuvara', textEvent(e), urgent);
+        if (urgent) vibra(VIBRA_URGENT_MS);
+      });
     }
   }
   desa('ultimEvent', S.ultimEvent);

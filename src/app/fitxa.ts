@@ -9,6 +9,7 @@ import { llocActual } from './llocs-estat';
 import { envia } from './ubicacio';
 import { T_, esc, telNet, teFitxa, textHora, vibra, type Fitxa } from './util';
 import { el } from './dom';
+import { esObj } from '../comu/valida';
 
 /** The card's fields in their order: record key, label (a translation key) and form control. */
 export const CAMPS_FITXA = [
@@ -28,7 +29,6 @@ export const VIBRA_ESTIC_MS = 40;
 
 const camp = (id: string) => el(id) as HTMLInputElement | HTMLSelectElement | null;
 const text = (v: unknown) => String(v ?? '');
-const esObj = (v: unknown): v is Fitxa => !!v && typeof v === 'object' && !Array.isArray(v);
 
 let tempsDesat: ReturnType<typeof setTimeout> | undefined;
 
@@ -107,7 +107,8 @@ function obreDialeg(d: HTMLElement): void {
 export function mostraFitxa(id: string): void {
   const m: Membre | undefined = S.membres[id];
   const f = m?.fitxa;
-  if (!m || !esObj(f) || !teFitxa(f)) return;
+  // The card has passed the validation: known fields of bounded text.
+  if (!m || !f || !teFitxa(f)) return;
   const d = dialeg();
   if (!d) return;
   const titol = el('df-titol');

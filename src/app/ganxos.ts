@@ -52,16 +52,19 @@ export const ganxos = new Proxy({} as Ganxos, {
 });
 
 /**
- * Runs a function and keeps its failure to itself, so one area's fault cannot stop the others;
- * the failure is still reported in the developer console (which the browser tests watch).
+ * Runs a function and keeps its failure to itself, so one area's (or one member's) fault cannot stop
+ * the others; the failure is still reported in the developer console (which the browser tests
+ * watch). True when it ran through without throwing.
  */
-export function segur(f: (() => unknown) | undefined): void {
-  if (!f) return;
+export function segur(f: (() => unknown) | undefined): boolean {
+  if (!f) return false;
   try {
     const r = f();
     if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(informa);
+    return true;
   } catch (e) {
     informa(e);
+    return false;
   }
 }
 

@@ -15,13 +15,20 @@ export const APPLE_MAPS = 'https://maps.apple.com';
 export const GOOGLE_MAPS = 'https://www.google.com';
 
 // ---- pure parts ----
+// Members' fields have passed the validation on opening: each one present is of its type and range.
 
-const numero = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-const tePosicio = (m: Membre) => numero(m.lat) !== null && numero(m.lng) !== null;
+const tePosicio = (m: Membre) => typeof m.lat === 'number' && typeof m.lng === 'number';
 
+/**
+ * An SOS does not start in the future: both phones keep their times in the store's clock, so one
+ * dated further ahead than this is not current and cannot hold the banner over a real one.
+ */
+export const SOS_AVANCAT_MAX_MS = 3600000;
+
+/** Current: raised less than 24 hours ago. */
 export function sosVigent(m: Membre, ara: number): boolean {
-  const s = numero(m.sos) ?? 0;
-  return s !== 0 && ara - s < SOS_VIGENT_H * 3600000;
+  const s = m.sos || 0;
+  return s !== 0 && ara - s < SOS_VIGENT_H * 3600000 && s - ara <= SOS_AVANCAT_MAX_MS;
 }
 
 /** The first place whose circle holds the member (plain radius), or none. */
@@ -35,7 +42,7 @@ export function llocDe(m: Membre, llocs: readonly Lloc[]): Lloc | null {
 export function ordena(membres: readonly Membre[], propi: string | null, collator = new Intl.Collator()): Membre[] {
   return [...membres].sort(
     (a, b) =>
-      (numero(b.sos) ?? 0) - (numero(a.sos) ?? 0) ||
+      (b.sos || 0) - (a.sos || 0) ||
       Number(b.id === propi) - Number(a.id === propi) ||
       collator.compare(String(a.nom ?? ''), String(b.nom ?? '')),
   );
@@ -65,8 +72,8 @@ export interface Context {
 }
 
 function textBateria(m: Membre): string | null {
-  const bat = numero(m.bat);
-  if (bat === null) return null;
+  const bat = m.bat;
+  if (bat === undefined) return null;
   const simbol = m.carrega ? '⚡' : bat <= BAT_BAIXA ? '🪫' : '🔋';
   return `${simbol} ${Math.round(bat)}%`;
 }
@@ -97,12 +104,12 @@ export function notes(m: Membre, ara: number, c: Context): { estil: EstilNota; t
   const propi = m.id === c.propi;
   const web = esWeb(m);
   const vist = m.vist || 0;
+  // A journey that reaches here has passed the validation: a destination and a deadline.
   const a = m.acomp;
-  if (a && typeof a === 'object' && !sosVigent(m, ara)) {
-    const fins = numero(a.fins) ?? 0;
+  if (a && !sosVigent(m, ara)) {
     const marge = propi ? 0 : ACOMP_ALTRES_S * 1000;
-    const v = { l: String(a.desti ?? ''), h: textHora(fins) };
-    if (ara > fins + marge) sortida.push({ estil: 'alerta', text: T_("⚠ No ha arribat a {l} · havia d'arribar a les {h}", v) });
+    const v = { l: a.desti, h: textHora(a.fins) };
+    if (ara > a.fins + marge) sortida.push({ estil: 'alerta', text: T_("⚠ No ha arribat a {l} · havia d'arribar a les {h}", v) });
     else sortida.push({ estil: 'acomp', text: T_('🚶 Va cap a {l} · abans de les {h}', v) });
   }
   if (!propi && !m.pausa && !web && esInactiu(vist, c.inactiuH, ara)) {

@@ -129,13 +129,8 @@ export function pinta(): void {
     cableja(llista);
     const ordenats = ordena(Object.values(S.membres), c.propi);
     const files: { id: string; html: string }[] = [];
-    for (const m of ordenats) {
-      try {
-        files.push({ id: m.id, html: fila(m, ara, c) });
-      } catch {
-        /* one malformed record does not empty the list */
-      }
-    }
+    // Each row on its own: one that cannot be drawn leaves the others (and says so in the console).
+    for (const m of ordenats) segur(() => files.push({ id: m.id, html: fila(m, ara, c) }));
     const htmlPista =
       ordenats.length <= 1
         ? `<p class="buit suau centre">${T_(

@@ -71,13 +71,7 @@ export function canvisLlocs(
 export function membresDins(l: Lloc, membres: readonly Membre[]): Membre[] {
   if (!esLlocValid(l)) return [];
   return membres.filter(
-    (m) =>
-      !m.pausa &&
-      typeof m.lat === 'number' &&
-      Number.isFinite(m.lat) &&
-      typeof m.lng === 'number' &&
-      Number.isFinite(m.lng) &&
-      distanciaM(l, { lat: m.lat, lng: m.lng }) <= l.radi,
+    (m) => !m.pausa && typeof m.lat === 'number' && typeof m.lng === 'number' && distanciaM(l, { lat: m.lat, lng: m.lng }) <= l.radi,
   );
 }
 

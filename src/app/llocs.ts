@@ -55,11 +55,11 @@ export function comprovaLlocs(): void {
   const encuats: Promise<void>[] = [];
   for (const c of canvis) {
     if (c.primer) continue;
-    if (c.estat === 'dins' && S.acomp?.llocId === c.lloc.id) {
-      segur(() => acabaAcomp(true));
-      continue;
-    }
-    encuats.push(creaEvent(c.estat === 'dins' ? 'arriba' : 'surt', { lloc: c.lloc.nom, llocId: c.lloc.id }));
+    // Each place on its own: one that fails stops no other.
+    segur(() => {
+      if (c.estat === 'dins' && S.acomp?.llocId === c.lloc.id) acabaAcomp(true);
+      else encuats.push(creaEvent(c.estat === 'dins' ? 'arriba' : 'surt', { lloc: c.lloc.nom, llocId: c.lloc.id }));
+    });
   }
   // Stored only once the events are queued on the device: a restart in between judges the change
   // again and sends it, instead of keeping a state whose event was never written.

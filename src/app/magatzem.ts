@@ -5,18 +5,14 @@
 import { creaGeneradorPushId } from '../comu/pushid';
 import * as DB from '../comu/magatzem';
 import { creaSortida, type Carril } from '../comu/sortida';
-import { S, type EventFam, type Lloc, type Membre } from './estat';
+import { S, type EventFam, type Membre } from './estat';
 import { desa, llegeix } from './claus';
 import { ganxos, pinta, segur } from './ganxos';
 import { aprenResposta, araServidor } from './rellotge';
+import { colleccio, esObj, esTemps, validaEvent, validaLlocs, validaMembre } from '../comu/valida';
 
 export { segella, obre as obreSobre } from '../comu/magatzem';
 export type { SobreDesat } from '../comu/magatzem';
-
-const esObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const esNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-// A key like this would reach an object's prototype instead of being a child.
-const esClauPerillosa = (k: string) => k === '__proto__';
 
 // ---- addresses and requests ----
 
@@ -110,42 +106,39 @@ export function encuaEsborra(cami: string, carril: Carril = 'estat'): Promise<vo
 }
 
 // ---- decoding ----
+// Every record passes the one validation before a painter or a watcher sees it, its times judged
+// against the store's clock.
 
-const tempsServidor = (s: DB.SobreDesat) => (esNum(s.t) ? s.t : 0);
+const tempsServidor = (s: DB.SobreDesat, ara: number) => (esTemps(s.t, ara) ? s.t : 0);
 
-async function obreRegistre(sobre: unknown): Promise<Record<string, unknown> | null> {
+async function obreRegistre(sobre: unknown): Promise<unknown> {
   const fam = S.fam;
-  if (!fam) return null;
-  const r = await DB.obre(fam.clau, sobre);
-  return esObj(r) ? r : null;
+  return fam ? DB.obre(fam.clau, sobre) : null;
 }
 
 /** A member record with `id` from the path and `vist` the server time, else its `tp`, else 0. */
 export async function obreMembre(id: string, sobre: unknown): Promise<Membre | null> {
-  const r = await obreRegistre(sobre);
+  const ara = araServidor();
+  const r = validaMembre(await obreRegistre(sobre), ara);
   if (!r) return null;
-  const vist = tempsServidor(sobre as DB.SobreDesat) || (esNum(r.tp) ? r.tp : 0);
-  return { ...r, id, vist } as Membre;
+  return { ...r, id, vist: tempsServidor(sobre as DB.SobreDesat, ara) || r.tp || 0 };
 }
 
 /** An event with `id` its push id and `ts` the server time (0 when missing). */
 export async function obreEvent(id: string, sobre: unknown): Promise<EventFam | null> {
-  const r = await obreRegistre(sobre);
+  const ara = araServidor();
+  const r = validaEvent(await obreRegistre(sobre), ara);
   if (!r) return null;
-  return { ...r, id, ts: tempsServidor(sobre as DB.SobreDesat) } as EventFam;
+  return { ...r, id, ts: tempsServidor(sobre as DB.SobreDesat, ara) };
 }
 
 type Obridor<T> = (id: string, sobre: unknown) => Promise<T | null>;
 
 /** Decodes every child of a snapshot; those that do not open are left out. */
 async function obreTots<T>(dades: unknown, obre: Obridor<T>): Promise<Record<string, T>> {
-  const sortida: Record<string, T> = {};
+  const sortida = colleccio<T>();
   if (!esObj(dades)) return sortida;
-  const fets = await Promise.all(
-    Object.entries(dades)
-      .filter(([k]) => !esClauPerillosa(k))
-      .map(async ([k, v]) => [k, await obre(k, v)] as const),
-  );
+  const fets = await Promise.all(Object.entries(dades).map(async ([k, v]) => [k, await obre(k, v)] as const));
   for (const [k, v] of fets) if (v) sortida[k] = v;
   return sortida;
 }
@@ -158,7 +151,6 @@ const sempre: Viu = () => true;
  * new collection meanwhile, and a change written into the old one would be lost.
  */
 async function rebUn<T>(col: () => Record<string, T>, id: string, sobre: unknown, obre: Obridor<T>, viu: Viu): Promise<void> {
-  if (esClauPerillosa(id)) return;
   if (sobre === null || sobre === undefined) {
     if (viu()) delete col()[id];
     return;
@@ -185,13 +177,9 @@ export async function carregaEvents(viu: Viu = sempre): Promise<void> {
   if (viu()) S.events = nou;
 }
 
-const esLloc = (v: unknown): v is Lloc => esObj(v) && esNum(v.lat) && esNum(v.lng);
-
-/** The places record's list; anything else (nothing stored, does not open, not a list) gives no places. */
+/** The places record's sound places; anything else (nothing stored, does not open, not a list) gives no places. */
 export async function carregaLlocs(viu: Viu = sempre): Promise<void> {
-  const r = await obreRegistre(await llegeixServidor('l'));
-  // Entries without a centre cannot be drawn or checked: they are dropped rather than crash the painters.
-  const nou = r && Array.isArray(r.llista) ? r.llista.filter(esLloc) : [];
+  const nou = validaLlocs(await obreRegistre(await llegeixServidor('l')));
   if (viu()) S.llocs = nou;
 }
 
@@ -249,9 +237,7 @@ function gestorColleccio<T>(
     } else if (parts.length === 0) {
       if (!esObj(dades)) return;
       const fets = await Promise.all(
-        Object.entries(dades)
-          .filter(([k]) => !esClauPerillosa(k))
-          .map(async ([k, v]) => [k, v === null ? null : await obre(k, v), v === null] as const),
+        Object.entries(dades).map(async ([k, v]) => [k, v === null ? null : await obre(k, v), v === null] as const),
       );
       if (!viu()) return;
       const c = col();

@@ -3,7 +3,7 @@
 // here touches it before `preparaMapa`, so Node tests can import the pure parts.
 import type * as Leaflet from 'leaflet';
 import { S, type Membre } from './estat';
-import { pinta } from './ganxos';
+import { pinta, segur } from './ganxos';
 import { quanEsMostri } from './vistes';
 import { T_, esc, textFa } from './util';
 import { CENTRE_INICIAL, ZOOM_INICIAL, creaMapa, htmlPin } from '../comu/mapa';
@@ -30,9 +30,9 @@ export function esVell(m: { vist?: number }, ara: number): boolean {
   return ara - (m.vist || 0) > VELL_MIN * 60000;
 }
 
-/** Has a shared position: latitude and longitude present and not paused. */
+/** Has a shared position: latitude and longitude present (the validation keeps only sound ones) and not paused. */
 export function esViu(m: Membre): boolean {
-  return typeof m.lat === 'number' && Number.isFinite(m.lat) && typeof m.lng === 'number' && Number.isFinite(m.lng) && !m.pausa;
+  return typeof m.lat === 'number' && typeof m.lng === 'number' && !m.pausa;
 }
 
 /** Popup text of a pin: bold name, then age and accuracy. Record values are escaped. */
@@ -59,7 +59,7 @@ export function icona(m: Membre, vell: boolean): Leaflet.DivIcon {
 // ---- map state ----
 
 let mapa: Leaflet.Map | null = null;
-const marcadors: Record<string, { pin: Leaflet.Marker; icona: string; popup: string }> = {};
+const marcadors = new Map<string, { pin: Leaflet.Marker; icona: string; popup: string }>();
 let capaLlocs: Leaflet.LayerGroup | null = null;
 let clauLlocs = '';
 let encaixat = false;
@@ -96,47 +96,54 @@ export function preparaMapa(): void {
 
 /** Brings pins and place circles up to date; pins live on between repaints. */
 export function pintaMarcadors(): void {
-  if (!mapa) return;
+  const mapaActual = mapa;
+  if (!mapaActual) return;
   const ara = araServidor();
   const vius = new Set<string>();
   for (const m of Object.values(S.membres)) {
     if (!esViu(m)) continue;
     vius.add(m.id);
-    const vell = esVell(m, ara);
-    const { html, classe } = htmlIcona(m, vell);
-    const clauIcona = `${classe}${html}${m.nom ?? ''}`;
-    const popup = textPopup(m, ara);
-    const ll: Leaflet.LatLngTuple = [m.lat!, m.lng!];
-    const ja = marcadors[m.id];
-    if (ja) {
-      const abans = ja.pin.getLatLng();
-      if (abans.lat !== ll[0] || abans.lng !== ll[1]) ja.pin.setLatLng(ll);
-      // A new icon element only when the look changed: no flicker on the 15-second repaint.
-      if (ja.icona !== clauIcona) {
-        ja.pin.options.title = String(m.nom ?? '');
-        ja.pin.setIcon(icona(m, vell));
-        ja.icona = clauIcona;
-      }
-      if (ja.popup !== popup) {
-        ja.pin.setPopupContent(popup);
-        ja.popup = popup;
-      }
-    } else {
-      const pin = L.marker(ll, { icon: icona(m, vell), zIndexOffset: 500, title: String(m.nom ?? '') })
-        .bindPopup(popup, { autoPanPadding: [MARGE_POPUP_PX, MARGE_POPUP_PX] })
-        .addTo(mapa);
-      marcadors[m.id] = { pin, icona: clauIcona, popup };
-    }
+    // Each pin on its own: one member that cannot be drawn leaves the others drawn.
+    segur(() => pintaPin(mapaActual, m, ara));
   }
-  for (const id of Object.keys(marcadors)) {
+  for (const [id, ja] of marcadors) {
     if (vius.has(id)) continue;
-    marcadors[id].pin.remove();
-    delete marcadors[id];
+    ja.pin.remove();
+    marcadors.delete(id);
   }
   pintaCerclesLlocs();
   if (!encaixat && vius.size > 0) {
     encaixat = true;
     encaixa();
+  }
+}
+
+/** One member's pin, made or brought up to date. */
+function pintaPin(mapa: Leaflet.Map, m: Membre, ara: number): void {
+  const vell = esVell(m, ara);
+  const { html, classe } = htmlIcona(m, vell);
+  const clauIcona = `${classe}${html}${m.nom ?? ''}`;
+  const popup = textPopup(m, ara);
+  const ll: Leaflet.LatLngTuple = [m.lat!, m.lng!];
+  const ja = marcadors.get(m.id);
+  if (ja) {
+    const abans = ja.pin.getLatLng();
+    if (abans.lat !== ll[0] || abans.lng !== ll[1]) ja.pin.setLatLng(ll);
+    // A new icon element only when the look changed: no flicker on the 15-second repaint.
+    if (ja.icona !== clauIcona) {
+      ja.pin.options.title = String(m.nom ?? '');
+      ja.pin.setIcon(icona(m, vell));
+      ja.icona = clauIcona;
+    }
+    if (ja.popup !== popup) {
+      ja.pin.setPopupContent(popup);
+      ja.popup = popup;
+    }
+  } else {
+    const pin = L.marker(ll, { icon: icona(m, vell), zIndexOffset: 500, title: String(m.nom ?? '') })
+      .bindPopup(popup, { autoPanPadding: [MARGE_POPUP_PX, MARGE_POPUP_PX] })
+      .addTo(mapa);
+    marcadors.set(m.id, { pin, icona: clauIcona, popup });
   }
 }
 
@@ -148,9 +155,7 @@ function pintaCerclesLlocs(): void {
   clauLlocs = clau;
   capaLlocs = L.layerGroup();
   for (const l of S.llocs) {
-    const radi = Number(l.radi);
-    if (!Number.isFinite(l.lat) || !Number.isFinite(l.lng) || !(radi > 0)) continue;
-    L.circle([l.lat, l.lng], { radius: radi, color: COLOR_LLOC, weight: 1.5, fillOpacity: 0.08, interactive: false })
+    L.circle([l.lat, l.lng], { radius: l.radi, color: COLOR_LLOC, weight: 1.5, fillOpacity: 0.08, interactive: false })
       .bindTooltip(esc(l.nom), {
         permanent: true,
         direction: 'center',
@@ -205,7 +210,7 @@ export function centra(id: string): void {
   const m = S.membres[id];
   if (!m || typeof m.lat !== 'number' || typeof m.lng !== 'number' || !mapa) return;
   mapa.setView([m.lat, m.lng], ZOOM_CENTRA);
-  marcadors[id]?.pin.openPopup();
+  marcadors.get(id)?.pin.openPopup();
   document.getElementById('mapa')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
 }
 

@@ -2,6 +2,7 @@
 // it directly.
 import type { Membre } from './estat';
 import { esWeb } from './util';
+import { colleccio } from '../comu/valida';
 
 /** Silence thresholds offered, in this order; 0 = never. */
 export const HORES_INACTIU = [0, 3, 6, 12, 24] as const;
@@ -50,7 +51,7 @@ export function inactiusPerAvisar(
  * (or see one that never came). A publication after the request shows as a newer `vist` than this.
  * In memory only, like the requests themselves.
  */
-export const vistsDemanats: Record<string, number> = {};
+export const vistsDemanats: Record<string, number> = colleccio();
 
 /** Remembers the last-seen time of a member just asked. */
 export function recordaDemanat(id: string, vist: unknown): void {

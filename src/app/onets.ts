@@ -3,7 +3,7 @@
 // phone from the others' last-seen times, so it warns even when the silent phone is off.
 import { S, type EventFam } from './estat';
 import { desa } from './claus';
-import { pinta, posaGanxo } from './ganxos';
+import { pinta, posaGanxo, segur } from './ganxos';
 import { envia, posicioFresca } from './ubicacio';
 import { avisLocal, creaEvent } from './events';
 import { HORES_INACTIU, horesSense, inactiusPerAvisar, recordaDemanat } from './onets-estat';
@@ -45,22 +45,28 @@ export async function responOnEts(e: EventFam): Promise<void> {
   await envia();
 }
 
-/** Warns once per silence: the last-seen time warned about is kept, across restarts too. */
+/**
+ * Warns once per silence: the last-seen time warned about is kept, across restarts too. Each member
+ * on its own, marked only once its notice has been given (stored in the same turn).
+ */
 export function comprovaInactius(): void {
   // Last-seen times are the store's: the silence is measured in its clock.
   const ara = araServidor();
   const callats = inactiusPerAvisar(S.membres, S.perfil?.id ?? null, S.inactiuH, S.avisatsInactiu, ara);
-  if (!callats.length) return;
-  for (const m of callats) S.avisatsInactiu[m.id] = m.vist;
-  desa('avisatsInactiu', S.avisatsInactiu);
+  let avisat = false;
   for (const m of callats) {
-    vibra(VIBRA_INACTIU_MS);
-    avisLocal(
-      T_('{n}: fa {h} h que no en sabem res', { n: typeof m.nom === 'string' && m.nom ? m.nom : '?', h: horesSense(m.vist, ara) }),
-      T_('Potser té el mòbil apagat, sense bateria o sense cobertura. Prova de trucar-li.'),
-      true,
-    );
+    if (
+      segur(() => {
+        const titol = T_('{n}: fa {h} h que no en sabem res', { n: m.nom || '?', h: horesSense(m.vist, ara) });
+        vibra(VIBRA_INACTIU_MS);
+        avisLocal(titol, T_('Potser té el mòbil apagat, sense bateria o sense cobertura. Prova de trucar-li.'), true);
+      })
+    ) {
+      S.avisatsInactiu[m.id] = m.vist;
+      avisat = true;
+    }
   }
+  if (avisat) desa('avisatsInactiu', S.avisatsInactiu);
 }
 
 /** The threshold chips; the one in use is marked. */

@@ -5,10 +5,12 @@
 // describe the last day chosen.
 import type * as Leaflet from 'leaflet';
 import { GUARDA_DIES } from './cataleg';
-import { S } from './estat';
+import { S, type PosicioT } from './estat';
 import { esborra, llegeixServidor, obreSobre } from './magatzem';
 import { mapaFamilia } from './mapa';
 import { colorSegur } from '../comu/mapa';
+import { esObj, validaPunt } from '../comu/valida';
+import { araServidor } from './rellotge';
 import { LOC, T_, diaLocal, distanciaM, esc, textHora } from './util';
 
 declare const L: typeof Leaflet;
@@ -20,15 +22,7 @@ const ZOOM_MAX = 16;
 const VORA_PUNT = '#F6EFE2';
 
 /** An opened route point. */
-export interface PuntRuta {
-  lat: number;
-  lng: number;
-  acc: number;
-  t: number;
-}
-
-const esNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const esObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+export type PuntRuta = PosicioT;
 
 /**
  * Midday of the local day `n` calendar days before the day of `ara`. Counted on the calendar
@@ -68,11 +62,6 @@ export function diesXips(ara: number): Array<{ dia: string; text: string }> {
   return sortida;
 }
 
-/** A child that opened with the family key but does not hold a position counts as damaged. */
-function esPunt(r: unknown): r is PuntRuta {
-  return esObj(r) && esNum(r.lat) && esNum(r.lng) && esNum(r.t) && Math.abs(r.lat) <= 90 && Math.abs(r.lng) <= 180;
-}
-
 /** The day's points that open, oldest first; fails when the read fails. */
 async function carregaDia(id: string, dia: string): Promise<PuntRuta[]> {
   const fam = S.fam;
@@ -80,7 +69,9 @@ async function carregaDia(id: string, dia: string): Promise<PuntRuta[]> {
   const dades = await llegeixServidor(`h/${id}/${dia}`);
   if (!esObj(dades)) return [];
   const oberts = await Promise.all(Object.values(dades).map((s) => obreSobre(fam.clau, s)));
-  const punts = oberts.filter(esPunt).map((p) => ({ lat: p.lat, lng: p.lng, acc: esNum(p.acc) ? p.acc : 0, t: p.t }));
+  // A child that opened with the family key but does not hold a position and a time counts as damaged.
+  const ara = araServidor();
+  const punts = oberts.map((p) => validaPunt(p, ara)).filter((p): p is PuntRuta => p !== null);
   return punts.sort((a, b) => a.t - b.t);
 }
 

@@ -305,42 +305,38 @@ function preparaLlancament(): void {
 /** The member shown in the banner; its buttons act on whoever is shown at the time of the press. */
 let alertaId: string | null = null;
 
-/** The banner for the newest current SOS of another member; each SOS vibrates once on this phone. */
+/** The banner for one member's SOS; throws on a record it cannot show, leaving the banner to the next. */
+function pintaAlerta(m: Membre, ara: number): void {
+  posaText('alerta-nom', T_('{n} demana ajuda!', { n: String(m.nom ?? '?') }));
+  let quan = T_('SOS {f}', { f: textFa(m.sos as number, ara) });
+  if (typeof m.lat === 'number') quan += ` · ${T_('ubicació {f}', { f: textFa(m.vist || 0, ara) })}`;
+  posaText('alerta-quan', quan);
+  amaga('alerta-fitxa', !teFitxa(m.fitxa));
+  const tel = telNet(m.tel);
+  const truca = el('alerta-truca') as HTMLAnchorElement | null;
+  if (truca) {
+    truca.hidden = !tel;
+    const href = tel ? `tel:${tel}` : 'tel:';
+    if (truca.getAttribute('href') !== href) truca.setAttribute('href', href);
+  }
+}
+
+/**
+ * The banner for the newest current SOS of another member; each SOS vibrates once on this phone.
+ * Each member is judged on its own: one that cannot be shown leaves the banner to the next, and
+ * an SOS is marked as warned about only once the phone has vibrated for it.
+ */
 export function comprovaSosAltres(): void {
   // The members' SOS times are in the server's clock: the 24 hours are counted in it too.
   const ara = araServidor();
   const actius = sosActius(S.membres, S.perfil?.id ?? null, ara);
-  const banner = el('alerta-sos');
-  if (!actius.length) {
-    alertaId = null;
-    if (banner) banner.hidden = true;
-  } else {
-    const m = actius[0];
-    alertaId = m.id;
-    posaText('alerta-nom', T_('{n} demana ajuda!', { n: String(m.nom ?? '?') }));
-    let quan = T_('SOS {f}', { f: textFa(m.sos as number, ara) });
-    if (typeof m.lat === 'number') quan += ` · ${T_('ubicació {f}', { f: textFa(m.vist || 0, ara) })}`;
-    posaText('alerta-quan', quan);
-    amaga('alerta-fitxa', !teFitxa(m.fitxa));
-    const tel = telNet(m.tel);
-    const truca = el('alerta-truca') as HTMLAnchorElement | null;
-    if (truca) {
-      truca.hidden = !tel;
-      const href = tel ? `tel:${tel}` : 'tel:';
-      if (truca.getAttribute('href') !== href) truca.setAttribute('href', href);
-    }
-    if (banner) banner.hidden = false;
-  }
-  let canvi = false;
-  for (const m of actius) {
-    if (S.avisatsSos[m.id] === m.sos) continue;
-    S.avisatsSos[m.id] = m.sos as number;
-    canvi = true;
-  }
-  if (canvi) {
-    desa('avisatsSos', S.avisatsSos);
-    vibra(VIBRA_SOS_ALTRES_MS);
-  }
+  alertaId = actius.find((m) => segur(() => pintaAlerta(m, ara)))?.id ?? null;
+  amaga('alerta-sos', alertaId === null);
+  const nous = actius.filter((m) => S.avisatsSos[m.id] !== m.sos);
+  if (!nous.length) return;
+  vibra(VIBRA_SOS_ALTRES_MS);
+  for (const m of nous) S.avisatsSos[m.id] = m.sos as number;
+  desa('avisatsSos', S.avisatsSos);
 }
 
 function preparaAlerta(): void {

@@ -3,14 +3,13 @@
 // `EventSource` for the store. It knows no family and no app state, so the viewer page uses it too.
 import { Cripto, type Sobre } from '../cripto';
 import type { Metode, Resposta } from './sortida';
+import { esObj } from './valida';
 
 interface Config {
   NUVARA_DB?: unknown;
   NUVARA_ARREL?: unknown;
 }
 const cfg = globalThis as unknown as Config;
-
-const esObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A stored value as the store gives it back: the sealed envelope with the server time. */
 export type SobreDesat = Partial<Sobre> & { t?: unknown };

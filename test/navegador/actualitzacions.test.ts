@@ -3,19 +3,94 @@
 // reading the maker's manifest at most once per 20 hours and showing the notice on the map until
 // "Ara no"; and the web build, which says it updates itself and reads no manifest.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
-import { expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { publica } from '../../eines/publica.js';
+import { engegaServidor } from '../../servidor/servidor.js';
 import { mb } from '../../src/quelvora-actualitza.js';
-import { DIST, entornDeFitxer, passaTemps, perfil, type Telefon } from './entorn.js';
+import {
+  CODI,
+  DIST,
+  instalaRellotge,
+  nouTelefon,
+  obreNavegador,
+  passaTemps,
+  perfil,
+  sembra,
+  type OpcionsObre,
+  type PerfilProva,
+  type Pila,
+  type Telefon,
+} from './entorn.js';
 
-const entorn = entornDeFitxer();
 const MAMA = perfil('a', 'Mama', '#F2650F');
 const FABRICANT = 'http://fabricant.localhost';
 const HORA = 3600000;
+
+// The maker's host is a setting of the stack, as NUVARA_FABRICANT is of `npm start`: its config.js
+// names it and its pages' content policy lets them read from it. This file's stack has one.
+let pila: Pila;
+let browser: Browser;
+
+async function pilaAmbFabricant(): Promise<Pila> {
+  const dades = mkdtempSync(join(tmpdir(), 'nuvara-prova-'));
+  const registre: string[] = [];
+  let avancat = 0;
+  const servidor = await engegaServidor({
+    port: 0,
+    host: '127.0.0.1',
+    dades,
+    dist: DIST,
+    registre: (l) => registre.push(l),
+    rellotge: () => Date.now() + avancat,
+    fabricant: FABRICANT,
+  });
+  return {
+    url: servidor.url,
+    dades,
+    registre,
+    servidor,
+    avanca(ms) {
+      avancat += ms;
+    },
+    ara: () => Date.now() + avancat,
+    async tanca() {
+      await servidor.tanca();
+      rmSync(dades, { recursive: true, force: true });
+    },
+  };
+}
+
+beforeAll(async () => {
+  [pila, browser] = await Promise.all([pilaAmbFabricant(), obreNavegador()]);
+});
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  await pila?.tanca();
+});
+
+/** The installed app of a member on this file's stack: the family code in protected storage, the page loaded. */
+async function obreApp(p: PerfilProva, op: OpcionsObre & { natiu: 'android' | 'ios'; rellotge: 'pila' | 'ara' }): Promise<Telefon> {
+  const pont = { ...op.pont, segur: { 'nuvara.familia': JSON.stringify(CODI), ...op.pont?.segur } };
+  const tel = await nouTelefon(browser, pila.url, { ...op, pont });
+  await sembra(tel.context, p, { codi: null, guardat: op.guardat });
+  await op.abans?.(tel);
+  if (op.rellotge === 'pila') await instalaRellotge(pila, tel.page);
+  else await tel.page.clock.install();
+  await tel.page.goto(op.cami ?? '/');
+  if (op.espera) await tel.page.waitForSelector(op.espera);
+  return tel;
+}
+
+const entorn = {
+  get pila() {
+    return pila;
+  },
+  obre: obreApp,
+};
 
 /** The maker's host, served by the test: the manifest it answers now (or a published folder), and every read of it. */
 interface Fabricant {
@@ -25,10 +100,7 @@ interface Fabricant {
 
 async function fabricant(context: BrowserContext, manifest: unknown, carpeta?: string): Promise<Fabricant> {
   const f: Fabricant = { manifest, lectures: [] };
-  // The app's setting, as config.js gives it on a stack that has one.
-  await context.addInitScript((u) => {
-    (window as any).NUVARA_FABRICANT = u;
-  }, FABRICANT);
+  // The app's setting comes from the stack's config.js.
   await context.route(`${FABRICANT}/**`, (r: Route) => {
     const url = new URL(r.request().url());
     const cors = { 'Access-Control-Allow-Origin': '*' };
@@ -114,7 +186,10 @@ test('Android: a client published by the maker is offered with its size, downloa
   expect(await dialeg(page)).toMatchObject({ text: 'Baixant… 25 %', barra: '25%' });
   // No total from the connector: the manifest's size stands in for it.
   await pont!.emet(page, 'QuelvoraActualitza', 'progres', { bytes: Math.round(arxiu.length / 2), total: 0 });
-  expect(await dialeg(page)).toMatchObject({ text: 'Baixant… 50 %', barra: '50%' });
+  // An odd size leaves the bar a hair past half.
+  const mig = await dialeg(page);
+  expect(mig?.text).toBe('Baixant… 50 %');
+  expect(parseFloat(mig?.barra ?? '')).toBeCloseTo(50, 2);
 
   // What the native side does on apply: the next load runs the new client.
   await tel.context.route('**/app.js', async (r) => {

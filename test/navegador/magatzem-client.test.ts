@@ -77,19 +77,21 @@ describe('one family through loads and streams', () => {
   });
 
   test('records sealed elsewhere appear through the loads, with id and server times', async () => {
-    await escriu('m/ana', await sobre(fam, { nom: 'Ana', color: '#2F80ED', tp: 5 }));
+    // Times a phone could have written: the validation drops any before 2020.
+    const tp = Date.now() - 5000;
+    await escriu('m/ana', await sobre(fam, { nom: 'Ana', color: '#2F80ED', tp }));
     await escriu('l', await sobre(fam, { llista: [{ id: 'casa', nom: 'Casa', lat: 41.4, lng: 2.1, radi: 200 }] }));
-    const { name } = await escriu('e', await sobre(fam, { tipus: 'arriba', qui: 'ana', nom: 'Ana', t: 7 }), 'POST');
+    const { name } = await escriu('e', await sobre(fam, { tipus: 'arriba', qui: 'ana', nom: 'Ana', t: tp + 2 }), 'POST');
     // A record of another family at the same place is left out of a snapshot.
     await escriu('m/intrus', await sobre(altra, { nom: 'Intrús' }));
     await a(`(M) => Promise.all([M.carregaMembres(), M.carregaLlocs(), M.carregaEvents()])`);
     const [membres, llocs, events] = await a<any[]>(`(M) => [M.S.membres, M.S.llocs, M.S.events]`);
     expect(Object.keys(membres)).toEqual(['ana']);
-    expect(membres.ana).toMatchObject({ id: 'ana', nom: 'Ana', tp: 5 });
+    expect(membres.ana).toMatchObject({ id: 'ana', nom: 'Ana', tp });
     expect(membres.ana.vist).toBeGreaterThan(Date.now() - 60_000);
     expect(llocs).toEqual([{ id: 'casa', nom: 'Casa', lat: 41.4, lng: 2.1, radi: 200 }]);
     expect(Object.keys(events)).toEqual([name]);
-    expect(events[name]).toMatchObject({ id: name, tipus: 'arriba', t: 7 });
+    expect(events[name]).toMatchObject({ id: name, tipus: 'arriba', t: tp + 2 });
     expect(events[name].ts).toBeGreaterThan(Date.now() - 60_000);
   });
 

@@ -3,7 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { capcaleresSeguretat, politicaContingut } from '../../servidor/capcaleres.js';
 import { configJs, engegaServidor, type ServidorEnMarxa } from '../../servidor/servidor.js';
+import { TESSELES_OSM } from '../../src/comu/mapa.js';
 
 let s: ServidorEnMarxa;
 let dir: string;
@@ -12,6 +14,7 @@ beforeAll(async () => {
   const dist = join(dir, 'dist');
   mkdirSync(join(dist, 'lib'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>x</title>');
+  writeFileSync(join(dist, 'veure.html'), '<!doctype html><title>v</title>');
   writeFileSync(join(dist, 'app.js'), 'var x = 1;');
   writeFileSync(join(dist, 'lib', 'leaflet.css'), '.a{}');
   writeFileSync(join(dir, 'secret.txt'), 'not for the web');
@@ -68,14 +71,146 @@ describe('the local stack serves the built client', () => {
   });
 });
 
-test("the maker's host, when set, is a fifth setting of config.js, written as a string whatever it holds", () => {
+describe('every answer of the stack carries the security headers', () => {
+  const fam = 'a'.repeat(24);
+  const db = `/db/nuvara/${fam}/m/a.json`;
+  const sobre = JSON.stringify({ iv: 'AAAAAAAAAAAAAAAA', d: 'AAAA', t: { '.sv': 'timestamp' } });
+  const preflight = { Origin: 'http://x', 'Access-Control-Request-Method': 'PUT' };
+  test.each<[string, string, string, RequestInit & { headers?: Record<string, string> }, number]>([
+    ['the main page', 'GET', '/', {}, 200],
+    ['the main page by name', 'GET', '/index.html', {}, 200],
+    ['the viewer page', 'GET', '/veure.html', {}, 200],
+    ['a script', 'GET', '/app.js', {}, 200],
+    ['a HEAD of a script', 'HEAD', '/app.js', {}, 200],
+    ['the generated config.js', 'GET', '/config.js', {}, 200],
+    ['a missing file', 'GET', '/nothing.js', {}, 404],
+    ['a write to a static file', 'POST', '/index.html', {}, 405],
+    ['a store read', 'GET', db, {}, 200],
+    ['a store write', 'PUT', db, { body: sobre }, 200],
+    ['a store refusal', 'GET', '/db/.json', {}, 401],
+    ['a store stream', 'GET', db, { headers: { Accept: 'text/event-stream' } }, 200],
+    ['a store preflight', 'OPTIONS', db, { headers: preflight }, 204],
+    ['a publish', 'POST', '/ntfy/', { body: JSON.stringify({ topic: 'capcaleres', message: 'x' }) }, 200],
+    ['a refused publish', 'POST', '/ntfy/', { body: '{' }, 400],
+    ['a subscription', 'GET', '/ntfy/capcaleres/json', {}, 200],
+    ['a relay preflight', 'OPTIONS', '/ntfy/', { headers: preflight }, 204],
+  ])('%s (%s %s)', async (_n, method, cami, init, estat) => {
+    const ab = new AbortController();
+    const r = await fetch(s.url + cami, { ...init, method, signal: ab.signal });
+    expect(r.status).toBe(estat);
+    expect({
+      'content-security-policy': r.headers.get('content-security-policy'),
+      'x-content-type-options': r.headers.get('x-content-type-options'),
+      'referrer-policy': r.headers.get('referrer-policy'),
+      'x-frame-options': r.headers.get('x-frame-options'),
+    }).toEqual({
+      'content-security-policy': politicaContingut(),
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+    ab.abort();
+  });
+
+  test('the same over HTTP/2', async () => {
+    const { creaCertificat } = await import('../../eines/certificat.js');
+    const { connect } = await import('node:http2');
+    const d = mkdtempSync(join(tmpdir(), 'nuvara-pila-h2-'));
+    const h2 = await engegaServidor({ port: 0, dades: d, dist: join(dir, 'dist'), registre: () => {}, tls: await creaCertificat(['localhost'], ['127.0.0.1']) });
+    const ses = connect(h2.url, { rejectUnauthorized: false });
+    try {
+      for (const cami of ['/', db, '/ntfy/capcaleres/json?poll=1', '/nothing.js']) {
+        const capcaleres = await new Promise<Record<string, unknown>>((ok, ko) => {
+          const st = ses.request({ ':path': cami });
+          st.on('response', (h) => {
+            st.resume();
+            ok(h);
+          });
+          st.on('error', ko);
+          st.end();
+        });
+        expect([capcaleres['content-security-policy'], capcaleres['x-content-type-options'], capcaleres['referrer-policy']]).toEqual([
+          politicaContingut(),
+          'nosniff',
+          'no-referrer',
+        ]);
+      }
+    } finally {
+      ses.close();
+      await h2.tanca();
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the content policy of the pages', () => {
+  const directiva = (politica: string, nom: string) => politica.split('; ').find((d) => d.startsWith(`${nom} `));
+  test('allows scripts, styles, fonts, workers and the manifest from the origin only, with no framing', () => {
+    const p = politicaContingut();
+    expect(directiva(p, 'script-src')).toBe("script-src 'self'");
+    expect(directiva(p, 'default-src')).toBe("default-src 'self'");
+    expect(directiva(p, 'frame-ancestors')).toBe("frame-ancestors 'none'");
+    for (const d of ['font-src', 'worker-src', 'manifest-src']) expect(directiva(p, d)).toBe(`${d} 'self'`);
+  });
+
+  test.each<[string, Parameters<typeof politicaContingut>[0], string, string]>([
+    ['by default', {}, "connect-src 'self'", `img-src 'self' data: ${TESSELES_OSM}`],
+    [
+      "with the maker's host and a tile server",
+      { fabricant: 'https://maker.example/nuvara/', tesseles: 'https://tiles.example:8443/osm' },
+      "connect-src 'self' https://maker.example",
+      "img-src 'self' data: https://tiles.example:8443",
+    ],
+    [
+      'with a template of subdomains',
+      { tesseles: 'https://{s}.tiles.example/{z}/{x}/{y}{r}.png' },
+      "connect-src 'self'",
+      "img-src 'self' data: https://*.tiles.example",
+    ],
+    ['with tiles on its own host', { tesseles: '/tesseles/{z}/{x}/{y}.png' }, "connect-src 'self'", "img-src 'self' data:"],
+    [
+      'for a hosted database and ntfy server',
+      { connecta: ['https://familia-default-rtdb.europe-west1.firebasedatabase.app', 'https://ntfy.sh/'] },
+      "connect-src 'self' https://familia-default-rtdb.europe-west1.firebasedatabase.app https://ntfy.sh",
+      `img-src 'self' data: ${TESSELES_OSM}`,
+    ],
+  ])('connects and takes images %s', (_n, op, connecta, imatges) => {
+    const p = politicaContingut(op);
+    expect(directiva(p, 'connect-src')).toBe(connecta);
+    expect(directiva(p, 'img-src')).toBe(imatges);
+  });
+
+  test("the README's headers for a static host are the stack's, with the hosted database's, ntfy's and the maker's hosts", async () => {
+    const { readFileSync } = await import('node:fs');
+    const bloc = /```json\n([\s\S]*?"hosting"[\s\S]*?)```/.exec(readFileSync('README.md', 'utf8'))![1];
+    const capcaleres = Object.fromEntries(
+      (JSON.parse(bloc).hosting.headers[0].headers as { key: string; value: string }[]).map((h) => [h.key, h.value]),
+    );
+    const db = 'https://your-project-default-rtdb.europe-west1.firebasedatabase.app';
+    const extra = 'https://*.firebasedatabase.app https://*.firebaseio.com';
+    const propies = capcaleresSeguretat({ connecta: [db, 'https://ntfy.sh'], fabricant: 'https://maker.example' });
+    propies['Content-Security-Policy'] = propies['Content-Security-Policy'].replace(`${db} `, `${db} ${extra} `);
+    expect(capcaleres).toEqual(propies);
+  });
+
+  test('a setting that is no http address stops the stack from starting, naming it', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'nuvara-pila-'));
+    await expect(engegaServidor({ port: 0, dades: d, dist: d, registre: () => {}, fabricant: 'maker.example' })).rejects.toThrow(/NUVARA_FABRICANT/);
+    await expect(engegaServidor({ port: 0, dades: d, dist: d, registre: () => {}, tesseles: 'javascript:alert(1)' })).rejects.toThrow(/NUVARA_TESSELES/);
+    rmSync(d, { recursive: true, force: true });
+  });
+});
+
+test("the maker's host and the tile server, when set, are settings of config.js, written as strings whatever they hold", () => {
   const g: Record<string, string> = {};
   const host = 'https://maker.example/"</script><script>alert(1)//';
-  const text = configJs(host);
+  const tesseles = 'https://tiles.example/{z}/{x}/{y}.png"</script>';
+  const text = configJs(host, tesseles);
   expect(text).not.toContain('</script>');
   new Function('g', 'location', text.replace(/var (\w+) =/g, 'g.$1 ='))(g, { origin: 'https://casa.lan' });
   expect(g.NUVARA_FABRICANT).toBe(host);
-  expect(configJs()).not.toContain('NUVARA_FABRICANT');
+  expect(g.NUVARA_TESSELES).toBe(tesseles);
+  expect(configJs()).not.toMatch(/NUVARA_FABRICANT|NUVARA_TESSELES/);
 });
 
 test('a store path with dot segments is refused as sent, not resolved to another family', async () => {

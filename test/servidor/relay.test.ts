@@ -2,11 +2,22 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { get, request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { NTFY_COS_MAX_BYTES, NTFY_MISSATGES_PER_TEMA_MAX, NTFY_PENDENT_MAX_BYTES } from '../../servidor/ntfy.js';
+import {
+  NTFY_MISSATGE_MAX_BYTES,
+  NTFY_MISSATGES_PER_TEMA_MAX,
+  NTFY_PENDENT_MAX_BYTES,
+  NTFY_RAFEGA_PUBLICACIONS,
+  NTFY_REPOSICIO_MS,
+  NTFY_SUBSCRIPCIONS_PER_ADRECA,
+  NTFY_TITOL_MAX_BYTES,
+  type LimitsRelay,
+} from '../../servidor/ntfy.js';
 import { engegaServidor, type ServidorEnMarxa } from '../../servidor/servidor.js';
-import { obreSse, peticio } from './ajuda.js';
+import { obreSse, peticio, type Resposta } from './ajuda.js';
 
 let local: ServidorEnMarxa;
 let dir: string;
@@ -15,14 +26,31 @@ const registre: string[] = [];
 const tema = () => `nuvara-${randomBytes(10).toString('hex')}`;
 const publica = (cos: unknown) => peticio(`${ntfy}/`, 'POST', cos);
 
+const altres: ServidorEnMarxa[] = [];
+
+/** Another stack of its own, closed after the file; `ara` is its clock. */
+async function pilaPropia(op: { limits?: Partial<LimitsRelay>; ara?: () => number } = {}): Promise<{ ntfy: string; s: ServidorEnMarxa }> {
+  const d = mkdtempSync(join(dir, 'pila-'));
+  const s = await engegaServidor({ port: 0, dades: join(d, 'dades'), dist: join(d, 'dist'), registre: () => {}, limitsRelay: op.limits, rellotge: op.ara });
+  altres.push(s);
+  return { ntfy: `${s.url}/ntfy`, s };
+}
+
 // The relay belongs to the local stack, so it is tested there even when the store tests go to a hosted database.
+// Most tests here publish far more than one address may in a minute; the limits have their own stacks below.
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nuvara-relay-'));
-  local = await engegaServidor({ port: 0, dades: join(dir, 'dades'), dist: join(dir, 'dist'), registre: (l) => registre.push(l) });
+  local = await engegaServidor({
+    port: 0,
+    dades: join(dir, 'dades'),
+    dist: join(dir, 'dist'),
+    registre: (l) => registre.push(l),
+    limitsRelay: { rafegaPublicacions: Infinity },
+  });
   ntfy = `${local.url}/ntfy`;
 });
 afterAll(async () => {
-  await local?.tanca();
+  await Promise.all([local?.tanca(), ...altres.map((s) => s.tanca())]);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -83,6 +111,8 @@ describe('publishing', () => {
     ['tags that are not a list of texts', JSON.stringify({ topic: 'abc', tags: 'house' }), 400, 40024],
     ['a priority of 9', JSON.stringify({ topic: 'abc', priority: 9 }), 400, 40007],
     ['a message over 4096 bytes', JSON.stringify({ topic: 'abc', message: 'x'.repeat(5000) }), 413, 41301],
+    // Counted in bytes: 513 two-byte letters.
+    ['a title over 1024 bytes', JSON.stringify({ topic: 'abc', title: 'à'.repeat(513) }), 400, 40024],
   ])('%s gets ntfy’s error form', async (_n, cos, http, code) => {
     const r = await peticio(`${ntfy}/`, 'PUT', cos, true);
     expect(r.estat).toBe(http);
@@ -168,24 +198,24 @@ describe('subscribing', () => {
 });
 
 test('a subscriber that stops reading is dropped once its unsent messages pass the limit', async () => {
-  const { connect } = await import('node:net');
   const t = tema();
   const sock = connect(local.port, '127.0.0.1');
   sock.write(`GET /ntfy/${t}/json HTTP/1.1\r\nHost: x\r\n\r\n`);
   sock.pause();
   const acabat = new Promise<void>((ok) => sock.on('close', () => ok()));
-  // Past the limit plus what loopback socket buffers absorb; titles make each message about 16 kB.
-  const titol = 'x'.repeat(NTFY_COS_MAX_BYTES - 200);
-  const cal = Math.ceil((2 * NTFY_PENDENT_MAX_BYTES + 8 * 1_048_576) / titol.length);
+  // Past the limit plus what loopback socket buffers absorb, in messages as large as the relay takes.
+  const cos = { topic: t, title: 't'.repeat(NTFY_TITOL_MAX_BYTES), message: 'm'.repeat(NTFY_MISSATGE_MAX_BYTES) };
+  const mida = NTFY_TITOL_MAX_BYTES + NTFY_MISSATGE_MAX_BYTES;
+  const cal = Math.ceil((2 * NTFY_PENDENT_MAX_BYTES + 8 * 1_048_576) / mida);
   for (let i = 0; i < cal; i += 50) {
-    await Promise.all(Array.from({ length: 50 }, () => publica({ topic: t, title: titol, message: 'x' })));
+    await Promise.all(Array.from({ length: 50 }, () => publica(cos)));
   }
   let rebut = 0;
   sock.on('data', (c: Buffer) => (rebut += c.length));
   sock.on('error', () => {});
   sock.resume();
   await acabat;
-  expect(rebut).toBeLessThan(cal * titol.length);
+  expect(rebut).toBeLessThan(cal * mida);
 });
 
 test('an idle subscription gets keepalive frames on its topic', async () => {
@@ -208,4 +238,128 @@ test('an idle subscription gets keepalive frames on its topic', async () => {
   relay.tanca();
   srv.closeAllConnections();
   await new Promise((ok) => srv.close(ok));
+});
+
+/** Opens a subscription from a given local address: its status, and its error body when refused. */
+function subscriu(url: string, localAddress = '127.0.0.1'): Promise<{ estat: number; cos: unknown; tanca(): void }> {
+  return new Promise((ok, ko) => {
+    const req = get(url, { localAddress, agent: false }, (res) => {
+      if (res.statusCode === 200) return ok({ estat: 200, cos: null, tanca: () => req.destroy() });
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => ok({ estat: res.statusCode ?? 0, cos: JSON.parse(text), tanca: () => {} }));
+    });
+    req.on('error', ko);
+  });
+}
+
+/** A plain publish from a given local address. */
+function publicaDes(url: string, localAddress: string, cos = 'hola'): Promise<Resposta> {
+  return new Promise((ok, ko) => {
+    const req = request(url, { method: 'POST', localAddress, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => ok({ estat: res.statusCode ?? 0, cos: JSON.parse(text), text, capcaleres: new Headers(res.headers as Record<string, string>) }));
+    });
+    req.on('error', ko);
+    req.end(cos);
+  });
+}
+
+/** A plain publish whose header values go out as exactly the bytes given (Node's client would re-encode them). */
+function publicaBytes(cami: string, capcaleres: Record<string, Buffer>): Promise<{ estat: number; cos: Record<string, unknown> }> {
+  return new Promise((ok, ko) => {
+    const sock = connect(local.port, '127.0.0.1');
+    const trossos: Buffer[] = [];
+    sock.on('data', (c: Buffer) => trossos.push(c));
+    sock.on('error', ko);
+    sock.on('end', () => {
+      const text = Buffer.concat(trossos).toString('utf8');
+      const [cap, cos] = text.split('\r\n\r\n');
+      ok({ estat: Number(cap.split(' ')[1]), cos: JSON.parse(cos) });
+    });
+    // HTTP/1.0: the answer ends with the connection, without chunks.
+    const linies: Buffer[] = [Buffer.from(`POST ${cami} HTTP/1.0\r\nHost: x\r\nContent-Length: 4\r\n`)];
+    for (const [nom, valor] of Object.entries(capcaleres)) linies.push(Buffer.from(`${nom}: `), valor, Buffer.from('\r\n'));
+    linies.push(Buffer.from('\r\nhola'));
+    sock.end(Buffer.concat(linies));
+  });
+}
+
+describe('bounds of the relay', () => {
+  test('past its byte bound the cache forgets its oldest messages first, whatever their topic', async () => {
+    const missatge = 'x'.repeat(1000);
+    // Room for about five of these messages.
+    const { ntfy: n } = await pilaPropia({ limits: { rafegaPublicacions: Infinity, cauMaxBytes: 5 * 1200 } });
+    const [a, b] = [tema(), tema()];
+    for (let i = 0; i < 8; i++) await peticio(`${n}/`, 'POST', { topic: i % 2 ? b : a, title: String(i), message: missatge });
+    const titols = async (t: string) =>
+      (await peticio(`${n}/${t}/json?poll=1`)).text
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => (JSON.parse(l) as { title: string }).title);
+    // Topic a was written to last but one: its old messages still go first.
+    expect([...(await titols(a)), ...(await titols(b))].sort()).toEqual(['3', '4', '5', '6', '7']);
+    expect(await titols(a)).toEqual(['4', '6']);
+  });
+
+  test('subscriptions from one address stop at the limit with ntfy’s error, and another address or a closed one makes room', async () => {
+    const { ntfy: n } = await pilaPropia();
+    const t = tema();
+    const obertes = [];
+    for (let i = 0; i < NTFY_SUBSCRIPCIONS_PER_ADRECA; i++) obertes.push(await subscriu(`${n}/${t}/json`));
+    expect(obertes.every((o) => o.estat === 200)).toBe(true);
+    const massa = await subscriu(`${n}/${t}/sse`);
+    expect(massa.estat).toBe(429);
+    expect(massa.cos).toEqual({ code: 42903, http: 429, error: expect.stringMatching(/^limit reached: /), link: expect.any(String) });
+    // A poll holds nothing open, and another address has its own count.
+    expect((await peticio(`${n}/${t}/json?poll=1`)).estat).toBe(200);
+    const altra = await subscriu(`${n}/${t}/json`, '127.0.0.2');
+    expect(altra.estat).toBe(200);
+    obertes.pop()!.tanca();
+    await expect.poll(async () => (await subscriu(`${n}/${t}/json`)).estat).toBe(200);
+    [...obertes, altra].forEach((o) => o.tanca());
+  });
+
+  test('publishes from one address: a burst, then 429 in ntfy’s form until the bucket gains a token every 5 s', async () => {
+    let ara = Date.now();
+    const { ntfy: n } = await pilaPropia({ ara: () => ara });
+    const t = tema();
+    const url = `${n}/${t}`;
+    for (let i = 0; i < NTFY_RAFEGA_PUBLICACIONS; i++) expect((await publicaDes(url, '127.0.0.1')).estat).toBe(200);
+    const refusada = await publicaDes(url, '127.0.0.1');
+    expect(refusada.estat).toBe(429);
+    expect(refusada.cos).toEqual({ code: 42901, http: 429, error: 'limit reached: too many requests', link: 'https://ntfy.sh/docs/publish/#limitations' });
+    expect(refusada.capcaleres.get('retry-after')).toBe(String(NTFY_REPOSICIO_MS / 1000));
+    // The page's own cross-origin fetch must be able to read it to retry.
+    expect(refusada.capcaleres.get('access-control-allow-origin')).toBe('*');
+    // A JSON publish at the root counts the same, and another address is not held back.
+    expect((await peticio(`${n}/`, 'POST', { topic: t, message: 'x' })).estat).toBe(429);
+    expect((await publicaDes(url, '127.0.0.2')).estat).toBe(200);
+
+    ara += NTFY_REPOSICIO_MS - 100;
+    expect((await publicaDes(url, '127.0.0.1')).estat).toBe(429);
+    ara += 100;
+    expect((await publicaDes(url, '127.0.0.1')).estat).toBe(200);
+    expect((await publicaDes(url, '127.0.0.1')).estat).toBe(429);
+    // What was refused was not kept.
+    const guardats = (await peticio(`${n}/${t}/json?poll=1`)).text.split('\n').filter(Boolean);
+    expect(guardats).toHaveLength(NTFY_RAFEGA_PUBLICACIONS + 2);
+  });
+
+  test.each<[string, Record<string, Buffer>, string]>([
+    ['raw UTF-8', { Title: Buffer.from('Mamà és a l’escola ✓') }, 'Mamà és a l’escola ✓'],
+    ['RFC 2047, base64', { Title: Buffer.from(`=?UTF-8?B?${Buffer.from('Mamà ✓').toString('base64')}?=`) }, 'Mamà ✓'],
+    ['RFC 2047, quoted, two words in a row', { 'X-Title': Buffer.from('=?utf-8?Q?Mam=C3=A0_?= =?utf-8?Q?=C3=A9s?= aquí?') }, 'Mamà és aquí?'],
+    // A browser's fetch sends each character below 256 as one byte: latin1 that is no UTF-8 stays as it came.
+    ['latin1', { t: Buffer.from('Mam\xe0', 'latin1') }, 'Mamà'],
+  ])('a %s title arrives as it was written', async (_n, capcaleres, titol) => {
+    const t = tema();
+    const r = await publicaBytes(`/ntfy/${t}`, capcaleres);
+    expect(r.estat).toBe(200);
+    expect(r.cos.title).toBe(titol);
+    const [m] = (await peticio(`${ntfy}/${t}/json?poll=1`)).text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { title: string });
+    expect(m.title).toBe(titol);
+  });
 });

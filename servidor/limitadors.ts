@@ -1,0 +1,100 @@
+// Limits per client address and on the log: a token bucket for each address, and refusal lines
+// that stop after a few per window and then say how many were left out.
+
+/** Addresses whose buckets are remembered; past it the least recently seen one starts afresh. */
+export const CUBELLS_MAX = 10_000;
+/** Refusal lines written in one window; the rest are counted. */
+export const REFUSATS_PER_FINESTRA_MAX = 100;
+export const FINESTRA_REGISTRE_MS = 60_000;
+
+export interface Cubells {
+  /**
+   * Takes one token of the address: 0 when it had one, else the ms until it will. A bucket holds
+   * `rafega` tokens and gains one every `reposicioMs`.
+   */
+  pren(adreca: string): number;
+}
+
+export function creaCubells(op: { rafega: number; reposicioMs: number; rellotge: () => number; max?: number }): Cubells {
+  // Map order is the order of last use, so the first bucket is the one to forget first.
+  const cubells = new Map<string, { fitxes: number; t: number }>();
+  const max = op.max ?? CUBELLS_MAX;
+  const omple = (c: { fitxes: number; t: number }, ara: number) => {
+    // A clock moved back gives nothing, and takes nothing either.
+    c.fitxes = Math.min(op.rafega, c.fitxes + Math.max(0, ara - c.t) / op.reposicioMs);
+    c.t = Math.max(c.t, ara);
+  };
+  return {
+    pren(adreca) {
+      const ara = op.rellotge();
+      const c = cubells.get(adreca) ?? { fitxes: op.rafega, t: ara };
+      cubells.delete(adreca);
+      cubells.set(adreca, c);
+      omple(c, ara);
+      // A full bucket is the same as none: the oldest is dropped once it has refilled, or past the cap.
+      const [primera, antic] = cubells.entries().next().value!;
+      if (primera !== adreca) {
+        omple(antic, ara);
+        if (antic.fitxes >= op.rafega || cubells.size > max) cubells.delete(primera);
+      }
+      if (c.fitxes >= 1) {
+        c.fitxes -= 1;
+        return 0;
+      }
+      return Math.ceil((1 - c.fitxes) * op.reposicioMs);
+    },
+  };
+}
+
+export interface RegistreLimitat {
+  (linia: string): void;
+  /** Writes the count of lines left out, if any. */
+  buida(): void;
+}
+
+/**
+ * A log for refusal lines: the first `max` of each window go through; past them each line is only
+ * counted, and the count is written when the window ends.
+ */
+export function creaRegistreLimitat(
+  registre: (linia: string) => void,
+  op: { prefix: string; rellotge: () => number; max?: number; finestraMs?: number },
+): RegistreLimitat {
+  const max = op.max ?? REFUSATS_PER_FINESTRA_MAX;
+  const finestraMs = op.finestraMs ?? FINESTRA_REGISTRE_MS;
+  let inici = -Infinity;
+  let escrites = 0;
+  let omeses = 0;
+  let temporitzador: ReturnType<typeof setTimeout> | null = null;
+
+  const buida = () => {
+    if (temporitzador) clearTimeout(temporitzador);
+    temporitzador = null;
+    if (omeses > 0) {
+      const s = Math.round(finestraMs / 1000);
+      registre(`${op.prefix}: ${omeses.toLocaleString('en-US')} similar line${omeses === 1 ? '' : 's'} left out in the last ${s} s`);
+    }
+    omeses = 0;
+  };
+  const limitat = ((linia: string) => {
+    const ara = op.rellotge();
+    if (ara - inici >= finestraMs || ara < inici) {
+      buida();
+      inici = ara;
+      escrites = 0;
+    }
+    if (escrites < max) {
+      escrites++;
+      registre(linia);
+      return;
+    }
+    omeses++;
+    // Should the lines stop, the count still comes out when the window ends.
+    if (!temporitzador) {
+      temporitzador = setTimeout(buida, Math.max(0, inici + finestraMs - ara));
+      temporitzador.unref();
+    }
+  }) as RegistreLimitat;
+  limitat.buida = buida;
+  return limitat;
+}
