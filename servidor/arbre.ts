@@ -70,6 +70,26 @@ export function esMarcaTemps(v: unknown): boolean {
   return claus.length === 1 && claus[0] === '.sv' && (v as Record<string, unknown>)['.sv'] === 'timestamp';
 }
 
+/** The increment placeholder {".sv": {"increment": n}}, with a finite number n. */
+export function esIncrement(v: unknown): v is { '.sv': { increment: number } } {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const claus = Object.keys(v);
+  if (claus.length !== 1 || claus[0] !== '.sv') return false;
+  const sv = (v as Record<string, unknown>)['.sv'];
+  if (typeof sv !== 'object' || sv === null || Array.isArray(sv)) return false;
+  const k = Object.keys(sv);
+  const n = (sv as Record<string, unknown>).increment;
+  return k.length === 1 && k[0] === 'increment' && typeof n === 'number' && Number.isFinite(n);
+}
+
+/** Whether a normalised value holds an increment placeholder anywhere. */
+export function teIncrement(v: Valor): boolean {
+  if (!esObjecte(v)) return false;
+  if (esIncrement(v)) return true;
+  for (const k in v) if (teIncrement(v[k])) return true;
+  return false;
+}
+
 /**
  * An empty tree object. Keys come from outside, so tree objects have no prototype: "__proto__" or
  * "constructor" is then an ordinary key, and assigning one can never reach Object.prototype.
@@ -84,8 +104,8 @@ export function esObjecte(v: Valor | undefined): v is Objecte {
 
 /**
  * A parsed JSON body as the database stores it: arrays become objects with integer keys, nulls and empty
- * objects vanish (null when nothing is left), keys are checked, and timestamp placeholders stay as
- * they are so that the access policy can see them. `nivell` is the depth at which the value is written.
+ * objects vanish (null when nothing is left), keys are checked, and server-value placeholders stay
+ * as they are so that the access policy can see them. `nivell` is the depth at which the value is written.
  */
 export function normalitza(v: unknown, nivell: number): Valor {
   if (nivell > PROFUNDITAT_MAX) throw new ErrorPeticio(400, 'Invalid data; the data is too deep');
@@ -96,8 +116,8 @@ export function normalitza(v: unknown, nivell: number): Valor {
   }
   if (typeof v !== 'object') throw new ErrorPeticio(400, JSON_DOLENT);
   if (!Array.isArray(v) && '.sv' in v) {
-    if (esMarcaTemps(v)) return v as Objecte;
-    throw new ErrorPeticio(400, 'Invalid data; only {".sv": "timestamp"} is supported as a server value');
+    if (esMarcaTemps(v) || esIncrement(v)) return v as Objecte;
+    throw new ErrorPeticio(400, 'Invalid data; a server value must be {".sv": "timestamp"} or {".sv": {"increment": <number>}}');
   }
   const out = nouObjecte();
   const entrades: [string, unknown][] = Array.isArray(v)
@@ -112,12 +132,17 @@ export function normalitza(v: unknown, nivell: number): Valor {
   return null;
 }
 
-/** The value with every timestamp placeholder replaced by `ara`. */
-export function resol(v: Valor, ara: number): Valor {
+/**
+ * The value with every timestamp placeholder replaced by `ara`, and every increment by the number
+ * stored at its place plus the step (the step alone where no number is stored). `actual` is what
+ * the place holds before the write.
+ */
+export function resol(v: Valor, ara: number, actual: Valor = null): Valor {
   if (!esObjecte(v)) return v;
   if (esMarcaTemps(v)) return ara;
+  if (esIncrement(v)) return (typeof actual === 'number' ? actual : 0) + v['.sv'].increment;
   const out = nouObjecte();
-  for (const clau in v) out[clau] = resol(v[clau], ara);
+  for (const clau in v) out[clau] = resol(v[clau], ara, esObjecte(actual) && Object.hasOwn(actual, clau) ? actual[clau] : null);
   return out;
 }
 

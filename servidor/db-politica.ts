@@ -61,6 +61,25 @@ export function potLlegir(cami: readonly string[]): boolean {
   return cami.length >= 2 && cami[0] === ARREL_APP;
 }
 
+/**
+ * The indexes of database.rules.json (".indexOn"), by location under /nuvara/<id> ("$" for any key):
+ * a query ordered by a child or by "$value" elsewhere is refused, as a hosted database refuses it.
+ */
+export const INDEXOS: readonly (readonly [readonly string[], readonly string[]])[] = [
+  [['m'], ['t']],
+  [['e'], ['t']],
+  [['e', '$'], ['.value']],
+  [['h', '$', '$'], ['t']],
+];
+
+export function teIndex(cami: readonly string[], index: string): boolean {
+  if (!potLlegir(cami)) return false;
+  const rel = cami.slice(2);
+  return INDEXOS.some(
+    ([patro, indexos]) => patro.length === rel.length && patro.every((p, i) => p === '$' || p === rel[i]) && indexos.includes(index),
+  );
+}
+
 export interface EscripturaCrua {
   cami: readonly string[];
   /** Normalised, with its timestamp placeholders still in place. */

@@ -1,4 +1,5 @@
 // The store at /db/: the database's REST and streaming protocol over a tree kept in SQLite.
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -13,12 +14,14 @@ import {
   partsDeClau,
   presenta,
   resol,
+  teIncrement,
   type Objecte,
   type Valor,
 } from './arbre.js';
 import { CosMassaGran, CosTallat, llegeixCos } from './cos.js';
+import { aplicaConsulta, errorIndex, indexNecessari, llegeixConsulta } from './db-consulta.js';
 import { creaFluxos, type Canvi } from './db-fluxos.js';
-import { COS_MAX_BYTES, comprovaEscriptura, potLlegir, type EscripturaCrua } from './db-politica.js';
+import { COS_MAX_BYTES, comprovaEscriptura, potLlegir, teIndex, type EscripturaCrua } from './db-politica.js';
 import { obreArbre } from './db-sqlite.js';
 import { creaRegistreLimitat } from './limitadors.js';
 import { creaGeneradorPushId } from './pushid.js';
@@ -43,8 +46,10 @@ export interface OpcionsMagatzem {
 
 export const FITXER_MAGATZEM = 'magatzem.sqlite';
 const METODES = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
-/** Queries this store does not run: answering them unfiltered would pass for their answer. */
-const CONSULTES = ['orderBy', 'limitToFirst', 'limitToLast', 'startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo'];
+/** The longest `timeout` a request may ask for. */
+const TEMPS_MAX_MS = 15 * 60_000;
+const TEMPS = /^(\d+)(ms|s|min)$/;
+const MIDES_ESCRIPTURA = new Set(['tiny', 'small', 'medium', 'large', 'unlimited']);
 /** Methods a POST may stand for, as browsers without them send them. */
 const SOBREESCRITS = new Set(['PUT', 'PATCH', 'DELETE']);
 
@@ -53,22 +58,48 @@ function capcaleres(extra: Record<string, string> = {}): Record<string, string> 
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-cache',
     'Access-Control-Allow-Origin': '*',
+    'Access-Control-Expose-Headers': 'ETag',
     ...extra,
   };
 }
 
-function respon(res: ServerResponse, estat: number, cos?: unknown, extra?: Record<string, string>): void {
+function respon(res: ServerResponse, estat: number, cos?: unknown, extra?: Record<string, string>, bonic = false): void {
   if (res.headersSent) {
     res.end();
     return;
   }
   if (estat === 204) {
-    res.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-cache', ...extra });
+    res.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-cache', 'Access-Control-Expose-Headers': 'ETag', ...extra });
     res.end();
     return;
   }
   res.writeHead(estat, capcaleres(extra));
-  res.end(JSON.stringify(cos ?? null));
+  res.end(bonic ? JSON.stringify(cos ?? null, null, 2) + '\n' : JSON.stringify(cos ?? null));
+}
+
+/** The tag of a stored value for conditional writes; an empty location has the service's "null_etag". */
+export function etiqueta(v: Valor): string {
+  return v === null ? 'null_etag' : createHash('sha1').update(JSON.stringify(presenta(v))).digest('base64');
+}
+
+/** `timeout` and `writeSizeLimit` as the service accepts them; the local store never runs long enough to need either. */
+function comprovaLimits(query: URLSearchParams): void {
+  const temps = query.get('timeout');
+  if (temps !== null) {
+    const m = TEMPS.exec(temps);
+    const ms = m ? Number(m[1]) * (m[2] === 'ms' ? 1 : m[2] === 's' ? 1000 : 60_000) : NaN;
+    if (!(ms <= TEMPS_MAX_MS)) throw new ErrorPeticio(400, 'timeout must be a duration such as 500ms, 3s or 1min, at most 15min');
+  }
+  const mida = query.get('writeSizeLimit');
+  if (mida !== null && !MIDES_ESCRIPTURA.has(mida)) {
+    throw new ErrorPeticio(400, 'writeSizeLimit must be one of tiny, small, medium, large or unlimited');
+  }
+}
+
+/** An If-Match value without the quotes some clients put around tags. */
+function treuCometes(v: string): string {
+  const t = v.trim();
+  return t.length >= 2 && t.startsWith('"') && t.endsWith('"') ? t.slice(1, -1) : t;
 }
 
 /** Each child of a PATCH as a write of its own; two children where one lies inside the other are refused. */
@@ -113,7 +144,8 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
   function escriu(escriptures: EscripturaCrua[], peticio: readonly string[]): { resoltes: Valor[]; canvis: number } {
     comprovaEscriptura(peticio, escriptures, arbre.llegeix);
     const t = ara();
-    const resoltes = escriptures.map((e) => resol(e.valor, t));
+    // An increment adds to what is stored, read in the same turn as the write so nothing comes between.
+    const resoltes = escriptures.map((e) => resol(e.valor, t, teIncrement(e.valor) ? arbre.llegeix(e.cami) : null));
     const canvis = arbre.aplica(escriptures.map((e, i) => ({ cami: e.cami, valor: resoltes[i] })));
     return { resoltes, canvis };
   }
@@ -123,7 +155,7 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
     if (metode === 'OPTIONS') {
       respon(res, 204, undefined, {
         'Access-Control-Allow-Methods': METODES,
-        'Access-Control-Allow-Headers': 'Content-Type, X-HTTP-Method-Override',
+        'Access-Control-Allow-Headers': 'Content-Type, X-HTTP-Method-Override, X-Firebase-ETag, If-Match',
         'Access-Control-Max-Age': '86400',
       });
       return;
@@ -135,20 +167,30 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
       metode = sobreescrit.toUpperCase();
       if (!SOBREESCRITS.has(metode)) throw new ErrorPeticio(400, 'Invalid method override');
     }
-    for (const c of CONSULTES) if (query.has(c)) throw new ErrorPeticio(400, `${c} is not supported by this store`);
-    // Applied unconditionally, a conditional write would overwrite the change it guards against.
-    if (req.headers['if-match'] !== undefined) throw new ErrorPeticio(400, 'if-match is not supported by this store');
+    comprovaLimits(query);
+    const condicio = req.headers['if-match'];
+    const ambEtiqueta = req.headers['x-firebase-etag'] === 'true' || condicio !== undefined;
     const silencios = query.get('print') === 'silent';
+    const bonic = query.get('print') === 'pretty';
     const shallow = query.get('shallow') === 'true';
 
     if (metode === 'GET' || metode === 'HEAD') {
       if (!potLlegir(parts)) throw new ErrorPeticio(401, DENEGAT);
+      // Filtered reads are reads: the policy above has already judged the location.
+      const consulta = llegeixConsulta(query);
+      const index = consulta && indexNecessari(consulta);
+      if (index && !teIndex(parts, index)) throw errorIndex(index, parts);
       if ((req.headers.accept ?? '').includes('text/event-stream')) {
-        fluxos.obre(req, res, parts, presenta(arbre.llegeix(parts)));
+        fluxos.obre(req, res, parts, arbre.llegeix(parts), consulta);
         return;
       }
-      const valor = shallow ? arbre.fills(parts) : arbre.llegeix(parts);
-      respon(res, silencios ? 204 : 200, shallow ? valor : presenta(valor));
+      if (shallow) {
+        respon(res, silencios ? 204 : 200, arbre.fills(parts), undefined, bonic);
+        return;
+      }
+      const valor = arbre.llegeix(parts);
+      const extra = ambEtiqueta ? { ETag: etiqueta(valor) } : undefined;
+      respon(res, silencios ? 204 : 200, presenta(consulta ? aplicaConsulta(valor, consulta) : valor), extra, bonic);
       return;
     }
     if (metode !== 'PUT' && metode !== 'POST' && metode !== 'PATCH' && metode !== 'DELETE') {
@@ -157,10 +199,24 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
     // Refuse what the policy can never allow before reading a body for it.
     if (!potLlegir(parts)) throw new ErrorPeticio(401, DENEGAT);
     if (shallow) throw new ErrorPeticio(400, 'shallow may only be used with GET');
+    if (condicio !== undefined && metode !== 'PUT' && metode !== 'DELETE') {
+      throw new ErrorPeticio(400, 'if-match may only be used with PUT and DELETE');
+    }
+    /** A conditional write goes ahead only while the location still has the tag the client read. */
+    const coincideix = (): boolean => {
+      if (condicio === undefined) return true;
+      const actual = arbre.llegeix(parts);
+      const tag = etiqueta(actual);
+      if (treuCometes(String(condicio)) === tag) return true;
+      respon(res, 412, presenta(actual), { ETag: tag }, bonic);
+      return false;
+    };
+    const etiquetaNova = (): Record<string, string> | undefined => (ambEtiqueta ? { ETag: etiqueta(arbre.llegeix(parts)) } : undefined);
 
     if (metode === 'DELETE') {
+      if (!coincideix()) return;
       const { canvis } = escriu([{ cami: parts, valor: null }], parts);
-      respon(res, silencios ? 204 : 200, null);
+      respon(res, silencios ? 204 : 200, null, etiquetaNova(), bonic);
       if (canvis > 0) fluxos.notifica({ tipus: 'put', cami: parts, valor: null }, arbre.llegeix);
       return;
     }
@@ -181,6 +237,8 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
     if (tancat) throw new ErrorPeticio(503, 'The store is shutting down');
 
     let resposta: unknown;
+    // Read and compared in the same turn as the write below, so no other write can come between.
+    if (!coincideix()) return;
     let canvi: Canvi;
     let canvis: number;
     if (metode === 'PATCH') {
@@ -198,7 +256,7 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
       canvi = { tipus: 'put', cami, valor: r.resoltes[0] };
       canvis = r.canvis;
     }
-    respon(res, silencios ? 204 : 200, resposta);
+    respon(res, silencios ? 204 : 200, resposta, etiquetaNova(), bonic);
     if (canvis > 0) fluxos.notifica(canvi, arbre.llegeix);
   }
 

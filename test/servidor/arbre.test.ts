@@ -79,3 +79,23 @@ test('push ids from one generator increase strictly even when the clock stands s
   for (let i = 1; i < ids.length; i++) expect(ids[i] > ids[i - 1]).toBe(true);
   expect(ids[0].slice(0, 8)).toBe(ids[3].slice(0, 8));
 });
+
+describe('server values resolve against what the place holds', () => {
+  const inc = (n: unknown) => ({ '.sv': { increment: n } });
+  test.each<[string, unknown, unknown, unknown]>([
+    ['an increment adds to a stored number', inc(2), 40, 42],
+    ['a negative or fractional step', inc(-0.5), 1, 0.5],
+    ['an increment where nothing is stored is the step', inc(3), null, 3],
+    ['an increment over a text or an object replaces it with the step', { a: inc(1), b: inc(1) }, { a: 'x', b: { c: 1 } }, { a: 1, b: 1 }],
+    ['each nested increment reads its own place, next to a timestamp', { n: { m: inc(1) }, t: { '.sv': 'timestamp' } }, { n: { m: 9 } }, { n: { m: 10 }, t: 1000 }],
+  ])('%s', (_n, escrit, actual, esperat) => {
+    expect(resol(normalitza(escrit, 1), 1000, actual as never)).toEqual(esperat);
+  });
+
+  test.each([[inc('1')], [inc(null)], [{ '.sv': { increment: 1, extra: 2 } }], [{ '.sv': { decrement: 1 } }]])(
+    'a malformed server value %j is refused',
+    (v) => {
+      expect(() => normalitza(v, 1)).toThrow(/server value/);
+    },
+  );
+});
