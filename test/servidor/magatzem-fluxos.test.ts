@@ -102,6 +102,20 @@ describe('each change reaches the stream as the protocol frames it', () => {
     else expect(m.dades.data).toEqual(ara);
   });
 
+  test('a multi-path PATCH above a stream comes as a patch of only its children, at their common path', async () => {
+    const fam = nouId();
+    await peticio(cami(fam, 'm/a'), 'PUT', sobre('a'));
+    const [sm, sa] = [await escolta(cami(fam, 'm')), await escolta(cami(fam, 'm/a'))];
+    await sm.seguentJson();
+    await sa.seguentJson();
+    const r = (await peticio(cami(fam, ''), 'PATCH', { 'm/b': sobre('b'), 'm/c': sobre('c'), l: sobre('l') })).cos as Record<string, unknown>;
+    expect(await sm.seguentJson()).toEqual({ event: 'patch', dades: { path: '/', data: { b: r['m/b'], c: r['m/c'] } } });
+    const d = Buffer.from('nou').toString('base64');
+    const r2 = (await peticio(cami(fam, ''), 'PATCH', { 'm/a/d': d, 'm/a/t': MARCA_TEMPS })).cos as Record<string, unknown>;
+    expect(await sm.seguentJson()).toEqual({ event: 'patch', dades: { path: '/a', data: { d, t: r2['m/a/t'] } } });
+    expect(await sa.seguentJson()).toEqual({ event: 'patch', dades: { path: '/', data: { d, t: r2['m/a/t'] } } });
+  });
+
   test('streams see concurrent writes once each, in the order they were applied', async () => {
     const fam = nouId();
     const [s1, s2] = await Promise.all([escolta(cami(fam, 'e')), escolta(cami(fam, 'e'))]);

@@ -1,6 +1,6 @@
 // The access policy: only sealed envelopes at the record depths under /nuvara/<id>, no listing of ids.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SOBRE_D_MAX_CARACTERS, SOBRE_IV_MAX_CARACTERS } from '../../servidor/db-politica.js';
+import { INDEXOS, SOBRE_D_MAX_CARACTERS, SOBRE_IV_MAX_CARACTERS } from '../../servidor/db-politica.js';
 import { DB_EXTERNA, MARCA_TEMPS, nouId, obreEntorn, obreSse, peticio, sobre, type Entorn } from './ajuda.js';
 
 let e: Entorn;
@@ -129,7 +129,10 @@ test('the rules file for hosted databases has the same layout and limits as the 
   expect([regles['.read'], regles['.write']]).toEqual([false, false]);
   const registres: string[] = [];
   const acces: string[] = [];
+  const indexos: string[] = [];
   const recorre = (n: R, cami: string) => {
+    // Wildcards named as "$", the way the local table writes them.
+    if ('.indexOn' in n) indexos.push(`${cami.replace(/\/\$[a-z]+/g, '/$')} ${[n['.indexOn']].flat().join(',')}`);
     // Access cascades down, so a grant anywhere else would open listings or unchecked writes.
     for (const k of ['.read', '.write']) if (k in n) acces.push(`${cami}/${k}`);
     if (String(n['.validate']).startsWith('newData.hasChildren([')) {
@@ -150,6 +153,8 @@ test('the rules file for hosted databases has the same layout and limits as the 
     ['/nuvara/$id/e/$event', '/nuvara/$id/h/$member/$day/$point', '/nuvara/$id/l', '/nuvara/$id/m/$member', '/nuvara/$id/p'].sort(),
   );
   expect(acces.sort()).toEqual(['/.read', '/.write', '/nuvara/$id/.read', '/nuvara/$id/.write']);
+  // The local store refuses the same unindexed queries a hosted one does.
+  expect(indexos.sort()).toEqual(INDEXOS.map(([p, ix]) => `/nuvara/$/${p.join('/')} ${ix.join(',')}`).sort());
   const id = (regles.nuvara as R).$id as R;
   expect([id['.read'], id['.write'], id.$other]).toEqual([true, true, { '.validate': false }]);
 });

@@ -122,11 +122,63 @@ describe('reading and writing values', () => {
     expect(marcaDe(m.b.d)).toBe('b2');
   });
 
+  test('print=pretty answers the same value, indented', async () => {
+    const r = await peticio(url('m', '?print=pretty'));
+    expect(r.estat).toBe(200);
+    expect(r.cos).toEqual((await peticio(url('m'))).cos);
+    expect(r.text).toMatch(/^\{\n\s+"/);
+  });
+
   test('print=silent answers 204 with no body', async () => {
     const r = await peticio(url('m/silenci', '?print=silent'), 'PUT', sobre());
     expect(r.estat).toBe(204);
     expect(r.text).toBe('');
     expect((await peticio(url('m/silenci'))).cos).not.toBeNull();
+  });
+});
+
+describe('conditional writes with ETags', () => {
+  beforeAll(() => {
+    fam = nouId();
+  });
+  const amb = (metode: string, cami: string, capcaleres: Record<string, string>, cos?: unknown) =>
+    fetch(url(cami), { method: metode, headers: capcaleres, body: cos === undefined ? undefined : JSON.stringify(cos) });
+
+  test('a read asked with X-Firebase-ETag answers the tag of the value; an empty place has null_etag', async () => {
+    expect((await amb('GET', 'm/a', { 'X-Firebase-ETag': 'true' })).headers.get('etag')).toBe('null_etag');
+    await peticio(url('m/a'), 'PUT', sobre('a'));
+    const r = await amb('GET', 'm/a', { 'X-Firebase-ETag': 'true' });
+    const tag = r.headers.get('etag');
+    expect(tag).toBeTruthy();
+    expect(tag).not.toBe('null_etag');
+    expect((await amb('GET', 'm/a', { 'X-Firebase-ETag': 'true' })).headers.get('etag')).toBe(tag);
+    expect((await peticio(url('m/a'))).capcaleres.get('etag')).toBeNull();
+    await peticio(url('m/a'), 'PUT', sobre('a2'));
+    expect((await amb('GET', 'm/a', { 'X-Firebase-ETag': 'true' })).headers.get('etag')).not.toBe(tag);
+  });
+
+  test('a PUT or DELETE with a matching if-match is made; a stale one answers 412 with the current value and its tag', async () => {
+    const tag = (await amb('GET', 'm/b', { 'X-Firebase-ETag': 'true' })).headers.get('etag')!;
+    expect((await amb('PUT', 'm/b', { 'if-match': tag }, sobre('u'))).status).toBe(200);
+    const ara = await amb('GET', 'm/b', { 'X-Firebase-ETag': 'true' });
+    const [valor, tagAra] = [await ara.json(), ara.headers.get('etag')];
+    for (const [metode, cos] of [['PUT', sobre('dos')], ['DELETE', undefined]] as const) {
+      const r = await amb(metode, 'm/b', { 'if-match': tag }, cos);
+      expect(r.status, metode).toBe(412);
+      expect(await r.json()).toEqual(valor);
+      expect(r.headers.get('etag')).toBe(tagAra);
+    }
+    expect((await peticio(url('m/b'))).cos).toEqual(valor);
+    expect((await amb('DELETE', 'm/b', { 'if-match': tagAra! })).status).toBe(200);
+    expect((await peticio(url('m/b'))).cos).toBeNull();
+  });
+
+  test('of writers holding the same tag, exactly one succeeds', async () => {
+    const r = await Promise.all(Array.from({ length: 8 }, (_, i) => amb('PUT', 'm/c', { 'if-match': 'null_etag' }, sobre(String(i)))));
+    const estats = r.map((x) => x.status).sort();
+    expect(estats).toEqual([200, ...Array(7).fill(412)]);
+    const guanyador = r.find((x) => x.status === 200)!;
+    expect((await peticio(url('m/c'))).cos).toEqual(await guanyador.json());
   });
 });
 
@@ -177,6 +229,28 @@ describe('protocol errors', () => {
     expect(typeof (r.cos as { error: unknown }).error).toBe('string');
   });
 
+  test.each([['timeout=banana'], ['timeout=3'], ['timeout=16min'], ['timeout=-1s'], ['writeSizeLimit=banana']])(
+    '%s is refused with 400',
+    async (q) => {
+      const r = await peticio(url('m', `?${q}`));
+      expect(r.estat).toBe(400);
+      expect(typeof (r.cos as { error: unknown }).error).toBe('string');
+    },
+  );
+
+  test('a well-formed timeout or write size limit is accepted', async () => {
+    for (const q of ['timeout=500ms', 'timeout=3s', 'timeout=15min']) expect((await peticio(url('m', `?${q}`))).estat, q).toBe(200);
+    for (const l of ['tiny', 'small', 'medium', 'large', 'unlimited']) {
+      expect((await peticio(url('e/x', `?writeSizeLimit=${l}`), 'PUT', sobre())).estat, l).toBe(200);
+    }
+  });
+
+  test('an increment is a server value the policy then judges: never a number the envelope may hold', async () => {
+    const r = await peticio(url('m/a'), 'PUT', { ...sobre(), t: { '.sv': { increment: 1 } } });
+    expect(r.estat).toBe(401);
+    expect((await peticio(url('m/a'), 'PUT', { ...sobre(), t: { '.sv': { increment: 'u' } } })).estat).toBe(400);
+  });
+
   test('a path with a forbidden character or too many levels is refused with 400', async () => {
     expect((await peticio(`${e.db}/nuvara/${fam}/m/a%23b.json`)).estat).toBe(400);
     const fondo = Array.from({ length: 40 }, (_, i) => `n${i}`).join('/');
@@ -216,20 +290,6 @@ describe.skipIf(DB_EXTERNA)('limits of the local store', () => {
     const r = await peticio(url('m'), 'PROPFIND');
     expect(r.estat).toBe(405);
     expect((r.cos as { error: string }).error).toBeTruthy();
-  });
-
-  test('a filtered read or a conditional write, which this store does not run, is refused rather than run plain', async () => {
-    fam = nouId();
-    await peticio(url('e'), 'POST', sobre());
-    await peticio(url('e'), 'POST', sobre());
-    for (const q of ['?orderBy="$key"&limitToFirst=1', '?orderBy="t"&equalTo=5', '?shallow=true&limitToLast=1']) {
-      const r = await peticio(url('e', q));
-      expect(r.estat, q).toBe(400);
-      expect((r.cos as { error: string }).error).toMatch(/not supported/);
-    }
-    const condicional = await fetch(url('e/x'), { method: 'PUT', body: JSON.stringify(sobre()), headers: { 'If-Match': '"abc"' } });
-    expect(condicional.status).toBe(400);
-    expect(Object.keys((await peticio(url('e'))).cos as object)).toHaveLength(2);
   });
 
   test('keys with a lone surrogate are refused, so two of them cannot turn into one stored key', async () => {
