@@ -236,9 +236,9 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
     }
     if (tancat) throw new ErrorPeticio(503, 'The store is shutting down');
 
-    let resposta: unknown;
     // Read and compared in the same turn as the write below, so no other write can come between.
     if (!coincideix()) return;
+    let resposta: unknown;
     let canvi: Canvi;
     let canvis: number;
     if (metode === 'PATCH') {
