@@ -24,7 +24,6 @@ export interface Consulta {
 }
 
 const FILTRES = ['limitToFirst', 'limitToLast', 'startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo'];
-export const PARAMETRES_CONSULTA = ['orderBy', ...FILTRES];
 
 const ENTER_32 = /^-?\d{1,10}$/;
 

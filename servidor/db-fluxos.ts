@@ -70,7 +70,7 @@ export function marc(event: string, dades: unknown): string {
  * A write covering the location gives its new value; a PATCH whose children lie inside the location
  * gives a patch at their nearest common path, with only those children.
  */
-export function marcSota(canvi: Canvi, rel: readonly string[]): string | null {
+function marcSota(canvi: Canvi, rel: readonly string[]): string | null {
   if (canvi.tipus === 'put') return marc('put', { path: '/', data: presenta(subValor(canvi.valor, rel)) });
   const cobreix = canvi.camins.find((p) => esPrefix(p, rel));
   if (cobreix) return marc('put', { path: '/', data: presenta(subValor(canvi.dades[cobreix.join('/')], rel.slice(cobreix.length))) });

@@ -78,7 +78,7 @@ function respon(res: ServerResponse, estat: number, cos?: unknown, extra?: Recor
 }
 
 /** The tag of a stored value for conditional writes; an empty location has the service's "null_etag". */
-export function etiqueta(v: Valor): string {
+function etiqueta(v: Valor): string {
   return v === null ? 'null_etag' : createHash('sha1').update(JSON.stringify(presenta(v))).digest('base64');
 }
 

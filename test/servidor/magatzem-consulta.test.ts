@@ -47,6 +47,11 @@ describe('ordered by key', () => {
   });
 });
 
+test('ordered by priority, which no stored value has, the children go by key', async () => {
+  expect(claus((await peticio(url('e', '?orderBy="$priority"&limitToFirst=2'))).cos)).toEqual(ordenades(['-3', '2']));
+  expect(claus((await peticio(url('e', '?orderBy="$priority"&limitToLast=1'))).cos)).toEqual(['b1']);
+});
+
 describe('ordered by a child or by value, which the rules index', () => {
   let t: Record<string, number>;
   beforeAll(async () => {
