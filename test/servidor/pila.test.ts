@@ -198,6 +198,9 @@ describe('the content policy of the pages', () => {
     const propies = capcaleresSeguretat({ connecta: [db, 'https://ntfy.sh'], fabricant: 'https://maker.example' });
     propies['Content-Security-Policy'] = propies['Content-Security-Policy'].replace(`${db} `, `${db} ${extra} `);
     expect(capcaleres).toEqual(propies);
+    // The files' own caching rule, as the stack answers it.
+    const regla = (await fetch(`${s.url}/app.js`)).headers.get('cache-control');
+    expect(JSON.parse(bloc).hosting.headers[1]).toEqual({ source: '**', headers: [{ key: 'Cache-Control', value: regla }] });
   });
 
   test('a setting that is no http address stops the stack from starting, naming it', async () => {
