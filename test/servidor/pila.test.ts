@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { capcaleresSeguretat, politicaContingut } from '../../servidor/capcaleres.js';
-import { triaCodificacio, tesselaPlana } from '../../servidor/estatics.js';
+import { ESTATIC_EN_MEMORIA_MAX_BYTES, triaCodificacio, tesselaPlana } from '../../servidor/estatics.js';
 import { TESSELES_PROPIES, configJs, engegaServidor, type ServidorEnMarxa } from '../../servidor/servidor.js';
 import { TESSELES_OSM } from '../../src/comu/mapa.js';
 
@@ -348,6 +348,16 @@ describe('static files go out compressed once, with validators', () => {
     expect(descodifica(despres).toString()).toContain('canviat');
     rmSync(cami);
     expect((await demana('/canvia.js', { 'Accept-Encoding': 'br' })).estat).toBe(404);
+  });
+
+  test('a file too large to hold goes as it is, whole, with a weak validator that still revalidates', async () => {
+    const cami = join(dir, 'dist', 'gros.json');
+    writeFileSync(cami, Buffer.alloc(ESTATIC_EN_MEMORIA_MAX_BYTES + 1, 0x20));
+    const r = await demana('/gros.json', { 'Accept-Encoding': 'br' });
+    expect([r.estat, r.h['content-encoding'], r.cos.length, r.h['content-length']]).toEqual([200, undefined, ESTATIC_EN_MEMORIA_MAX_BYTES + 1, String(ESTATIC_EN_MEMORIA_MAX_BYTES + 1)]);
+    expect(r.h.etag).toMatch(/^W\//);
+    expect((await demana('/gros.json', { 'If-None-Match': r.h.etag! })).estat).toBe(304);
+    rmSync(cami);
   });
 
   test('config.js is compressed and validated too; images go as they are, with a validator and no Vary', async () => {
