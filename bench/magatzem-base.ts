@@ -1,7 +1,9 @@
 // Baseline for the store benchmark: a bare Node server that relays each PUT to the streams at and
-// above its path, with nothing stored, checked or written to disk.
+// above its path, with nothing stored, checked or written to disk. Its writes' arrivals are stamped
+// as the store's are.
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { marcaArribades } from './marques.js';
 
 const fluxos = new Map<string, Set<ServerResponse>>();
 
@@ -33,6 +35,7 @@ const servidor = createServer((req, res) => {
   });
 });
 servidor.requestTimeout = 0;
+marcaArribades(servidor);
 servidor.listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => {
   console.log(`baseline listening on http://127.0.0.1:${(servidor.address() as AddressInfo).port}/`);
 });

@@ -1,28 +1,33 @@
-// Store fan-out: many open streams over many families and a steady stream of writes; time from a
-// write's answer to its frame at every listener of the family, and the server's memory, beside a
-// bare Node relay measured in the same run. Loopback only; bounded in count and time.
+// Store fan-out: 2,500 families with 4 phones each listening to the family's members (10,000 open
+// streams) and 500 writes a second; each write timed from its whole arrival at the server (stamped
+// inside the server process) to its frame at the last listener of its family, beside a bare Node
+// relay measured the same way in the same run, with the servers' memory. Loopback only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, get, request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { araMs, ms, percentil } from './comu.js';
 
-const FAMILIES = 250;
+const FAMILIES = 2500;
 const FLUXOS_PER_FAMILIA = 4;
-const MEMBRES = 20;
-const ESCRIPTURES = 2000;
-const ESCRIPTURES_PER_S = 200;
+const MEMBRES = 4;
+const ESCRIPTURES_PER_S = 500;
+const DURADA_S = 10;
+const ESCRIPTURES = ESCRIPTURES_PER_S * DURADA_S;
 const ESPERA_FRAMES_MS = 10_000;
-/** Client addresses to spread the streams over (the store bounds streams per address). */
-const ADRECES = 8;
+/** Client addresses to spread the streams over (the store bounds the streams of one address). */
+const ADRECES = 64;
+/** Streams opened at once: more would overflow the server's accept queue and wait for retries. */
+const OBERTURA_EN_PARALLEL = 500;
 
 interface Figures {
-  escriptura: number[];
-  latencies: number[];
-  perEscriptura: number[];
+  resposta: number[];
+  perOient: number[];
+  darrerOient: number[];
   perduts: number;
+  sensemarca: number;
   rssInici: number;
   rssFluxos: number;
   rssFi: number;
@@ -35,8 +40,12 @@ export function memoria(pid: number): { rss: number; pic: number } {
   return { rss: kb('VmRSS'), pic: kb('VmHWM') };
 }
 
+/** Starts a server script in its own process (with an IPC channel) and waits for its address. */
 export async function engega(fitxer: string, env: Record<string, string>): Promise<{ p: ChildProcess; url: string }> {
-  const p = spawn(process.execPath, ['--import', 'tsx', fitxer], { env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const p = spawn(process.execPath, ['--import', 'tsx', fitxer], {
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
   let sortida = '';
   const url = await new Promise<string>((ok, ko) => {
     const t = setTimeout(() => ko(new Error(`${fitxer} did not start: ${sortida}`)), 30_000);
@@ -56,131 +65,161 @@ export async function engega(fitxer: string, env: Record<string, string>): Promi
 
 const espera = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
-async function mesura(url: string, pid: number): Promise<Figures> {
-  const families = Array.from({ length: FAMILIES }, () => randomBytes(12).toString('hex'));
-  const inici = memoria(pid).rss;
-  // arribades[seq] = arrival times of the write's frame at each listener of its family
-  const arribades: number[][] = [];
-  const peticions: ClientRequest[] = [];
-  let oberts = 0;
-  await new Promise<void>((ok, ko) => {
-    let n = 0;
-    families.forEach((fam) => {
-      for (let j = 0; j < FLUXOS_PER_FAMILIA; j++) {
-        const localAddress = `127.0.0.${1 + (n++ % ADRECES)}`;
-        const req = get(`${url}/db/nuvara/${fam}/m.json`, { headers: { Accept: 'text/event-stream' }, localAddress, agent: false }, (res) => {
-          let resta = '';
-          let primer = true;
-          res.setEncoding('utf8');
-          res.on('data', (c: string) => {
-            resta += c;
-            let i: number;
-            while ((i = resta.indexOf('\n\n')) >= 0) {
-              const bloc = resta.slice(0, i);
-              resta = resta.slice(i + 2);
-              if (!bloc.startsWith('event: put')) continue;
-              if (primer) {
-                primer = false;
-                if (++oberts === FAMILIES * FLUXOS_PER_FAMILIA) ok();
-                continue;
-              }
-              const ara = performance.now();
-              const { data } = JSON.parse(bloc.slice(bloc.indexOf('data: ') + 6)) as { data: { d: string } };
-              const seq = Number(Buffer.from(data.d, 'base64').toString().slice(1));
-              (arribades[seq] ??= []).push(ara);
-            }
-          });
-        });
-        req.on('error', ko);
-        peticions.push(req);
-      }
-    });
+/** One answer of the server process to a message over IPC. */
+function pregunta<T>(p: ChildProcess, missatge: string, camp: string): Promise<T> {
+  return new Promise((ok) => {
+    const f = (m: Record<string, unknown>) => {
+      if (!(camp in m)) return;
+      p.off('message', f);
+      ok(m[camp] as T);
+    };
+    p.on('message', f);
+    p.send(missatge);
   });
-  await espera(500);
-  const ambFluxos = memoria(pid).rss;
+}
 
-  const agent = new Agent({ keepAlive: true, maxSockets: 16 });
-  const respostes: number[] = [];
-  const escriptura: number[] = [];
+/** How far the server process's clock is ahead of ours: the midpoint of the quickest round trip. */
+async function desfas(p: ChildProcess): Promise<number> {
+  let millor = { rtt: Infinity, d: 0 };
+  for (let i = 0; i < 30; i++) {
+    const t0 = araMs();
+    const t = await pregunta<number>(p, 'rellotge', 'rellotge');
+    const t1 = araMs();
+    if (t1 - t0 < millor.rtt) millor = { rtt: t1 - t0, d: t - (t0 + t1) / 2 };
+  }
+  return millor.d;
+}
+
+/** Opens one stream; calls `frame` with the sequence number of each write it brings after the first value. */
+function obreFlux(url: string, localAddress: string, frame: (seq: number, t: number) => void): Promise<ClientRequest> {
+  return new Promise((ok, ko) => {
+    const req = get(url, { headers: { Accept: 'text/event-stream' }, localAddress, agent: false }, (res) => {
+      if (res.statusCode !== 200) return ko(new Error(`stream answered ${res.statusCode}`));
+      let resta = '';
+      let primer = true;
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => {
+        const t = araMs();
+        resta += c;
+        let i: number;
+        while ((i = resta.indexOf('\n\n')) >= 0) {
+          const bloc = resta.slice(0, i);
+          resta = resta.slice(i + 2);
+          if (!bloc.startsWith('event: put')) continue;
+          if (primer) {
+            primer = false;
+            ok(req);
+            continue;
+          }
+          const { data } = JSON.parse(bloc.slice(bloc.indexOf('data: ') + 6)) as { data: { d: string } };
+          frame(Number(Buffer.from(data.d, 'base64').toString().slice(1)), t);
+        }
+      });
+    });
+    req.on('error', ko);
+  });
+}
+
+async function mesura(url: string, p: ChildProcess): Promise<Figures> {
+  const pid = p.pid!;
+  const families = Array.from({ length: FAMILIES }, () => randomBytes(12).toString('hex'));
+  const rssInici = memoria(pid).rss;
+  // arribades[seq]: when the write's frame reached each listener of its family
+  const arribades: number[][] = [];
+  const frame = (seq: number, t: number) => (arribades[seq] ??= []).push(t);
+  const fluxos: ClientRequest[] = [];
+  const tots = families.flatMap((fam) => Array.from({ length: FLUXOS_PER_FAMILIA }, () => fam));
+  for (let i = 0; i < tots.length; i += OBERTURA_EN_PARALLEL) {
+    const lot = tots.slice(i, i + OBERTURA_EN_PARALLEL);
+    fluxos.push(...(await Promise.all(lot.map((fam, j) => obreFlux(`${url}/db/nuvara/${fam}/m.json`, `127.0.0.${1 + ((i + j) % ADRECES)}`, frame)))));
+  }
+  await espera(500);
+  const rssFluxos = memoria(pid).rss;
+  const d = await desfas(p);
+
+  const agents = Array.from({ length: 8 }, (_, i) => new Agent({ keepAlive: true, maxSockets: 4, localAddress: `127.0.1.${i + 1}` }));
+  const resposta: number[] = [];
   const escriu = (seq: number) =>
     new Promise<void>((ok, ko) => {
-      const enviat = performance.now();
+      const enviat = araMs();
       const fam = families[seq % FAMILIES];
-      const cos = JSON.stringify({
-        iv: randomBytes(12).toString('base64'),
-        d: Buffer.from(`w${seq}`).toString('base64'),
-        t: { '.sv': 'timestamp' },
-      });
-      const req = request(`${url}/db/nuvara/${fam}/m/m${seq % MEMBRES}.json`, { method: 'PUT', agent }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          respostes[seq] = performance.now();
-          escriptura.push(respostes[seq] - enviat);
-          if (res.statusCode === 200) ok();
-          else ko(new Error(`write answered ${res.statusCode}`));
-        });
-      });
+      const cos = JSON.stringify({ iv: randomBytes(12).toString('base64'), d: Buffer.from(`w${seq}`).toString('base64'), t: { '.sv': 'timestamp' } });
+      const req = request(
+        `${url}/db/nuvara/${fam}/m/m${Math.floor(seq / FAMILIES) % MEMBRES}.json`,
+        { method: 'PUT', agent: agents[seq % agents.length], headers: { 'x-bench-seq': String(seq) } },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            resposta.push(araMs() - enviat);
+            if (res.statusCode === 200) ok();
+            else ko(new Error(`write answered ${res.statusCode}`));
+          });
+        },
+      );
       req.on('error', ko);
       req.end(cos);
     });
-  const comencament = performance.now();
+  const comencament = araMs();
   const enCurs: Promise<void>[] = [];
   for (let seq = 0; seq < ESCRIPTURES; seq++) {
-    const quan = comencament + (seq * 1000) / ESCRIPTURES_PER_S;
-    const queda = quan - performance.now();
+    const queda = comencament + (seq * 1000) / ESCRIPTURES_PER_S - araMs();
     if (queda > 0) await espera(queda);
     enCurs.push(escriu(seq));
   }
   await Promise.all(enCurs);
-  const limit = performance.now() + ESPERA_FRAMES_MS;
-  while (performance.now() < limit && arribades.filter((a) => a?.length === FLUXOS_PER_FAMILIA).length < ESCRIPTURES) await espera(50);
+  const limit = araMs() + ESPERA_FRAMES_MS;
+  const complet = () => arribades.filter((a) => a?.length === FLUXOS_PER_FAMILIA).length === ESCRIPTURES;
+  while (araMs() < limit && !complet()) await espera(50);
   const fi = memoria(pid);
+  const marques = new Map(await pregunta<[number, number][]>(p, 'marques', 'marques'));
 
-  const latencies: number[] = [];
-  const perEscriptura: number[] = [];
+  const perOient: number[] = [];
+  const darrerOient: number[] = [];
   let perduts = 0;
+  let sensemarca = 0;
   for (let seq = 0; seq < ESCRIPTURES; seq++) {
     const a = arribades[seq] ?? [];
     perduts += FLUXOS_PER_FAMILIA - a.length;
-    for (const t of a) latencies.push(t - respostes[seq]);
-    if (a.length === FLUXOS_PER_FAMILIA) perEscriptura.push(Math.max(...a) - respostes[seq]);
+    const arribada = marques.get(seq);
+    if (arribada === undefined) {
+      sensemarca++;
+      continue;
+    }
+    const aqui = arribada - d; // the arrival on our clock
+    for (const t of a) perOient.push(t - aqui);
+    if (a.length === FLUXOS_PER_FAMILIA) darrerOient.push(Math.max(...a) - aqui);
   }
-  peticions.forEach((r) => r.destroy());
-  agent.destroy();
-  return { escriptura, latencies, perEscriptura, perduts, rssInici: inici, rssFluxos: ambFluxos, rssFi: fi.rss, rssPic: fi.pic };
-}
-
-function percentil(xs: number[], p: number): number {
-  if (xs.length === 0) return NaN;
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.min(o.length - 1, Math.floor((p / 100) * o.length))];
+  fluxos.forEach((r) => r.destroy());
+  agents.forEach((a) => a.destroy());
+  return { resposta, perOient, darrerOient, perduts, sensemarca, rssInici, rssFluxos, rssFi: fi.rss, rssPic: fi.pic };
 }
 
 function imprimeix(nom: string, f: Figures): void {
-  const ms = (xs: number[]) => `median ${percentil(xs, 50).toFixed(2)} ms, p99 ${percentil(xs, 99).toFixed(2)} ms`;
-  const mb = (x: number) => `${x.toFixed(1)} MB`;
+  const fig = (xs: number[]) => `p50 ${ms(percentil(xs, 50))}, p99 ${ms(percentil(xs, 99))}, max ${ms(Math.max(...xs))}`;
+  const mb = (x: number) => `${x.toFixed(0)} MB`;
   console.log(`  ${nom}`);
-  console.log(`    write sent → answer:          ${ms(f.escriptura)}`);
-  console.log(`    answer → frame, per listener: ${ms(f.latencies)}`);
-  console.log(`    answer → last listener:       ${ms(f.perEscriptura)} (frames missing: ${f.perduts})`);
-  console.log(`    server RSS: idle ${mb(f.rssInici)}, ${FAMILIES * FLUXOS_PER_FAMILIA} streams open ${mb(f.rssFluxos)}, after writes ${mb(f.rssFi)}, peak ${mb(f.rssPic)}`);
+  console.log(`    arrival → last listener of the family: ${fig(f.darrerOient)}`);
+  console.log(`    arrival → each listener:               ${fig(f.perOient)}`);
+  console.log(`    write sent → answer (client side):     ${fig(f.resposta)}`);
+  console.log(`    frames missing: ${f.perduts}${f.sensemarca ? `, writes without an arrival stamp: ${f.sensemarca}` : ''}`);
+  console.log(`    RSS: idle ${mb(f.rssInici)}, ${FAMILIES * FLUXOS_PER_FAMILIA} streams open ${mb(f.rssFluxos)}, after the writes ${mb(f.rssFi)}, peak ${mb(f.rssPic)}`);
 }
 
 export default async function magatzem(): Promise<void> {
   console.log(
-    `store fan-out: ${FAMILIES * FLUXOS_PER_FAMILIA} streams on ${FAMILIES} families, ` +
-      `${ESCRIPTURES} writes at ${ESCRIPTURES_PER_S}/s (negative times: the frame came before the answer)`,
+    `store fan-out: ${(FAMILIES * FLUXOS_PER_FAMILIA).toLocaleString('en-US')} streams on ${FAMILIES.toLocaleString('en-US')} families ` +
+      `(${FLUXOS_PER_FAMILIA} each), ${ESCRIPTURES.toLocaleString('en-US')} writes at ${ESCRIPTURES_PER_S}/s`,
   );
   const dir = mkdtempSync(join(tmpdir(), 'nuvara-bench-'));
   const resultats: [string, Figures][] = [];
   try {
     for (const [nom, fitxer, env] of [
-      ['store', 'servidor/main.ts', { NUVARA_DADES: join(dir, 'dades'), NUVARA_DIST: join(dir, 'dist') }],
-      ['bare Node', 'bench/magatzem-base.ts', {}],
+      ['local stack (store in SQLite)', 'bench/pila-marcada.ts', { NUVARA_DADES: join(dir, 'dades'), NUVARA_DIST: join(dir, 'dist') }],
+      ['baseline, bare Node relay', 'bench/magatzem-base.ts', {}],
     ] as const) {
       const { p, url } = await engega(fitxer, env);
       try {
-        resultats.push([nom, await mesura(url, p.pid!)]);
+        resultats.push([nom, await mesura(url, p)]);
       } finally {
         p.kill('SIGTERM');
         await new Promise((ok) => (p.exitCode !== null ? ok(null) : p.on('exit', ok)));

@@ -1,79 +1,72 @@
-// Publish-to-other-screen latency over the local stack: one phone moves 30 m, the other sees the
-// pin move. Beside it, in the same run, the store-to-screen part alone: a record sealed and
-// written straight to the store, until the same screen moves that pin.
-import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
+// Publish to the other screen: a member's status record sealed and written to the local stack,
+// until the family's main page on another phone shows it in the list. Both ends are stamped where
+// they happen: the store's side when the whole write has arrived at the stack, the page's side by a
+// MutationObserver on the list, on the page's own clock (its offset to this process's is measured).
+// 200 writes at each family size, one at a time, each to another member.
+import type { IncomingMessage } from 'node:http';
+import { araMs, desfasPagina, ms, percentil, registre, sembraMembres } from './comu.js';
 import { desaSegellat, engegaPila, nouTelefon, obreNavegador, perfil, sembra } from '../test/navegador/entorn.js';
 
-const VEGADES = 20;
-const PAS_GRAUS = 0.00027; // about 30 m north
+const MIDES = [10, 50, 200];
+const MOSTRES = 200;
+const ESCALFAMENT = 10;
 
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
-
-/** Where a pin stands on the page (its transform), by member name. */
-const llocPin = (page: Page, nom: string) =>
-  page.$eval(
-    '#mapa',
-    (_m, n) => [...document.querySelectorAll<HTMLElement>('#mapa .pin-membre')].find((p) => p.title === n)?.style.transform ?? '',
-    nom,
-  );
-
-/** Resolves when the named pin no longer stands where it stood. */
-const esperaMoviment = (page: Page, nom: string, abans: string) =>
-  page.waitForFunction(
-    ([n, t]) => {
-      const p = [...document.querySelectorAll<HTMLElement>('#mapa .pin-membre')].find((x) => x.title === n);
-      return !!p && p.style.transform !== t;
-    },
-    [nom, abans] as const,
-    { polling: 'raf' },
-  );
+/**
+ * In the page: waits for a list row whose title holds the text, stamping the mutation that brought
+ * it. (No named inner functions: tsx would wrap them in a helper the page does not have.)
+ */
+function observador() {
+  (window as any).__esperaFila = (text: string) =>
+    new Promise<number>((ok) => {
+      const llista = document.getElementById('membres')!;
+      const obs = new MutationObserver(() => {
+        if (![...llista.querySelectorAll('.fila-membre .titol')].some((t) => t.textContent?.includes(text))) return;
+        obs.disconnect();
+        ok(performance.timeOrigin + performance.now());
+      });
+      obs.observe(llista, { childList: true, subtree: true, characterData: true });
+    });
+}
 
 export default async function (): Promise<void> {
-  const [pila, browser] = await Promise.all([engegaPila(), obreNavegador()]);
+  const browser = await obreNavegador();
   try {
-    const mama = perfil('a', 'Mama');
-    const pau = perfil('b', 'Pau');
-    const avi = perfil('c', 'Avi');
-    const base = { lat: 41.39, lng: 2.17 };
-    const registreAvi = (lat: number) => ({
-      nom: avi.nom, tel: '', color: avi.color, sos: 0, pausa: false, v: '1.4.2', acomp: null, fitxa: null, gmaps: null,
-      plat: 'android', lat, lng: 2.16, acc: 10, tp: Date.now(),
-    });
-    await desaSegellat(pila.url, `m/${avi.id}`, registreAvi(base.lat));
+    console.log(`publish → other screen: store's receipt of the write → the row changed on the other phone's list (${MOSTRES} writes each)`);
+    for (const n of MIDES) {
+      const pila = await engegaPila();
+      try {
+        const altres = await sembraMembres(pila.url, n - 1);
+        let rebut = 0;
+        (pila.servidor.servidor as import('node:http').Server).prependListener('request', (req: IncomingMessage) => {
+          if (req.method === 'PUT' && req.url?.includes('/m/')) req.on('end', () => (rebut = araMs()));
+        });
+        const tel = await nouTelefon(browser, pila.url);
+        await sembra(tel.context, perfil('jo', 'Jo'));
+        await tel.page.goto('/');
+        await tel.page.waitForFunction((n) => document.querySelectorAll('#membres .fila-membre').length >= n, n, { timeout: 60_000 });
+        await tel.page.evaluate(observador);
+        const desfas = await desfasPagina(tel.page);
 
-    const a = await nouTelefon(browser, pila.url, { lat: base.lat, lng: base.lng });
-    const b = await nouTelefon(browser, pila.url, { lat: base.lat + 0.01, lng: base.lng });
-    await sembra(a.context, mama);
-    await sembra(b.context, pau);
-    // Pau's clock is moved past the 10-second publish limit before each step.
-    await b.page.clock.install();
-    await Promise.all([a.page.goto('/'), b.page.goto('/')]);
-    await a.page.waitForFunction(() => document.querySelectorAll('#mapa .pin-membre').length === 3);
-
-    const telefon: number[] = [];
-    const magatzem: number[] = [];
-    for (let i = 1; i <= VEGADES; i++) {
-      await b.page.clock.fastForward(11_000);
-      let abans = await llocPin(a.page, 'Pau');
-      let t0 = performance.now();
-      await b.mou(base.lat + 0.01 + i * PAS_GRAUS, base.lng);
-      await esperaMoviment(a.page, 'Pau', abans);
-      telefon.push(performance.now() - t0);
-
-      abans = await llocPin(a.page, 'Avi');
-      t0 = performance.now();
-      await desaSegellat(pila.url, `m/${avi.id}`, registreAvi(base.lat + i * PAS_GRAUS));
-      await esperaMoviment(a.page, 'Avi', abans);
-      magatzem.push(performance.now() - t0);
+        const temps: number[] = [];
+        for (let i = 0; i < ESCALFAMENT + MOSTRES; i++) {
+          const k = i % altres.length;
+          const p = altres[k];
+          const nom = `${p.nom} · ${i}`;
+          const vist = tel.page.evaluate((t) => (window as any).__esperaFila(t), nom) as Promise<number>;
+          // The observer is in place before the write leaves.
+          await tel.page.evaluate(() => 0);
+          rebut = 0;
+          await desaSegellat(pila.url, `m/${p.id}`, registre({ ...p, nom }, k, { lat: 41.38 + (k % 20) * 0.002 + (i % 7) * 0.0003 }));
+          const t = await vist;
+          if (i >= ESCALFAMENT) temps.push(t - desfas - rebut);
+        }
+        console.log(`  ${String(n).padStart(3)} members: p50 ${ms(percentil(temps, 50))}, p99 ${ms(percentil(temps, 99))}, max ${ms(Math.max(...temps))}`);
+        await tel.context.close();
+      } finally {
+        await pila.tanca();
+      }
     }
-    const fig = (t: number[]) => `median ${mediana(t).toFixed(1)} ms, p90 ${p90(t).toFixed(1)} ms`;
-    console.log(`publication to the moved pin on the other phone (${VEGADES} moves, local stack, chromium)`);
-    console.log(`  phone to phone (position, battery, seal, write, stream, open, repaint): ${fig(telefon)}`);
-    console.log(`  baseline, store to screen (a sealed write from Node, stream, open, repaint): ${fig(magatzem)}`);
   } finally {
     await browser.close().catch(() => {});
-    await pila.tanca();
   }
 }

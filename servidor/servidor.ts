@@ -8,7 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { creaMagatzem, type Magatzem } from './db.js';
 import { capcaleresSeguretat } from './capcaleres.js';
 import { creaRelay, type LimitsRelay, type Relay } from './ntfy.js';
-import { serveixEstatic } from './estatics.js';
+import { creaEstatics, tesselaPlana } from './estatics.js';
 
 export interface OpcionsServidor {
   port?: number;
@@ -33,6 +33,9 @@ export interface OpcionsServidor {
   /** PEM texts of a certificate and its key: HTTPS (HTTP/2 and HTTP/1.1) instead of plain HTTP. */
   tls?: { cert: string | Buffer; key: string | Buffer };
 }
+
+/** Where the stack answers every tile with one plain tile: NUVARA_TESSELES may point here (tests do). */
+export const TESSELES_PROPIES = '/tesseles/{z}/{x}/{y}.png';
 
 export interface ServidorEnMarxa {
   url: string;
@@ -83,7 +86,20 @@ export async function engegaServidor(op: OpcionsServidor): Promise<ServidorEnMar
   const magatzem = creaMagatzem({ dades: op.dades, registre, rellotge: op.rellotge });
   const relay = creaRelay({ registre, rellotge: op.rellotge, limits: op.limitsRelay });
 
+  const estatics = creaEstatics({
+    dist: op.dist,
+    generats: {
+      config: { cos: configJs(op.fabricant, op.tesseles), tipus: 'text/javascript; charset=utf-8' },
+      tessela: { cos: tesselaPlana(), tipus: 'image/png' },
+    },
+  });
+
   const gestiona = (req: IncomingMessage, res: ServerResponse) => {
+    const falla = (e: unknown) => {
+      registre(`error ${req.method} ${req.url?.split('?')[0]}: ${e instanceof Error ? e.message : e}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end();
+    };
     try {
       if (req.httpVersionMajor === 2) perHttp2(res);
       // Every answer carries them, whichever part of the stack writes it.
@@ -95,16 +111,10 @@ export async function engegaServidor(op: OpcionsServidor): Promise<ServidorEnMar
       const cami = cru.startsWith('/db/') || cru.startsWith('/ntfy/') || cru === '/db' || cru === '/ntfy' ? cru : url.pathname;
       if (cami === '/db' || cami.startsWith('/db/')) return magatzem.gestiona(req, res, cami.slice(3) || '/', url.searchParams);
       if (cami === '/ntfy' || cami.startsWith('/ntfy/')) return relay.gestiona(req, res, cami.slice(5) || '/', url.searchParams);
-      if (cami === '/config.js') {
-        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
-        res.end(configJs(op.fabricant, op.tesseles));
-        return;
-      }
-      serveixEstatic(op.dist, req, res, cami);
+      const generat = cami === '/config.js' ? 'config' : /^\/tesseles\/\d+\/-?\d+\/-?\d+\.png$/.test(cami) ? 'tessela' : undefined;
+      estatics.serveix(req, res, cami, generat).catch(falla);
     } catch (e) {
-      registre(`error ${req.method} ${req.url?.split('?')[0]}: ${e instanceof Error ? e.message : e}`);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
-      res.end();
+      falla(e);
     }
   };
 

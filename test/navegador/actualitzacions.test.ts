@@ -3,17 +3,17 @@
 // reading the maker's manifest at most once per 20 hours and showing the notice on the map until
 // "Ara no"; and the web build, which says it updates itself and reads no manifest.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { publica } from '../../eines/publica.js';
-import { engegaServidor } from '../../servidor/servidor.js';
 import { mb } from '../../src/quelvora-actualitza.js';
 import {
   CODI,
   DIST,
+  engegaPila,
   instalaRellotge,
   nouTelefon,
   obreNavegador,
@@ -35,34 +35,7 @@ const HORA = 3600000;
 let pila: Pila;
 let browser: Browser;
 
-async function pilaAmbFabricant(): Promise<Pila> {
-  const dades = mkdtempSync(join(tmpdir(), 'nuvara-prova-'));
-  const registre: string[] = [];
-  let avancat = 0;
-  const servidor = await engegaServidor({
-    port: 0,
-    host: '127.0.0.1',
-    dades,
-    dist: DIST,
-    registre: (l) => registre.push(l),
-    rellotge: () => Date.now() + avancat,
-    fabricant: FABRICANT,
-  });
-  return {
-    url: servidor.url,
-    dades,
-    registre,
-    servidor,
-    avanca(ms) {
-      avancat += ms;
-    },
-    ara: () => Date.now() + avancat,
-    async tanca() {
-      await servidor.tanca();
-      rmSync(dades, { recursive: true, force: true });
-    },
-  };
-}
+const pilaAmbFabricant = (): Promise<Pila> => engegaPila({ fabricant: FABRICANT });
 
 beforeAll(async () => {
   [pila, browser] = await Promise.all([pilaAmbFabricant(), obreNavegador()]);

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { trobaNavegador } from '../../eines/navegador.js';
-import { engegaServidor, type ServidorEnMarxa } from '../../servidor/servidor.js';
+import { TESSELES_PROPIES, engegaServidor, type ServidorEnMarxa } from '../../servidor/servidor.js';
 import { Cripto, type Familia } from '../../src/cripto.js';
 import { instalaPont, type OpcionsPont, type Pont } from './pont-natiu.js';
 
@@ -29,7 +29,9 @@ export interface Pila {
 }
 
 /** A local stack on a free port with its own temporary data folder; over HTTPS with a certificate. */
-export async function engegaPila(op: { tls?: { cert: string; key: string }; dist?: string } = {}): Promise<Pila> {
+export async function engegaPila(
+  op: { tls?: { cert: string; key: string }; dist?: string; /** The maker's host (NUVARA_FABRICANT). */ fabricant?: string } = {},
+): Promise<Pila> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const dades = mkdtempSync(join(tmpdir(), 'nuvara-prova-'));
   const registre: string[] = [];
@@ -42,6 +44,9 @@ export async function engegaPila(op: { tls?: { cert: string; key: string }; dist
     registre: (l) => registre.push(l),
     rellotge: () => Date.now() + avancat,
     tls: op.tls,
+    fabricant: op.fabricant,
+    // The map's tiles come from the stack itself: no test asks a tile server outside the machine.
+    tesseles: TESSELES_PROPIES,
   });
   return {
     url: servidor.url,
@@ -86,7 +91,7 @@ export async function obreNavegador(op: { certificatsPropis?: boolean } = {}): P
       '--disable-component-update',
       '--disable-sync',
       // Only loopback names resolve: no test reaches an address outside this machine (tiles included).
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1, EXCLUDE ::1',
       ...(op.certificatsPropis ? ['--ignore-certificate-errors'] : []),
     ],
   });

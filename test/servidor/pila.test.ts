@@ -1,14 +1,19 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as peticioHttp, type IncomingHttpHeaders } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { capcaleresSeguretat, politicaContingut } from '../../servidor/capcaleres.js';
-import { configJs, engegaServidor, type ServidorEnMarxa } from '../../servidor/servidor.js';
+import { ESTATIC_EN_MEMORIA_MAX_BYTES, triaCodificacio, tesselaPlana } from '../../servidor/estatics.js';
+import { TESSELES_PROPIES, configJs, engegaServidor, type ServidorEnMarxa } from '../../servidor/servidor.js';
 import { TESSELES_OSM } from '../../src/comu/mapa.js';
 
 let s: ServidorEnMarxa;
 let dir: string;
+/** A script large enough that each coding makes it smaller. */
+const GRAN = Array.from({ length: 400 }, (_, i) => `function f${i}(a) { return a * ${i} + 'nuvara'; }`).join('\n');
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nuvara-pila-'));
   const dist = join(dir, 'dist');
@@ -17,6 +22,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'veure.html'), '<!doctype html><title>v</title>');
   writeFileSync(join(dist, 'app.js'), 'var x = 1;');
   writeFileSync(join(dist, 'lib', 'leaflet.css'), '.a{}');
+  writeFileSync(join(dist, 'gran.js'), GRAN);
+  writeFileSync(join(dist, 'icona.png'), tesselaPlana());
   writeFileSync(join(dir, 'secret.txt'), 'not for the web');
   s = await engegaServidor({ port: 0, dades: join(dir, 'dades'), dist, registre: () => {} });
 });
@@ -191,6 +198,9 @@ describe('the content policy of the pages', () => {
     const propies = capcaleresSeguretat({ connecta: [db, 'https://ntfy.sh'], fabricant: 'https://maker.example' });
     propies['Content-Security-Policy'] = propies['Content-Security-Policy'].replace(`${db} `, `${db} ${extra} `);
     expect(capcaleres).toEqual(propies);
+    // The files' own caching rule, as the stack answers it.
+    const regla = (await fetch(`${s.url}/app.js`)).headers.get('cache-control');
+    expect(JSON.parse(bloc).hosting.headers[1]).toEqual({ source: '**', headers: [{ key: 'Cache-Control', value: regla }] });
   });
 
   test('a setting that is no http address stops the stack from starting, naming it', async () => {
@@ -248,4 +258,156 @@ test('npm start stops cleanly on SIGTERM', async () => {
   p.kill('SIGTERM');
   expect(await fi).toBe(0);
   rmSync(d, { recursive: true, force: true });
+});
+
+describe('static files go out compressed once, with validators', () => {
+  /** One request by hand: fetch would add its own Accept-Encoding and undo the coding. */
+  const demana = (cami: string, capcaleres: Record<string, string> = {}, method = 'GET') =>
+    new Promise<{ estat: number; h: IncomingHttpHeaders; cos: Buffer }>((ok, ko) => {
+      const req = peticioHttp(`${s.url}${cami}`, { method, headers: capcaleres }, (res) => {
+        const trossos: Buffer[] = [];
+        res.on('data', (c: Buffer) => trossos.push(c));
+        res.on('end', () => ok({ estat: res.statusCode ?? 0, h: res.headers, cos: Buffer.concat(trossos) }));
+      });
+      req.on('error', ko);
+      req.end();
+    });
+  const descodifica = (r: { h: IncomingHttpHeaders; cos: Buffer }) =>
+    r.h['content-encoding'] === 'br' ? brotliDecompressSync(r.cos) : r.h['content-encoding'] === 'gzip' ? gunzipSync(r.cos) : r.cos;
+
+  test.each<[string | undefined, 'br' | 'gzip' | null]>([
+    [undefined, null],
+    ['', null],
+    ['identity', null],
+    ['deflate', null],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip;q=1.0, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['BR', 'br'],
+    ['x-gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0.2, br;q=0', 'gzip'],
+    ['*;q=0', null],
+    ['gzip;q=0.5, identity', null],
+    ['gzip;q=0.5, identity;q=0.1', 'gzip'],
+    ['br;q=2, gzip;q=0.3', 'gzip'],
+    ['br;q=x, gzip;q=0.001', 'gzip'],
+    ['gzip;q=0, br;q=0', null],
+  ])('Accept-Encoding %j gives %s', (accepta, codi) => {
+    expect(triaCodificacio(accepta)).toBe(codi);
+  });
+
+  test.each<[string, string | null]>([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('a script asked with %s: its coding, its exact length, the same bytes once decoded, a validator per form', async (accepta, codi) => {
+    const r = await demana('/gran.js', { 'Accept-Encoding': accepta });
+    expect(r.estat).toBe(200);
+    expect(r.h['content-encoding']).toBe(codi ?? undefined);
+    expect(r.h['content-length']).toBe(String(r.cos.length));
+    if (codi) expect(r.cos.length).toBeLessThan(GRAN.length / 3);
+    expect(descodifica(r).toString()).toBe(GRAN);
+    expect(r.h.vary).toBe('Accept-Encoding');
+    expect(r.h['cache-control']).toBe('no-cache');
+    expect(r.h.etag).toMatch(/^"[\w-]+"$/);
+    // HEAD: the same headers, no body.
+    const cap = await demana('/gran.js', { 'Accept-Encoding': accepta }, 'HEAD');
+    expect([cap.estat, cap.cos.length, cap.h['content-length'], cap.h.etag, cap.h['content-encoding']]).toEqual([
+      200, 0, r.h['content-length'], r.h.etag, r.h['content-encoding'],
+    ]);
+  });
+
+  test('the three forms have three ETags, and a form revalidates with its own: 304 without a body', async () => {
+    const etiquetes = await Promise.all(['br', 'gzip', 'identity'].map(async (a) => (await demana('/gran.js', { 'Accept-Encoding': a })).h.etag!));
+    expect(new Set(etiquetes).size).toBe(3);
+    for (const [si, estat] of [
+      [etiquetes[0], 304],
+      [`W/${etiquetes[0]}`, 304],
+      [`"altre", ${etiquetes[0]}`, 304],
+      ['*', 304],
+      [etiquetes[1], 200],
+      ['"altre"', 200],
+    ] as const) {
+      const r = await demana('/gran.js', { 'Accept-Encoding': 'br', 'If-None-Match': si });
+      expect([si, r.estat]).toEqual([si, estat]);
+      if (estat === 304) expect([r.cos.length, r.h.etag, r.h.vary, r.h['cache-control']]).toEqual([0, etiquetes[0], 'Accept-Encoding', 'no-cache']);
+    }
+  });
+
+  test('a file changed on disk is read and compressed anew: new bytes, new ETag, the old one no longer 304', async () => {
+    const cami = join(dir, 'dist', 'canvia.js');
+    writeFileSync(cami, GRAN);
+    const abans = await demana('/canvia.js', { 'Accept-Encoding': 'br' });
+    writeFileSync(cami, GRAN.replace(/nuvara/g, 'canviat'));
+    // The same size and, on a coarse clock, the same time: the change still shows.
+    utimesSync(cami, new Date(1_700_000_000_000), new Date(1_700_000_000_000));
+    const despres = await demana('/canvia.js', { 'Accept-Encoding': 'br', 'If-None-Match': abans.h.etag! });
+    expect(despres.estat).toBe(200);
+    expect(despres.h.etag).not.toBe(abans.h.etag);
+    expect(descodifica(despres).toString()).toContain('canviat');
+    rmSync(cami);
+    expect((await demana('/canvia.js', { 'Accept-Encoding': 'br' })).estat).toBe(404);
+  });
+
+  test('a file too large to hold goes as it is, whole, with a weak validator that still revalidates', async () => {
+    const cami = join(dir, 'dist', 'gros.json');
+    writeFileSync(cami, Buffer.alloc(ESTATIC_EN_MEMORIA_MAX_BYTES + 1, 0x20));
+    const r = await demana('/gros.json', { 'Accept-Encoding': 'br' });
+    expect([r.estat, r.h['content-encoding'], r.cos.length, r.h['content-length']]).toEqual([200, undefined, ESTATIC_EN_MEMORIA_MAX_BYTES + 1, String(ESTATIC_EN_MEMORIA_MAX_BYTES + 1)]);
+    expect(r.h.etag).toMatch(/^W\//);
+    expect((await demana('/gros.json', { 'If-None-Match': r.h.etag! })).estat).toBe(304);
+    rmSync(cami);
+  });
+
+  test('config.js is compressed and validated too; images go as they are, with a validator and no Vary', async () => {
+    const config = await demana('/config.js', { 'Accept-Encoding': 'gzip' });
+    expect([config.h['content-encoding'], config.h.vary, config.h['content-type']]).toEqual(['gzip', 'Accept-Encoding', 'text/javascript; charset=utf-8']);
+    expect(descodifica(config).toString()).toBe(configJs());
+    expect((await demana('/config.js', { 'Accept-Encoding': 'gzip', 'If-None-Match': config.h.etag! })).estat).toBe(304);
+    const png = await demana('/icona.png', { 'Accept-Encoding': 'br, gzip' });
+    expect([png.estat, png.h['content-encoding'], png.h.vary, png.cos.equals(tesselaPlana())]).toEqual([200, undefined, undefined, true]);
+    expect((await demana('/icona.png', { 'If-None-Match': png.h.etag! })).estat).toBe(304);
+  });
+
+  test('the plain tile answers any tile address of its own path, and nothing else there', async () => {
+    const plantilla = TESSELES_PROPIES.replace('{z}', '17').replace('{x}', '66341').replace('{y}', '48971');
+    const r = await demana(plantilla);
+    expect([r.estat, r.h['content-type']]).toEqual([200, 'image/png']);
+    expect(r.cos.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    expect([r.cos.readUInt32BE(16), r.cos.readUInt32BE(20)]).toEqual([256, 256]);
+    for (const cami of ['/tesseles/1/2/x.png', '/tesseles/']) expect((await demana(cami)).estat).toBe(404);
+  });
+
+  test('over HTTP/2: brotli with its exact length, HEAD without a body, and 304', async () => {
+    const { creaCertificat } = await import('../../eines/certificat.js');
+    const { connect } = await import('node:http2');
+    const d = mkdtempSync(join(tmpdir(), 'nuvara-pila-h2-'));
+    const h2 = await engegaServidor({ port: 0, dades: d, dist: join(dir, 'dist'), registre: () => {}, tls: await creaCertificat(['localhost'], ['127.0.0.1']) });
+    const ses = connect(h2.url, { rejectUnauthorized: false });
+    const demana2 = (capcaleres: Record<string, string>) =>
+      new Promise<{ h: Record<string, unknown>; cos: Buffer }>((ok, ko) => {
+        const st = ses.request({ ':path': '/gran.js', 'accept-encoding': 'br', ...capcaleres });
+        const trossos: Buffer[] = [];
+        let h: Record<string, unknown> = {};
+        st.on('response', (r) => (h = r));
+        st.on('data', (c: Buffer) => trossos.push(c));
+        st.on('end', () => ok({ h, cos: Buffer.concat(trossos) }));
+        st.on('error', ko);
+        st.end();
+      });
+    try {
+      const r = await demana2({});
+      expect([r.h[':status'], r.h['content-encoding'], Number(r.h['content-length'])]).toEqual([200, 'br', r.cos.length]);
+      expect(brotliDecompressSync(r.cos).toString()).toBe(GRAN);
+      const cap = await demana2({ ':method': 'HEAD' });
+      expect([cap.h[':status'], cap.h['content-length'], cap.cos.length]).toEqual([200, r.h['content-length'], 0]);
+      const igual = await demana2({ 'if-none-match': String(r.h.etag) });
+      expect([igual.h[':status'], igual.cos.length]).toEqual([304, 0]);
+    } finally {
+      ses.close();
+      await h2.tanca();
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
 });
