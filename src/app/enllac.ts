@@ -179,7 +179,7 @@ export function pintaEnllac(): void {
 async function comparteixEnllac(): Promise<void> {
   const url = urlEnllac();
   if (!url) return;
-  if (D.potCompartir() && (await D.comparteix({ title: 'Quelvora Nuvara', text: T_('On sóc ara (enllaç temporal):'), url }))) {
+  if (D.potCompartir() && (await D.comparteix({ title: 'Quelvora Nuvara', text: T_('On soc ara (enllaç temporal):'), url }))) {
     return;
   }
   const b = el('enllac-copia');
