@@ -1,0 +1,22 @@
+import { test } from 'vitest';
+import { desaSegellat, entornDeFitxer, perfil, registreMembre } from './entorn.js';
+const entorn = entornDeFitxer();
+test('captura', async () => {
+  const ara = Date.now();
+  const PAU = perfil('acc-pau', 'Pau', '#2F80ED', '600333444');
+  await desaSegellat(entorn.pila.url, 'm/' + PAU.id, registreMembre(PAU, { lat: 41.39, lng: 2.17, acc: 12, bat: 64, sos: ara - 60000, vist: ara, tp: ara }));
+  const nou = await entorn.telefon();
+  await nou.page.setViewportSize({ width: 320, height: 700 });
+  await nou.page.emulateMedia({ colorScheme: 'dark' });
+  await nou.page.goto('/');
+  await nou.page.waitForSelector('#v-benvinguda:not([hidden])');
+  await nou.page.screenshot({ path: '/tmp/c-benv.png', fullPage: true });
+  const tel = await entorn.obre(perfil('acc-mama', 'Mama', '#F2650F'), { espera: '#v-mapa:not([hidden])' });
+  await tel.page.setViewportSize({ width: 320, height: 700 });
+  await tel.page.emulateMedia({ colorScheme: 'dark' });
+  await tel.page.waitForSelector('.fila-membre .botons .boto');
+  await tel.page.screenshot({ path: '/tmp/c-mapa.png', fullPage: true });
+  await tel.page.click('#pestanyes [data-vista="v-familia"]');
+  await tel.page.waitForSelector('#f-qr svg');
+  await tel.page.screenshot({ path: '/tmp/c-fam.png', fullPage: true });
+}, 60000);
