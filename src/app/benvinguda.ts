@@ -9,15 +9,14 @@ import { envia, pintaComparteixo } from './ubicacio';
 import { pintaInactiu } from './onets';
 import { pintaFitxaPropia } from './fitxa';
 import { mostraVista, quanEsMostri } from './vistes';
-import { baseWeb } from './enllac';
 import { enfocaEnVista, enfocaTitol } from './focus';
-import { copia, enllacGmaps, nouId, T_ } from './util';
+import { baseWeb, copia, enllacGmaps, nouId, T_ } from './util';
 import { subscripcioNtfy } from './ntfy';
 import { buscaActualitzacio } from './versio';
 
 export const COLORS = ['#F2650F', '#2F80ED', '#27AE60', '#C2185B', '#8E44AD', '#00A3A3', '#D4A017', '#6D4C41'];
-/** Each colour's name in words, in the order of `COLORS`: what a screen reader says of its dot. */
-export const NOMS_COLORS = ['taronja', 'blau', 'verd', 'rosa', 'lila', 'turquesa', 'groc', 'marró'];
+/** Each colour's name in words, in the order of `COLORS`, translated: what a screen reader says of its dot. */
+export const nomsColors = (): string[] => [T_('taronja'), T_('blau'), T_('verd'), T_('rosa'), T_('lila'), T_('turquesa'), T_('groc'), T_('marró')];
 
 /** Example link for the placeholder and the error text of the Google Maps field. */
 export const EXEMPLE_GMAPS = 'https://maps.app.goo.gl/AbCdEf123';
@@ -33,13 +32,14 @@ const camp = (id: string) => el<HTMLInputElement>(id);
 export function selectorColors(cont: HTMLElement, tria: string, canvi: (color: string) => void): void {
   cont.replaceChildren();
   cont.setAttribute('role', 'radiogroup');
+  const noms = nomsColors();
   const botons = COLORS.map((c, i) => {
     const b = document.createElement('button');
     b.type = 'button';
     b.className = 'color';
     b.style.background = c;
     b.dataset.color = c;
-    b.setAttribute('aria-label', T_(NOMS_COLORS[i]));
+    b.setAttribute('aria-label', noms[i]);
     b.setAttribute('role', 'radio');
     b.addEventListener('click', () => tria_(i));
     cont.appendChild(b);
