@@ -21,7 +21,6 @@ const PAGINA_VEURE = 'veure.html';
 
 // ---- addresses ----
 
-
 /** The viewer URL of a link: the key rides in the fragment only. */
 export function urlDe(e: Pick<Enllac, 'id' | 'clau'>): string {
   return `${baseWeb()}${PAGINA_VEURE}#${e.id}.${e.clau}`;

@@ -44,10 +44,21 @@ export function enfocaEnVista(e: HTMLElement, tambe?: Element | null): void {
   portaAVista(e, tambe);
 }
 
-/** Focus to the level-one heading of a view: where a screen reader starts reading it. */
+/** Focus sits nowhere a user can see: on the page itself, or on an element hidden with its view. */
+function focusPerdut(): boolean {
+  const a = document.activeElement as HTMLElement | null;
+  if (!a || a === document.body) return true;
+  return typeof a.checkVisibility === 'function' ? !a.checkVisibility() : a.offsetParent === null;
+}
+
+/**
+ * Focus to the level-one heading of a view, where a screen reader starts reading it, when the
+ * control that had focus went away with the old view; never taken from what claimed it meanwhile
+ * (the SOS countdown a launch asked for opens at the end of start-up).
+ */
 export function enfocaTitol(vista: Vista): void {
   const h = document.querySelector<HTMLElement>(`#${vista} h1`);
-  if (!h) return;
+  if (!h || !focusPerdut()) return;
   if (!h.hasAttribute('tabindex')) h.tabIndex = -1;
   h.focus({ preventScroll: true });
 }

@@ -39,6 +39,8 @@ test.each([
   await posaPantalla(page, amplada, esquema);
   await page.goto('/');
   await page.waitForSelector('#v-benvinguda:not([hidden])');
+  // On a 390×844 phone the button that creates a family is on the first screen.
+  if (amplada === 390) expect(await page.$eval('#b-crea', (e) => e.getBoundingClientRect().bottom)).toBeLessThanOrEqual(844);
 
   // No name: its own line under the name field, tied to it; the field focused and in view.
   await page.fill('#b-codi', 'nonsense');
