@@ -23,6 +23,7 @@ export const FITXERS = [
   'traduccions.js',
   'guia-traduccions.js',
   'veure.js',
+  'qr.js',
   'lib/leaflet.js',
   'manifest.webmanifest',
   'fonts/montserrat-extrabold.woff2',

@@ -8,12 +8,15 @@ import { pinta, segur } from './ganxos';
 import { envia, pintaComparteixo } from './ubicacio';
 import { pintaInactiu } from './onets';
 import { pintaFitxaPropia } from './fitxa';
-import { mostraVista } from './vistes';
-import { copia, enllacGmaps, nouId, T_ } from './util';
+import { mostraVista, quanEsMostri } from './vistes';
+import { enfocaEnVista, enfocaTitol } from './focus';
+import { baseWeb, copia, enllacGmaps, nouId, T_ } from './util';
 import { subscripcioNtfy } from './ntfy';
 import { buscaActualitzacio } from './versio';
 
 export const COLORS = ['#F2650F', '#2F80ED', '#27AE60', '#C2185B', '#8E44AD', '#00A3A3', '#D4A017', '#6D4C41'];
+/** Each colour's name in words, in the order of `COLORS`, translated: what a screen reader says of its dot. */
+export const nomsColors = (): string[] => [T_('taronja'), T_('blau'), T_('verd'), T_('rosa'), T_('lila'), T_('turquesa'), T_('groc'), T_('marró')];
 
 /** Example link for the placeholder and the error text of the Google Maps field. */
 export const EXEMPLE_GMAPS = 'https://maps.app.goo.gl/AbCdEf123';
@@ -22,26 +25,50 @@ const DESAT_MS = 1500;
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const camp = (id: string) => el<HTMLInputElement>(id);
 
-/** Fills a container with one round button per colour; the chosen one carries a ring. */
+/**
+ * Fills a container with the colour picker: a radio group of round buttons, one tab stop (the chosen
+ * one), arrow keys move the choice as in any radio group, each dot named by its colour in words.
+ */
 export function selectorColors(cont: HTMLElement, tria: string, canvi: (color: string) => void): void {
   cont.replaceChildren();
   cont.setAttribute('role', 'radiogroup');
-  const botons = COLORS.map((c) => {
+  const noms = nomsColors();
+  const botons = COLORS.map((c, i) => {
     const b = document.createElement('button');
     b.type = 'button';
     b.className = 'color';
     b.style.background = c;
     b.dataset.color = c;
-    b.setAttribute('aria-label', `${T_('Color')} ${c}`);
+    b.setAttribute('aria-label', noms[i]);
     b.setAttribute('role', 'radio');
-    marca(b, c === tria);
-    b.addEventListener('click', () => {
-      for (const o of botons) marca(o, o === b);
-      canvi(c);
-    });
+    b.addEventListener('click', () => tria_(i));
     cont.appendChild(b);
     return b;
   });
+  const marcaTots = (triat: number) =>
+    botons.forEach((o, j) => {
+      marca(o, j === triat);
+      // With none chosen the first dot takes the tab stop, or the group could not be reached.
+      o.tabIndex = j === (triat < 0 ? 0 : triat) ? 0 : -1;
+    });
+  const tria_ = (i: number) => {
+    marcaTots(i);
+    canvi(COLORS[i]);
+  };
+  marcaTots(COLORS.indexOf(tria));
+  cont.onkeydown = (e) => {
+    const ara = botons.indexOf(e.target as HTMLButtonElement);
+    if (ara < 0) return;
+    const pas: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+    let i: number;
+    if (e.key in pas) i = (ara + pas[e.key] + botons.length) % botons.length;
+    else if (e.key === 'Home') i = 0;
+    else if (e.key === 'End') i = botons.length - 1;
+    else return;
+    e.preventDefault();
+    tria_(i);
+    botons[i].focus();
+  };
 }
 
 function marca(b: HTMLElement, si: boolean): void {
@@ -54,18 +81,32 @@ function marca(b: HTMLElement, si: boolean): void {
 let colorTriat = COLORS[0];
 let ocupat = false;
 
-function errorBenvinguda(text: string): void {
-  const e = el('b-error');
-  if (!e) return;
-  e.textContent = text;
-  e.hidden = !text;
+/** Each welcome field has its own error line under it, named by the field's aria-describedby. */
+const ERRORS_BENVINGUDA = { 'b-nom': 'b-nom-error', 'b-codi': 'b-error' } as const;
+type CampBenvinguda = keyof typeof ERRORS_BENVINGUDA;
+
+function errorBenvinguda(text: string, id: CampBenvinguda): void {
+  const e = el(ERRORS_BENVINGUDA[id]);
+  if (e) {
+    e.textContent = text;
+    e.hidden = !text;
+  }
+  const c = camp(id);
+  if (!c) return;
+  if (text) c.setAttribute('aria-invalid', 'true');
+  else c.removeAttribute('aria-invalid');
+  // The field and its message under it, clear of the header and the keyboard's edge.
+  if (text) enfocaEnVista(c, e);
+}
+
+function netejaErrors(): void {
+  for (const id of Object.keys(ERRORS_BENVINGUDA) as CampBenvinguda[]) errorBenvinguda('', id);
 }
 
 function fesPerfil(): { id: string; nom: string; tel: string; color: string } | null {
   const nom = (camp('b-nom')?.value ?? '').trim();
   if (!nom) {
-    errorBenvinguda(T_('Escriu el teu nom.'));
-    camp('b-nom')?.focus();
+    errorBenvinguda(T_('Escriu el teu nom.'), 'b-nom');
     return null;
   }
   return { id: nouId(), nom, tel: (camp('b-tel')?.value ?? '').trim(), color: colorTriat };
@@ -90,26 +131,76 @@ type Entra = (p: Perfil, codi: string) => Promise<void>;
 let entra: Entra = async () => {};
 
 async function crea(): Promise<void> {
-  errorBenvinguda('');
+  netejaErrors();
   const p = fesPerfil();
   if (!p) return;
   await ambBotons(async () => {
     await entra(p, Cripto.nouCodi());
     mostraVista('v-familia');
+    // The pressed button has gone with its view: focus to the heading of the one that opened.
+    enfocaTitol('v-familia');
   });
 }
 
 async function uneix(): Promise<void> {
-  errorBenvinguda('');
+  netejaErrors();
   const p = fesPerfil();
   if (!p) return;
   const codi = Cripto.valid(camp('b-codi')?.value ?? '');
   if (!codi) {
-    errorBenvinguda(T_('El codi ha de tenir 16 lletres i xifres (XXXX-XXXX-XXXX-XXXX).'));
-    camp('b-codi')?.focus();
+    errorBenvinguda(T_('El codi ha de tenir 16 lletres i xifres (XXXX-XXXX-XXXX-XXXX).'), 'b-codi');
     return;
   }
-  await ambBotons(() => entra(p, codi));
+  await ambBotons(async () => {
+    await entra(p, codi);
+    enfocaTitol('v-mapa');
+  });
+}
+
+// ---- joining by link: the code rides in the address's fragment, which no request carries ----
+
+const PREFIX_UNEIX = '#uneix=';
+let codiDeLEnllac: string | null = null;
+
+/** The join link of a family code: the app's web address with the code in the fragment only. */
+export function enllacUneix(codi: string): string {
+  return `${baseWeb()}${PREFIX_UNEIX}${codi}`;
+}
+
+/**
+ * Takes a join link's code out of the page address, once at load and on every change of fragment,
+ * so that it stays neither in the address bar nor in the history. The welcome view fills it in.
+ */
+export function prenCodiDeLAdreca(): void {
+  const llegeix = () => {
+    const h = location.hash;
+    if (!h.startsWith(PREFIX_UNEIX)) return;
+    let text = h.slice(PREFIX_UNEIX.length);
+    try {
+      text = decodeURIComponent(text);
+    } catch {
+      /* kept as it came: the code check below says what is wrong with it */
+    }
+    codiDeLEnllac = text.slice(0, 24);
+    try {
+      history.replaceState(history.state, '', location.pathname + location.search);
+    } catch {
+      /* an address that cannot be rewritten keeps its fragment; the code still fills the form */
+    }
+    posaCodiDeLEnllac();
+  };
+  llegeix();
+  window.addEventListener('hashchange', llegeix);
+}
+
+/** Fills the welcome form's code from a join link; the user still picks a name and presses Uneix. */
+function posaCodiDeLEnllac(): void {
+  const c = camp('b-codi');
+  const v = el('v-benvinguda');
+  if (!codiDeLEnllac || !c || !v || v.hidden) return;
+  c.value = Cripto.valid(codiDeLEnllac) ?? codiDeLEnllac;
+  const nota = el('b-codi-nota');
+  if (nota) nota.hidden = false;
 }
 
 /**
@@ -121,7 +212,8 @@ export function preparaBenvinguda(fesEntrar: Entra): void {
   colorTriat = COLORS[Math.floor(Math.random() * COLORS.length)];
   const cont = el('b-colors');
   if (cont) selectorColors(cont, colorTriat, (c) => (colorTriat = c));
-  errorBenvinguda('');
+  netejaErrors();
+  posaCodiDeLEnllac();
   const bc = el('b-crea');
   const bu = el('b-uneix');
   if (bc) bc.onclick = () => void crea();
@@ -185,6 +277,9 @@ export function pintaFamilia(): void {
   const nr = camp('n-rebo');
   if (nr) nr.checked = S.ntfyRebo;
 
+  const fe = el('f-enllac');
+  if (fe) fe.textContent = S.codiFamilia ? enllacUneix(S.codiFamilia) : '';
+
   const fn = camp('f-nom');
   if (fn) fn.value = p.nom;
   const ft = camp('f-tel');
@@ -225,13 +320,75 @@ export function copiaCodi(): void {
   if (b && S.codiFamilia) void copia(b, S.codiFamilia);
 }
 
+export function copiaEnllacUneix(): void {
+  const b = el('f-enllac-copia');
+  if (b && S.codiFamilia) void copia(b, enllacUneix(S.codiFamilia));
+}
+
 export async function comparteixCodi(): Promise<void> {
   const c = S.codiFamilia;
   if (!c) return;
-  const text = T_('Codi de la família per a Quelvora Nuvara: {c}', { c });
-  if (D.potCompartir() && (await D.comparteix({ title: 'Quelvora Nuvara', text }))) return;
+  const text = `${T_('Codi de la família per a Quelvora Nuvara: {c}', { c })}\n${T_("Amb l'enllaç t'hi uneixes sense escriure'l. És tan secret com el codi: passa'l només als de casa.")}`;
+  if (D.potCompartir() && (await D.comparteix({ title: 'Quelvora Nuvara', text, url: enllacUneix(c) }))) return;
   copiaCodi();
 }
+
+// ---- the join link's QR code, drawn in the page by its own script, loaded the first time it shows ----
+
+interface Qr {
+  moduls(text: string): boolean[][];
+}
+let carregantQr: Promise<Qr | null> | null = null;
+let qrDe = '';
+
+function carregaQr(): Promise<Qr | null> {
+  const G = globalThis as { NuvaraQr?: Qr };
+  if (G.NuvaraQr) return Promise.resolve(G.NuvaraQr);
+  carregantQr ??= new Promise((resol) => {
+    const s = document.createElement('script');
+    s.src = 'qr.js';
+    s.onload = () => resol(G.NuvaraQr ?? null);
+    s.onerror = () => {
+      // Offline without it: the link and its copy button still work; the next showing tries again.
+      carregantQr = null;
+      resol(null);
+    };
+    document.head.appendChild(s);
+  });
+  return carregantQr;
+}
+
+/** Draws the QR code of the join link as one SVG path, dark on light whatever the colour scheme. */
+export async function pintaQr(): Promise<void> {
+  const cont = el('f-qr');
+  const codi = S.codiFamilia;
+  if (!cont || !codi) return;
+  const text = enllacUneix(codi);
+  if (qrDe === text) return;
+  const qr = await carregaQr();
+  if (!qr || S.codiFamilia !== codi) return;
+  const m = qr.moduls(text);
+  const n = m.length;
+  let d = '';
+  m.forEach((fila, y) => fila.forEach((fosc, x) => fosc && (d += `M${x} ${y}h1v1h-1z`)));
+  const NS = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(NS, 'svg');
+  svg.setAttribute('viewBox', `0 0 ${n} ${n}`);
+  svg.setAttribute('shape-rendering', 'crispEdges');
+  svg.setAttribute('aria-hidden', 'true');
+  const fons = document.createElementNS(NS, 'rect');
+  fons.setAttribute('width', String(n));
+  fons.setAttribute('height', String(n));
+  fons.setAttribute('fill', '#fff');
+  const path = document.createElementNS(NS, 'path');
+  path.setAttribute('d', d);
+  path.setAttribute('fill', '#000');
+  svg.append(fons, path);
+  cont.replaceChildren(svg);
+  qrDe = text;
+}
+
+quanEsMostri('v-familia', () => void pintaQr().catch(() => {}));
 
 /** Blurs the code so it cannot be read over a shoulder; the state is not stored. */
 export function alternaCodi(): void {
@@ -240,6 +397,12 @@ export function alternaCodi(): void {
   if (!codi || !b) return;
   const amagat = codi.classList.toggle('amagat');
   codi.setAttribute('aria-hidden', String(amagat));
+  // The join link and its QR code carry the code: hidden with it.
+  for (const id of ['f-enllac', 'f-qr']) {
+    const e = el(id);
+    e?.classList.toggle('amagat', amagat);
+    e?.setAttribute('aria-hidden', String(amagat));
+  }
   // The label itself says what a press does; a pressed state on top would contradict it.
   b.textContent = amagat ? T_('Mostra') : T_('Amaga');
 }

@@ -11,7 +11,7 @@ import { creaEvent } from './events';
 import { segella, sortida } from './magatzem';
 import { adrecaEnllac } from '../comu/magatzem';
 import { aServidor, araServidor } from './rellotge';
-import { T_, copia, textHora } from './util';
+import { T_, baseWeb, copia, textHora } from './util';
 import { el, amaga } from './dom';
 import { afegeixPosicio, comparteixSiCal, envia } from './ubicacio';
 
@@ -20,16 +20,6 @@ const HORA_MS = 3600000;
 const PAGINA_VEURE = 'veure.html';
 
 // ---- addresses ----
-
-/** Where the client's pages are published, ending in "/"; without the setting, this page's folder. */
-export function baseWeb(): string {
-  const s = (globalThis as { NUVARA_WEB?: unknown }).NUVARA_WEB;
-  if (typeof s === 'string' && s.trim()) {
-    const t = s.trim();
-    return t.endsWith('/') ? t : `${t}/`;
-  }
-  return typeof location === 'undefined' ? '' : new URL('.', location.href).href;
-}
 
 /** The viewer URL of a link: the key rides in the fragment only. */
 export function urlDe(e: Pick<Enllac, 'id' | 'clau'>): string {
@@ -179,7 +169,7 @@ export function pintaEnllac(): void {
 async function comparteixEnllac(): Promise<void> {
   const url = urlEnllac();
   if (!url) return;
-  if (D.potCompartir() && (await D.comparteix({ title: 'Quelvora Nuvara', text: T_('On sóc ara (enllaç temporal):'), url }))) {
+  if (D.potCompartir() && (await D.comparteix({ title: 'Quelvora Nuvara', text: T_('On soc ara (enllaç temporal):'), url }))) {
     return;
   }
   const b = el('enllac-copia');

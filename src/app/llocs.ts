@@ -12,6 +12,7 @@ import { CENTRE_INICIAL, ZOOM_INICIAL, creaMapa } from '../comu/mapa';
 import { T_, esc, nouId } from './util';
 import { acabaAcomp } from './acomp';
 import { quanEsMostri } from './vistes';
+import { enfocaEnVista } from './focus';
 
 
 declare const L: typeof Leaflet;
@@ -128,6 +129,9 @@ function usaOnSoc(): void {
   errLloc('');
   posaNouLloc(jo.lat, jo.lng);
   mapaLlocs?.setView([jo.lat, jo.lng], ZOOM_AQUI);
+  // The spot is chosen: the name is what comes next, in view above the tab bar.
+  const nom = el<HTMLInputElement>('l-nom');
+  if (nom) enfocaEnVista(nom);
 }
 
 /** "Desa el lloc": appends the place and writes the whole record; on failure the place is taken back. */

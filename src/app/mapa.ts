@@ -22,8 +22,9 @@ const COLOR_LLOC = '#FFA82E';
 // member at home is never covered by the word "Casa".
 const PANELL_ETIQUETES = 'etiquetes';
 const Z_ETIQUETES = '550';
-// A popup opened near the edge pans clear of the zoom bar (top left) and "Tots" (top right).
-const MARGE_POPUP_PX = 50;
+// A popup opened near the edge pans clear of the zoom bar (top left) and "Tots" (top right), both
+// 44 px wide for a thumb, 10 px in from the edge.
+const MARGE_POPUP_PX = 64;
 
 /** Stale: silent for more than 30 minutes (at precisely 30 not yet). */
 export function esVell(m: { vist?: number }, ara: number): boolean {

@@ -1,5 +1,6 @@
 // Wiring of the main page's controls, once per page load, and the controls that belong to no feature.
-import { alternaCodi, comparteixCodi, copiaCodi } from './benvinguda';
+import { alternaCodi, comparteixCodi, copiaCodi, copiaEnllacUneix, prenCodiDeLAdreca } from './benvinguda';
+import { preparaFocus } from './focus';
 import * as A from './dispositiu-avisos';
 import { S } from './estat';
 import { desa, llegeix } from './claus';
@@ -87,6 +88,9 @@ export function preparaControls(): void {
   quan('f-copia', 'click', copiaCodi);
   quan('f-comparteix', 'click', () => void comparteixCodi());
   quan('f-mostra', 'click', alternaCodi);
+  quan('f-enllac-copia', 'click', copiaEnllacUneix);
+  preparaFocus();
+  prenCodiDeLAdreca();
   preparaIdiomes();
   preparaNtfy();
   quan('f-avisos', 'click', (e) => void permetAvisos(e.currentTarget as HTMLElement));

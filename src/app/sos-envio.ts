@@ -22,7 +22,7 @@ export function textSms(nom: string, jo: PosicioT | null, ara: number = Date.now
   const cap = T_('SOS de {n} (Quelvora Nuvara): necessito ajuda.', { n: nom });
   if (!jo || !Number.isFinite(jo.lat) || !Number.isFinite(jo.lng)) return `${cap} ${T_('No tinc la ubicació.')}`;
   const u = `${MAPS_POSICIO}/?q=${jo.lat.toFixed(5)},${jo.lng.toFixed(5)}`;
-  return `${cap} ${T_('Sóc aquí: {u} ({f})', { u, f: textFa(jo.t, ara) })}`;
+  return `${cap} ${T_('Soc aquí: {u} ({f})', { u, f: textFa(jo.t, ara) })}`;
 }
 
 /**

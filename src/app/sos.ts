@@ -17,6 +17,7 @@ import { el, amaga, posaText } from './dom';
 import { comparteixSiCal, envia, posicioFresca } from './ubicacio';
 import { centra } from './mapa';
 import { mostraFitxa } from './fitxa';
+import { portaAVista } from './focus';
 
 
 export const SOS_PREMUT_MS = 2000;
@@ -91,8 +92,11 @@ export async function activaSos(ambEvent = true): Promise<void> {
   nouEnvioSos(S.sosMeu, ambEvent);
   pintaSosMeu();
   mostraVista('v-mapa');
-  // The SOS button that held focus is gone: focus goes to the card's take-back button.
+  // The SOS button that held focus is gone: focus goes to the card's take-back button, and the
+  // card comes into view (showing the map view scrolled to the top).
   recuperaFocus('sos-cancela');
+  const carta = typeof document === 'undefined' ? null : el('sos-actiu');
+  if (carta) portaAVista(carta);
   comparteixSiCal();
   if (ambEvent) void creaEvent('sos', {}, [marcaSos(S.sosMeu)]);
   // Not waited for: a slow SMS must not hold the family's banner back.

@@ -43,6 +43,16 @@ function omple(s: string, v?: Record<string, unknown>): string {
 }
 
 /** Translates a Catalan text through the engine when there is one, filling its placeholders. */
+/** Where the client's pages are published, ending in "/"; without the setting, this page's folder. */
+export function baseWeb(): string {
+  const s = (globalThis as { NUVARA_WEB?: unknown }).NUVARA_WEB;
+  if (typeof s === 'string' && s.trim()) {
+    const t = s.trim();
+    return t.endsWith('/') ? t : `${t}/`;
+  }
+  return typeof location === 'undefined' ? '' : new URL('.', location.href).href;
+}
+
 export function T_(s: string, v?: Record<string, unknown>): string {
   const m = motor();
   return m ? m.t(s, v) : omple(s, v);

@@ -28,11 +28,16 @@ test('the installed app keeps the family code in protected storage and reads it 
   expect(await tel.page.textContent('#f-codi')).toBe(codi);
   expect(tel.pont!.cridesDe('SecureStoragePlugin', 'get').map((a) => a.key)).toContain('nuvara.familia');
 
-  // The share button opens the system share sheet with the code in its text.
+  // The share button opens the system share sheet with the code in its text and the join link,
+  // whose text says it is as secret as the code.
   await tel.page.click('#pestanyes [data-vista="v-familia"]');
   await tel.page.click('#f-comparteix');
   await expect.poll(() => tel.pont!.cridesDe('Share', 'share')).toEqual([
-    { title: 'Quelvora Nuvara', text: `Codi de la família per a Quelvora Nuvara: ${codi}` },
+    {
+      title: 'Quelvora Nuvara',
+      text: `Codi de la família per a Quelvora Nuvara: ${codi}\nAmb l'enllaç t'hi uneixes sense escriure'l. És tan secret com el codi: passa'l només als de casa.`,
+      url: `${entorn.pila.url}/#uneix=${codi}`,
+    },
   ]);
   expect(await tel.page.textContent('#f-copia')).toBe('Copia');
   expect(tel.errors).toEqual([]);

@@ -22,20 +22,22 @@ describe('a new user on two phones', () => {
     expect(await tel.page.$$eval('#b-colors button.triat', (b) => b.length)).toBe(1);
     expect(store).toEqual([]);
 
-    // The name is checked before the code: with both wrong only the name message shows.
+    // The name is checked before the code: with both wrong only the name message shows, under the name.
     await tel.page.fill('#b-codi', 'no és un codi');
     await tel.page.click('#b-uneix');
-    expect(await tel.page.textContent('#b-error')).toBe('Escriu el teu nom.');
+    expect(await tel.page.textContent('#b-nom-error')).toBe('Escriu el teu nom.');
+    expect(await tel.page.isHidden('#b-error')).toBe(true);
     expect(await tel.page.evaluate(() => document.activeElement?.id)).toBe('b-nom');
     await tel.page.fill('#b-nom', '   ');
     await tel.page.click('#b-crea');
-    expect(await tel.page.textContent('#b-error')).toBe('Escriu el teu nom.');
+    expect(await tel.page.textContent('#b-nom-error')).toBe('Escriu el teu nom.');
     await tel.page.fill('#b-nom', 'Mama');
     await tel.page.click('#b-uneix');
     expect(await tel.page.textContent('#b-error')).toBe(
       'El codi ha de tenir 16 lletres i xifres (XXXX-XXXX-XXXX-XXXX).',
     );
     expect(await tel.page.isVisible('#b-error')).toBe(true);
+    expect(await tel.page.isHidden('#b-nom-error')).toBe(true);
     expect(store).toEqual([]);
 
     // The colour picked is the one the profile gets.

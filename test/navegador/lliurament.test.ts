@@ -87,7 +87,7 @@ test.each<[Manera, boolean]>([
   // The web build has no SMS plugin: the phone's messages app, filled in with Pau's number and the text.
   expect(await mama.page.isVisible('#sos-sms-web')).toBe(true);
   expect(decodeURIComponent((await mama.page.getAttribute('#sos-sms-web', 'href'))!)).toMatch(
-    /^sms:\+34600112233\?body=SOS de Mama \(Quelvora Nuvara\): necessito ajuda\. Sóc aquí: https:\/\/maps\.google\.com\/\?q=/,
+    /^sms:\+34600112233\?body=SOS de Mama \(Quelvora Nuvara\): necessito ajuda\. Soc aquí: https:\/\/maps\.google\.com\/\?q=/,
   );
   expect((await punt(mama.page)).classe).not.toBe('ok');
   expect(await banner(pau.page)).toBeNull();

@@ -83,7 +83,7 @@ test('a launch with "sos" counts down after the first load; cancelled it sends n
   await expect.poll(() => pont.cridesDe('SmsSos', 'envia')).toHaveLength(1);
   expect(pont.cridesDe('SmsSos', 'envia')[0]).toEqual({
     numeros: ['+34600112233'],
-    text: 'SOS de Nuri (Quelvora Nuvara): necessito ajuda. Sóc aquí: https://maps.google.com/?q=41.50000,2.20000 (ara mateix)',
+    text: 'SOS de Nuri (Quelvora Nuvara): necessito ajuda. Soc aquí: https://maps.google.com/?q=41.50000,2.20000 (ara mateix)',
   });
   await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${NURI.id}`))?.sos ?? 0).toBeGreaterThan(0);
   expect(await llegeixSegellat(entorn.pila.url, `m/${NURI.id}`)).toMatchObject({ lat: 41.5, lng: 2.2 });

@@ -56,7 +56,7 @@ test('over HTTPS and HTTP/2 the worker installs on the first visit, and the app 
   const { page } = tel;
   expect(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol)).toBe('h2');
   const entrades = await installat(page);
-  expect(entrades).toHaveLength(20);
+  expect(entrades).toHaveLength(21);
   expect(entrades).toEqual(expect.arrayContaining(['/', '/index.html', '/veure.html', '/app.js', '/config.js', '/fonts/montserrat-extrabold.woff2']));
   expect(entrades.filter((e) => e.startsWith('/db/') || e.startsWith('/ntfy/'))).toEqual([]);
 

@@ -51,7 +51,7 @@ describe('the SOS text message', () => {
   test('with a position: a Google Maps link with 5 decimals and the age of the position', () => {
     const jo = { lat: 41.387412345, lng: 2.1, acc: 10, t: ARA - 5 * 60000 };
     expect(textSms('Mama', jo, ARA)).toBe(
-      'SOS de Mama (Quelvora Nuvara): necessito ajuda. Sóc aquí: https://maps.google.com/?q=41.38741,2.10000 (fa 5 min)',
+      'SOS de Mama (Quelvora Nuvara): necessito ajuda. Soc aquí: https://maps.google.com/?q=41.38741,2.10000 (fa 5 min)',
     );
     expect(textSms('Mama', { ...jo, lat: -0.000004, lng: -3.5 }, ARA)).toContain('?q=-0.00000,-3.50000 ');
   });
