@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createSecureServer, type Http2SecureServer, type Http2Session } from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { creaMagatzem, type Magatzem } from './db.js';
 import { capcaleresSeguretat } from './capcaleres.js';
 import { creaRelay, type LimitsRelay, type Relay } from './ntfy.js';
@@ -131,6 +132,13 @@ export async function engegaServidor(op: OpcionsServidor): Promise<ServidorEnMar
     s1.headersTimeout = 30_000;
     servidor = s1;
   }
+
+  // The relay's WebSocket subscriptions arrive as HTTP/1.1 upgrades, on the plain and the TLS server.
+  servidor.on('upgrade', (req: IncomingMessage, socket: Duplex, cap: Buffer) => {
+    const [cami, query = ''] = (req.url ?? '/').split(/\?(.*)/s);
+    if (cami.startsWith('/ntfy/')) relay.actualitza(req, socket, cap, cami.slice(5), new URLSearchParams(query));
+    else socket.destroy();
+  });
 
   await new Promise<void>((ok, ko) => {
     servidor.once('error', ko);
