@@ -24,7 +24,7 @@ afterAll(async () => {
 
 /** A publish at /<topic><sufix>; its status and answer. */
 async function publica(t: string, op: { sufix?: string; metode?: string; headers?: Record<string, string>; cos?: string | Uint8Array } = {}) {
-  const r = await fetch(`${ntfy}/${t}${op.sufix ?? ''}`, { method: op.metode ?? 'POST', headers: op.headers, body: op.cos });
+  const r = await fetch(`${ntfy}/${t}${op.sufix ?? ''}`, { method: op.metode ?? "POST", headers: op.headers, body: op.cos as BodyInit | undefined });
   return { estat: r.status, cos: (await r.json()) as Record<string, unknown> };
 }
 
