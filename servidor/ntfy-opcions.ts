@@ -7,7 +7,6 @@ import type { IncomingMessage } from 'node:http';
 import { valorCapcalera } from './ntfy-capcaleres.js';
 import {
   errAccions,
-  errAdjunts,
   errCorreu,
   errNoAutoritzat,
   errPrioritat,
@@ -73,6 +72,8 @@ export interface Demanda {
   call?: string;
   cache?: boolean;
   encoding?: 'base64';
+  /** The body is an attached file. */
+  fitxer?: boolean;
 }
 
 export interface Publicacio {
@@ -274,8 +275,11 @@ function omple(plantilla: string, dades: unknown): string {
   });
 }
 
-/** The options of a plain publish at /<topic> (or /<topic>/publish): headers, query and the body. */
-export function demandaDeParametres(ll: Llegidor, cos: Buffer, contentType: string | undefined): Demanda {
+/**
+ * The options of a plain publish at /<topic> (or /<topic>/publish): headers, query and the body,
+ * `null` when it was too long for a message and went to a file.
+ */
+export function demandaDeParametres(ll: Llegidor, cos: Buffer | null, contentType: string | undefined): Demanda {
   const d: Demanda = {
     title: ll('x-title', 'title', 'ti', 't'),
     priority: ll('x-priority', 'priority', 'prio', 'p'),
@@ -293,11 +297,11 @@ export function demandaDeParametres(ll: Llegidor, cos: Buffer, contentType: stri
   };
   // A literal "\n" in a header or query value is a line break.
   const param = ll('x-message', 'message', 'm')?.replace(/\\n/g, '\n');
-  const utf8 = isUtf8(cos);
-  if (siNo(ll('x-unifiedpush', 'unifiedpush', 'up')) && !utf8) {
+  const utf8 = cos !== null && isUtf8(cos);
+  if (cos !== null && siNo(ll('x-unifiedpush', 'unifiedpush', 'up')) && !utf8) {
     d.message = cos.toString('base64');
     d.encoding = 'base64';
-  } else if (siNo(ll('x-template', 'template', 'tpl'))) {
+  } else if (cos !== null && siNo(ll('x-template', 'template', 'tpl'))) {
     let dades: unknown;
     try {
       dades = JSON.parse(cos.toString('utf8'));
@@ -308,11 +312,13 @@ export function demandaDeParametres(ll: Llegidor, cos: Buffer, contentType: stri
     d.message = param === undefined ? cos.toString('utf8') : omple(param, dades);
   } else if (d.attach !== undefined && utf8) {
     d.message = param ?? cos.toString('utf8');
-  } else if (param !== undefined && cos.length === 0) {
+  } else if (cos !== null && cos.length === 0) {
     d.message = param;
   } else if (param !== undefined || d.filename !== undefined || !utf8 || cos.length > NTFY_MISSATGE_MAX_BYTES) {
-    // ntfy would keep this body as an attached file.
-    throw errAdjunts();
+    if (d.attach !== undefined) throw peticioDolenta('an attachment by URL cannot come with a file');
+    // The body is a file, sent with the message.
+    d.fitxer = true;
+    d.message = param;
   } else d.message = cos.toString('utf8');
   return d;
 }
@@ -366,7 +372,7 @@ export function compon(topic: string, d: Demanda, araMs: number, limits: LimitsP
   if (d.call) throw errNoAutoritzat();
   const priority = llegeixPrioritat(d.priority);
   const message = d.message || 'triggered';
-  if (Buffer.byteLength(message) > NTFY_MISSATGE_MAX_BYTES) throw errAdjunts();
+  if (Buffer.byteLength(message) > NTFY_MISSATGE_MAX_BYTES) throw peticioDolenta(`message longer than ${NTFY_MISSATGE_MAX_BYTES} bytes`);
   if (d.title && Buffer.byteLength(d.title) > NTFY_TITOL_MAX_BYTES) throw peticioDolenta(`title longer than ${NTFY_TITOL_MAX_BYTES} bytes`);
   if (d.icon && !esUrlWeb(d.icon)) throw errUrlIcona();
   if (d.attach && !esUrlWeb(d.attach)) throw errUrlAdjunt();

@@ -1,16 +1,30 @@
 // The push relay at /ntfy/: ntfy's publish (JSON at the root, plain at /<topic>, query forms at
-// /<topic>/publish) and its json, sse, raw and ws subscriptions, over a bounded in-memory cache of
-// recent messages per topic, with the public service's limits per address. Delayed messages wait
-// in memory: a restart loses them.
+// /<topic>/publish, with attached files) and its json, sse, raw and ws subscriptions, over a bounded
+// in-memory cache of recent messages per topic, with the public service's limits per address.
+// Delayed messages wait in memory: a restart loses them.
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { CosMassaGran, CosTallat, llegeixBytes } from './cos.js';
+import type { TLSSocket } from 'node:tls';
+import { CosTallat } from './cos.js';
 import { creaCubells, creaRegistreLimitat } from './limitadors.js';
+import {
+  MassaGran,
+  NTFY_ADJUNT_MAX_BYTES,
+  NTFY_ADJUNTS_PER_ADRECA_BYTES,
+  NTFY_ADJUNTS_TOTAL_BYTES,
+  NTFY_ADJUNTS_TRANSIT_DIA_BYTES,
+  creaAdjunts,
+  errAdjuntMassaGran,
+  errCaducaAbans,
+  type CosPublicacio,
+} from './ntfy-adjunts.js';
 import { creaCau, type Guardat } from './ntfy-cau.js';
 import {
   ENLLAC_LIMITS,
   ErrorNtfy,
-  errAdjunts,
   errJsonMassaGran,
   errMassaDiferits,
   errMassaSubscripcions,
@@ -70,6 +84,10 @@ export interface LimitsRelay {
   cauMaxBytes: number;
   diferitsMaxBytes: number;
   diferitsPerAdreca: number;
+  adjuntMaxBytes: number;
+  adjuntsPerAdrecaBytes: number;
+  adjuntsTotalBytes: number;
+  adjuntsTransitDiaBytes: number;
 }
 
 interface Subscripcio {
@@ -93,6 +111,17 @@ function capcaleres(tipus: string): Record<string, string> {
 
 const adrecaDe = (req: IncomingMessage) => req.socket.remoteAddress ?? '';
 
+/** The relay's own address as the request reached it, for the links to attached files. */
+function baseDe(req: IncomingMessage, cami: string): string {
+  const esquema = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+  const host = req.headers.host ?? (req.headers[':authority'] as string | undefined) ?? '';
+  const net = /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host) ? host : 'localhost';
+  // Where the relay is mounted: what the path has before the part it was handed.
+  const ruta = (req.url ?? '/').split('?')[0];
+  const muntat = ruta.endsWith(cami) ? ruta.slice(0, ruta.length - cami.length).replace(/\/$/, '') : '';
+  return `${esquema}://${net}${muntat}`;
+}
+
 export interface OpcionsRelay {
   registre: (l: string) => void;
   /** Quiet time before a keepalive; NTFY_BATEC_MS by default. */
@@ -102,6 +131,8 @@ export interface OpcionsRelay {
   /** The clock and timers of message times, delays and keepalives; tests pass their own. */
   temps?: Temps;
   limits?: Partial<LimitsRelay>;
+  /** Where attached files are kept (emptied at start and at close); a folder of its own by default. */
+  carpetaAdjunts?: string;
 }
 
 export function creaRelay(op: OpcionsRelay): Relay {
@@ -112,6 +143,10 @@ export function creaRelay(op: OpcionsRelay): Relay {
     cauMaxBytes: NTFY_CAU_MAX_BYTES,
     diferitsMaxBytes: NTFY_DIFERITS_MAX_BYTES,
     diferitsPerAdreca: NTFY_DIFERITS_PER_ADRECA,
+    adjuntMaxBytes: NTFY_ADJUNT_MAX_BYTES,
+    adjuntsPerAdrecaBytes: NTFY_ADJUNTS_PER_ADRECA_BYTES,
+    adjuntsTotalBytes: NTFY_ADJUNTS_TOTAL_BYTES,
+    adjuntsTransitDiaBytes: NTFY_ADJUNTS_TRANSIT_DIA_BYTES,
     ...op.limits,
   };
   const temps = op.temps ?? TEMPS_REAL;
@@ -125,6 +160,18 @@ export function creaRelay(op: OpcionsRelay): Relay {
   const cubells = creaCubells({ rafega: limits.rafegaPublicacions, reposicioMs: limits.reposicioMs, rellotge });
   const refusat = creaRegistreLimitat(op.registre, { prefix: 'relay', rellotge });
   const porta = creaPortaWs();
+  const propia = op.carpetaAdjunts === undefined;
+  const carpeta = op.carpetaAdjunts ?? mkdtempSync(join(tmpdir(), 'nuvara-ntfy-'));
+  const adjunts = creaAdjunts(
+    carpeta,
+    {
+      fitxerMaxBytes: limits.adjuntMaxBytes,
+      perAdrecaBytes: limits.adjuntsPerAdrecaBytes,
+      totalBytes: limits.adjuntsTotalBytes,
+      transitDiaBytes: limits.adjuntsTransitDiaBytes,
+    },
+    temps,
+  );
   const subscripcions = new Map<string, Set<Subscripcio>>();
   const perAdreca = new Map<string, number>();
   // Delayed messages, soonest first, with one timer for the first of them.
@@ -291,7 +338,7 @@ export function creaRelay(op: OpcionsRelay): Relay {
     obre(sortida, format, temes, peticio, antics, adreca);
   }
 
-  async function publica(req: IncomingMessage, res: ServerResponse, tema: string | null, query: URLSearchParams): Promise<void> {
+  async function publica(req: IncomingMessage, res: ServerResponse, tema: string | null, query: URLSearchParams, cami: string): Promise<void> {
     // Every publish attempt counts, as on the public service; a refused one reads no body.
     const espera = cubells.pren(adrecaDe(req));
     if (espera > 0) {
@@ -299,25 +346,50 @@ export function creaRelay(op: OpcionsRelay): Relay {
     }
     if (tema !== null && !TEMA_VALID.test(tema)) throw errTema();
     const ll = llegidor(req, query);
-    // A body past these is a file ntfy would attach (or too long a JSON publish): not read to its end.
+    const adreca = adrecaDe(req);
+    // Past a message's size a plain body is a file; a JSON publish or a template's data is never one.
     const plantilla = tema !== null && siNo(ll('x-template', 'template', 'tpl')) === true;
-    const limit = tema === null || plantilla ? NTFY_COS_MAX_BYTES : NTFY_MISSATGE_MAX_BYTES;
-    let cos: Buffer;
+    const senseFitxer = tema === null || plantilla;
+    const id = nouId();
+    let cos: CosPublicacio;
     try {
-      cos = await llegeixBytes(req, limit);
+      cos = await adjunts.llegeix(req, senseFitxer ? NTFY_COS_MAX_BYTES : NTFY_MISSATGE_MAX_BYTES, id, senseFitxer ? null : adjunts.espai(adreca));
     } catch (e) {
-      if (!(e instanceof CosMassaGran)) throw e;
-      const err = tema === null ? errJsonMassaGran() : errAdjunts();
-      throw new ErrorNtfy(err.code, err.http, err.message, err.enllac, { Connection: 'close' });
+      if (e instanceof MassaGran) throw new ErrorNtfy(41303, 413, errJsonMassaGran().message, undefined, { Connection: 'close' });
+      throw e;
     }
-    const { topic, d } = tema === null ? demandaDeJson(cos.toString('utf8')) : { topic: tema, d: demandaDeParametres(ll, cos, req.headers['content-type']) };
-    const p = compon(topic, d, temps.ara(), { vidaS: NTFY_CAU_S, retardMinS: NTFY_RETARD_MIN_S, retardMaxS: NTFY_RETARD_MAX_S });
-    if (tancat) throw errTancat();
-    const json = JSON.stringify(p.m);
-    if (p.diferit) difereix(p.m, json, adrecaDe(req));
-    else lliura(p.m, json, p.cau);
-    res.writeHead(200, capcaleres('application/json; charset=utf-8'));
-    res.end(json + '\n');
+    try {
+      let d;
+      let topic = tema ?? '';
+      if (tema === null) {
+        ({ topic, d } = demandaDeJson((cos as { bytes: Buffer }).bytes.toString('utf8')));
+        // As ntfy does, a JSON message too long for one is sent as a text file.
+        if (d.message && Buffer.byteLength(d.message) > NTFY_MISSATGE_MAX_BYTES) {
+          cos = { bytes: Buffer.from(d.message) };
+          d.message = undefined;
+          d.fitxer = true;
+        }
+      } else d = demandaDeParametres(ll, 'bytes' in cos ? cos.bytes : null, req.headers['content-type']);
+      const p = compon(topic, d, temps.ara(), { vidaS: NTFY_CAU_S, retardMinS: NTFY_RETARD_MIN_S, retardMaxS: NTFY_RETARD_MAX_S });
+      p.m.id = id;
+      if (tancat) throw errTancat();
+      if (d.fitxer) {
+        if ('bytes' in cos && cos.bytes.length > adjunts.espai(adreca)) throw errAdjuntMassaGran();
+        const adjunt = adjunts.guarda(id, cos, adreca, d.filename, baseDe(req, cami));
+        if (p.diferit && p.m.time >= adjunt.expires) throw errCaducaAbans();
+        p.m.attachment = adjunt;
+        if (!d.message) p.m.message = `You received a file: ${adjunt.name}`;
+      }
+      const json = JSON.stringify(p.m);
+      if (p.diferit) difereix(p.m, json, adreca);
+      else lliura(p.m, json, p.cau);
+      res.writeHead(200, capcaleres('application/json; charset=utf-8'));
+      res.end(json + '\n');
+    } catch (e) {
+      adjunts.descarta(id);
+      if ('fitxer' in cos) rmSync(cos.fitxer, { force: true });
+      throw e;
+    }
   }
 
   async function aten(req: IncomingMessage, res: ServerResponse, cami: string, query: URLSearchParams): Promise<void> {
@@ -340,9 +412,12 @@ export function creaRelay(op: OpcionsRelay): Relay {
       if (parts[1] === 'ws') throw errNoWebSocket();
       return subscriuHttp(req, res, temes, parts[1] as Exclude<Format, 'ws'>, query);
     }
-    if (parts.length === 0 && escriptura) return publica(req, res, null, query);
-    if (parts.length === 1 && escriptura) return publica(req, res, parts[0], query);
-    if (parts.length === 2 && /^(publish|send|trigger)$/.test(parts[1]) && (escriptura || metode === 'GET')) return publica(req, res, parts[0], query);
+    if (parts.length === 2 && parts[0] === 'file' && (metode === 'GET' || metode === 'HEAD') && /^[A-Za-z0-9]{12}(\.[a-z0-9]{1,10})?$/.test(parts[1])) {
+      return adjunts.serveix(req, res, parts[1]);
+    }
+    if (parts.length === 0 && escriptura) return publica(req, res, null, query, cami);
+    if (parts.length === 1 && escriptura) return publica(req, res, parts[0], query, cami);
+    if (parts.length === 2 && /^(publish|send|trigger)$/.test(parts[1]) && (escriptura || metode === 'GET')) return publica(req, res, parts[0], query, cami);
     throw errPagina();
   }
 
@@ -411,6 +486,8 @@ export function creaRelay(op: OpcionsRelay): Relay {
       for (const s of obertes) s.sortida.acaba();
       subscripcions.clear();
       porta.tanca();
+      adjunts.tanca();
+      if (propia) rmSync(carpeta, { recursive: true, force: true });
       op.registre('relay: closed');
     },
   };

@@ -24,7 +24,7 @@ afterAll(async () => {
 
 /** A publish at /<topic><sufix>; its status and answer. */
 async function publica(t: string, op: { sufix?: string; metode?: string; headers?: Record<string, string>; cos?: string | Uint8Array } = {}) {
-  const r = await fetch(`${ntfy}/${t}${op.sufix ?? ''}`, { method: op.metode ?? "POST", headers: op.headers, body: op.cos as BodyInit | undefined });
+  const r = await fetch(`${ntfy}/${t}${op.sufix ?? ''}`, { method: op.metode ?? 'POST', headers: op.headers, body: op.cos as BodyInit | undefined });
   return { estat: r.status, cos: (await r.json()) as Record<string, unknown> };
 }
 
@@ -93,10 +93,8 @@ describe('publishing with headers and query parameters', () => {
 
   test.each<[string, { sufix?: string; metode?: string; headers?: Record<string, string>; cos?: string | Uint8Array }, number, number]>([
     ['a priority that is none', { headers: { p: 'molta' }, cos: 'x' }, 400, 40007],
-    ['a body over 4,096 bytes', { cos: 'x'.repeat(4097) }, 400, 40014],
-    ['a body that is no UTF-8', { cos: new Uint8Array([0xff, 0xfe]) }, 400, 40014],
-    ['a body with a file name', { headers: { Filename: 'a.txt' }, cos: 'x' }, 400, 40014],
-    ['a body beside a message header', { headers: { m: 'text' }, cos: 'fitxer' }, 400, 40014],
+    ['a file beside an attachment by URL', { headers: { Attach: 'https://f/x.pdf' }, cos: new Uint8Array([0xff, 0xfe]) }, 400, 40024],
+    ['a message header over 4,096 bytes', { sufix: `?m=${'x'.repeat(4097)}` }, 400, 40024],
     ['an attachment URL that is not http', { headers: { Attach: 'ftp://f/x' }, cos: 'x' }, 400, 40013],
     ['an icon that is no URL', { headers: { Icon: 'icona' }, cos: 'x' }, 400, 40021],
     ['four actions', { headers: { Actions: 'view, a, https://a/; view, b, https://a/; view, c, https://a/; view, d, https://a/' } }, 400, 40018],

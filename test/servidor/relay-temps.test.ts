@@ -1,7 +1,10 @@
 // Time in the relay: delayed messages wait in memory until their moment, and each subscription gets
 // its keepalive 45 s after its own last frame. The relay runs on a clock the tests move.
 import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { NTFY_BATEC_MS, creaRelay, type LimitsRelay, type Relay } from '../../servidor/ntfy.js';
@@ -45,8 +48,8 @@ afterEach(async () => {
 });
 
 /** A relay of its own on a free port, on the clock given. */
-async function relayPropi(temps: Temps, limits: Partial<LimitsRelay> = {}, bategMs?: number): Promise<string> {
-  const relay = creaRelay({ registre: () => {}, temps, bategMs, limits: { rafegaPublicacions: Infinity, ...limits } });
+async function relayPropi(temps: Temps, op: { limits?: Partial<LimitsRelay>; bategMs?: number; carpetaAdjunts?: string } = {}): Promise<string> {
+  const relay = creaRelay({ registre: () => {}, temps, ...op, limits: { rafegaPublicacions: Infinity, ...op.limits } });
   const srv = createServer((req, res) => {
     const u = new URL(req.url!, 'http://x');
     relay.gestiona(req, res, u.pathname, u.searchParams);
@@ -75,7 +78,7 @@ describe('delayed messages', () => {
     const inici = Date.UTC(2026, 0, 15, 8);
     const temps = tempsFals(inici);
     // No keepalive in between: each frame read is a message.
-    const base = await relayPropi(temps, {}, 86_400_000);
+    const base = await relayPropi(temps, { bategMs: 86_400_000 });
     const t = tema();
     const s = await obreSse(`${base}/${t}/sse`);
     expect((await s.seguent()).event).toBe('open');
@@ -101,7 +104,7 @@ describe('delayed messages', () => {
   });
 
   test('one address holds a bounded number of them', async () => {
-    const base = await relayPropi(tempsFals(Date.UTC(2026, 0, 15, 8)), { diferitsPerAdreca: 2 });
+    const base = await relayPropi(tempsFals(Date.UTC(2026, 0, 15, 8)), { limits: { diferitsPerAdreca: 2 } });
     const t = tema();
     for (let i = 0; i < 2; i++) expect((await publica(`${base}/${t}`, { Delay: '1h' })).estat).toBe(200);
     const massa = await publica(`${base}/${t}`, { Delay: '1h' });
@@ -164,6 +167,25 @@ describe('keepalives', () => {
     temps.avanca(NTFY_BATEC_MS);
     expect(await tancat).toBe(1006);
   });
+});
+
+test('attached files go once their 3 hours are over; their folder is emptied at start and removed at close', async () => {
+  const carpeta = mkdtempSync(join(tmpdir(), 'nuvara-relay-adj-'));
+  writeFileSync(join(carpeta, 'AAAAAAAAAAAA'), 'de fa temps');
+  const temps = tempsFals(Date.UTC(2026, 0, 15, 8));
+  const base = await relayPropi(temps, { carpetaAdjunts: carpeta });
+  expect(readdirSync(carpeta)).toEqual([]);
+  const r = await publica(`${base}/${tema()}`, {}, 'x'.repeat(5000));
+  const { id, attachment } = r.cos as { id: string; attachment: { url: string } };
+  expect(readdirSync(carpeta)).toEqual([id]);
+  const fitxer = attachment.url.replace(/^http:\/\/[^/]+/, base);
+  temps.avanca(3 * 3600_000 - 1000);
+  expect((await fetch(fitxer)).status).toBe(200);
+  temps.avanca(1000);
+  expect((await fetch(fitxer)).status).toBe(404);
+  expect(readdirSync(carpeta)).toEqual([]);
+  obert!.relay.tanca();
+  expect(existsSync(carpeta)).toBe(false);
 });
 
 describe('the moment a delay names', () => {
