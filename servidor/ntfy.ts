@@ -364,7 +364,7 @@ export function creaRelay(op: OpcionsRelay): Relay {
       if (tema === null) {
         ({ topic, d } = demandaDeJson((cos as { bytes: Buffer }).bytes.toString('utf8')));
         // As ntfy does, a JSON message too long for one is sent as a text file.
-        if (d.message && Buffer.byteLength(d.message) > NTFY_MISSATGE_MAX_BYTES) {
+        if (d.message && !d.attach && Buffer.byteLength(d.message) > NTFY_MISSATGE_MAX_BYTES) {
           cos = { bytes: Buffer.from(d.message) };
           d.message = undefined;
           d.fitxer = true;

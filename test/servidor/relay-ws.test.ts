@@ -1,6 +1,7 @@
 // WebSocket subscriptions, as the ntfy app opens them, on the local stack over HTTP and HTTPS.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect as connectH2 } from 'node:http2';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -144,12 +145,27 @@ describe('WebSocket subscriptions', () => {
     obertes[1].ws.close();
   });
 
-  test('over HTTPS too, and the stack closing says goodbye to its subscribers', async () => {
+  test('over HTTPS too, with publishes over HTTP/2, and the stack closing says goodbye to its subscribers', async () => {
     const { creaCertificat } = await import('../../eines/certificat.js');
     const s = await engegaServidor({ port: 0, dades: join(dir, 'tls'), dist: join(dir, 'dist'), registre: () => {}, tls: await creaCertificat(['localhost'], ['127.0.0.1']) });
     const t = tema();
     const sub = await subscriu(wsUrl(s, `/ntfy/${t}/ws`), { rejectUnauthorized: false });
     expect(await sub.seguent()).toMatchObject({ event: 'open' });
+    // Published over HTTP/2, a file among them: its link names the stack as it was reached.
+    const h2 = connectH2(s.url, { rejectUnauthorized: false });
+    const publicaH2 = (headers: Record<string, string>, cos: Buffer) =>
+      new Promise<number>((ok, ko) => {
+        const r = h2.request({ ':method': 'POST', ':path': `/ntfy/${t}`, ...headers });
+        r.on('response', (h) => ok(Number(h[':status'])));
+        r.on('error', ko);
+        r.resume();
+        r.end(cos);
+      });
+    expect(await publicaH2({ title: 'h2' }, Buffer.from('hola'))).toBe(200);
+    expect(await publicaH2({ filename: 'a.bin' }, randomBytes(20_000))).toBe(200);
+    h2.close();
+    expect(await sub.seguent()).toMatchObject({ title: 'h2', message: 'hola' });
+    expect(await sub.seguent()).toMatchObject({ attachment: { name: 'a.bin', size: 20_000, url: expect.stringMatching(new RegExp(`^${s.url}/ntfy/file/`)) } });
     await s.tanca();
     expect(await sub.tancat).toBe(1001);
   });
