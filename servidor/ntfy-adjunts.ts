@@ -136,6 +136,12 @@ export function creaAdjunts(carpeta: string, limits: LimitsAdjunts, temps: Temps
     return t;
   }
 
+  /** Today's traffic of the address, without keeping a count for an address that has none. */
+  const usatAvui = (adreca: string) => {
+    const t = transit.get(adreca);
+    return t && temps.ara() - t.inici < DIA_MS ? t.bytes : 0;
+  };
+
   return {
     espai(adreca) {
       escombra();
@@ -145,7 +151,7 @@ export function creaAdjunts(carpeta: string, limits: LimitsAdjunts, temps: Temps
           limits.fitxerMaxBytes,
           limits.perAdrecaBytes - (perAdreca.get(adreca) ?? 0),
           limits.totalBytes - total,
-          limits.transitDiaBytes - transitDe(adreca).bytes,
+          limits.transitDiaBytes - usatAvui(adreca),
         ),
       );
     },
