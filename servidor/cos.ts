@@ -11,11 +11,6 @@ export class CosTallat extends Error {}
 
 /** The body as UTF-8 text; rejects with `CosMassaGran` past `limit` bytes, with `CosTallat` when the client goes away. */
 export function llegeixCos(req: IncomingMessage, limit: number): Promise<string> {
-  return llegeixBytes(req, limit).then((b) => b.toString('utf8'));
-}
-
-/** The body as it came, as `llegeixCos` reads it. */
-export function llegeixBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((ok, ko) => {
     const declarat = Number(req.headers['content-length']);
     let mida = 0;
@@ -46,7 +41,7 @@ export function llegeixBytes(req: IncomingMessage, limit: number): Promise<Buffe
     req.on('end', () => {
       if (massa || acabat) return;
       acabat = true;
-      ok(Buffer.concat(trossos));
+      ok(Buffer.concat(trossos).toString('utf8'));
     });
     // 'aborted' or ECONNRESET while reading, or a close before the end (an HTTP/2 stream reset).
     req.on('error', tallat);

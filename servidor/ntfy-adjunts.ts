@@ -7,7 +7,7 @@ import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { CosTallat } from './cos.js';
-import { ErrorNtfy, ENLLAC_LIMITS, errPagina } from './ntfy-errors.js';
+import { errAdjuntMassaGran, errPagina, errTransit } from './ntfy-errors.js';
 import type { Temps } from './ntfy-temps.js';
 
 export const NTFY_ADJUNT_MAX_BYTES = 15 * 1_048_576;
@@ -27,10 +27,6 @@ export interface LimitsAdjunts {
   totalBytes: number;
   transitDiaBytes: number;
 }
-
-export const errAdjuntMassaGran = () => new ErrorNtfy(41301, 413, 'attachment too large, or bandwidth limit reached', ENLLAC_LIMITS, { Connection: 'close' });
-export const errTransit = () => new ErrorNtfy(42905, 429, 'limit reached: daily bandwidth limit reached', ENLLAC_LIMITS);
-export const errCaducaAbans = () => new ErrorNtfy(40015, 400, 'invalid request: attachment expiry before delayed delivery date', ENLLAC_LIMITS);
 
 export interface Adjunt {
   name: string;

@@ -17,14 +17,14 @@ import {
   NTFY_ADJUNTS_TOTAL_BYTES,
   NTFY_ADJUNTS_TRANSIT_DIA_BYTES,
   creaAdjunts,
-  errAdjuntMassaGran,
-  errCaducaAbans,
   type CosPublicacio,
 } from './ntfy-adjunts.js';
 import { creaCau, type Guardat } from './ntfy-cau.js';
 import {
   ENLLAC_LIMITS,
   ErrorNtfy,
+  errAdjuntMassaGran,
+  errCaducaAbans,
   errJsonMassaGran,
   errMassaDiferits,
   errMassaSubscripcions,
@@ -355,7 +355,7 @@ export function creaRelay(op: OpcionsRelay): Relay {
     try {
       cos = await adjunts.llegeix(req, senseFitxer ? NTFY_COS_MAX_BYTES : NTFY_MISSATGE_MAX_BYTES, id, senseFitxer ? null : adjunts.espai(adreca));
     } catch (e) {
-      if (e instanceof MassaGran) throw new ErrorNtfy(41303, 413, errJsonMassaGran().message, undefined, { Connection: 'close' });
+      if (e instanceof MassaGran) throw errJsonMassaGran();
       throw e;
     }
     try {
