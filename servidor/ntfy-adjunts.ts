@@ -118,10 +118,10 @@ export function creaAdjunts(carpeta: string, limits: LimitsAdjunts, temps: Temps
       if (g.expira > ara) break;
       treu(id);
     }
-    for (const [a, t] of transit) if (temps.ara() - t.inici >= DIA_MS) transit.delete(a);
   }
   let cancela = temps.programa(function cada() {
     escombra();
+    for (const [a, t] of transit) if (temps.ara() - t.inici >= DIA_MS) transit.delete(a);
     cancela = temps.programa(cada, ESCOMBRA_MS);
   }, ESCOMBRA_MS);
 
@@ -164,8 +164,9 @@ export function creaAdjunts(carpeta: string, limits: LimitsAdjunts, temps: Temps
           acabat = true;
           trossos.length = 0;
           if (fitxer) {
+            // Removed once closed: the stream may not have created its file yet.
+            fitxer.once('close', () => rmSync(cami(id), { force: true }));
             fitxer.destroy();
-            rmSync(cami(id), { force: true });
           }
           req.resume();
           ko(e);

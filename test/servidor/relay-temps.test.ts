@@ -169,11 +169,23 @@ describe('keepalives', () => {
   });
 });
 
-test('attached files go once their 3 hours are over; their folder is emptied at start and removed at close', async () => {
+test('attached files go once their 3 hours are over, one refused midway leaves nothing, and their folder is emptied at start and removed at close', async () => {
   const carpeta = mkdtempSync(join(tmpdir(), 'nuvara-relay-adj-'));
   writeFileSync(join(carpeta, 'AAAAAAAAAAAA'), 'de fa temps');
   const temps = tempsFals(Date.UTC(2026, 0, 15, 8));
-  const base = await relayPropi(temps, { carpetaAdjunts: carpeta });
+  const base = await relayPropi(temps, { carpetaAdjunts: carpeta, limits: { adjuntMaxBytes: 10_000 } });
+  expect(readdirSync(carpeta)).toEqual([]);
+  // One past its size, refused midway, leaves nothing behind.
+  const troc = new TextEncoder().encode('x'.repeat(6000));
+  const flux = new ReadableStream({
+    start(c) {
+      for (let i = 0; i < 4; i++) c.enqueue(troc);
+      c.close();
+    },
+  });
+  const massa = await fetch(`${base}/${tema()}`, { method: 'PUT', body: flux, duplex: 'half' } as RequestInit);
+  expect(massa.status).toBe(413);
+  for (let i = 0; i < 50 && readdirSync(carpeta).length > 0; i++) await new Promise((d) => setTimeout(d, 20));
   expect(readdirSync(carpeta)).toEqual([]);
   const r = await publica(`${base}/${tema()}`, {}, 'x'.repeat(5000));
   const { id, attachment } = r.cos as { id: string; attachment: { url: string } };
