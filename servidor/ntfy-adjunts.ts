@@ -74,10 +74,10 @@ export interface Adjunts {
   /** Bytes this address may still upload now: the least of its limits. */
   espai(adreca: string): number;
   /**
-   * Reads a publish body: in memory up to `textMax`; past it, with `fitxer` set, on to disk up to
-   * that many bytes (else `CosMassaGran`-like refusals).
+   * Reads a publish body: in memory up to `textMax`; past it, for an address that may keep files,
+   * on to disk while it stays within the address's room (with uploads still under way counted).
    */
-  llegeix(req: IncomingMessage, textMax: number, id: string, fitxerMax: number | null): Promise<CosPublicacio>;
+  llegeix(req: IncomingMessage, textMax: number, id: string, adreca: string | null): Promise<CosPublicacio>;
   /** Keeps a body read as an attachment under `id`; `nom` is the name asked for, if any. */
   guarda(id: string, cos: CosPublicacio, adreca: string, nom: string | undefined, base: string): Adjunt;
   /** Drops an attachment whose message was refused after all. */
@@ -132,28 +132,46 @@ export function creaAdjunts(carpeta: string, limits: LimitsAdjunts, temps: Temps
     return t;
   }
 
+  // Bytes of uploads under way, so that several at once cannot pass a limit together.
+  const enCurs = new Map<string, number>();
+  let totalEnCurs = 0;
+  const reserva = (adreca: string, n: number) => {
+    const v = (enCurs.get(adreca) ?? 0) + n;
+    if (v > 0) enCurs.set(adreca, v);
+    else enCurs.delete(adreca);
+    totalEnCurs += n;
+  };
+
   /** Today's traffic of the address, without keeping a count for an address that has none. */
   const usatAvui = (adreca: string) => {
     const t = transit.get(adreca);
     return t && temps.ara() - t.inici < DIA_MS ? t.bytes : 0;
   };
 
-  return {
-    espai(adreca) {
-      escombra();
-      return Math.max(
-        0,
-        Math.min(
-          limits.fitxerMaxBytes,
-          limits.perAdrecaBytes - (perAdreca.get(adreca) ?? 0),
-          limits.totalBytes - total,
-          limits.transitDiaBytes - usatAvui(adreca),
-        ),
-      );
-    },
+  /** Bytes the address may still add now, over all its files: uploads under way count as kept. */
+  function lliure(adreca: string): number {
+    escombra();
+    const propis = enCurs.get(adreca) ?? 0;
+    return Math.max(
+      0,
+      Math.min(
+        limits.perAdrecaBytes - (perAdreca.get(adreca) ?? 0) - propis,
+        limits.totalBytes - total - totalEnCurs,
+        limits.transitDiaBytes - usatAvui(adreca) - propis,
+      ),
+    );
+  }
 
-    llegeix(req, textMax, id, fitxerMax) {
-      return new Promise((ok, ko) => {
+  return {
+    espai: (adreca) => Math.min(limits.fitxerMaxBytes, lliure(adreca)),
+
+    llegeix(req, textMax, id, adreca) {
+      let reservat = 0;
+      const allibera = () => {
+        if (adreca !== null && reservat > 0) reserva(adreca, -reservat);
+        reservat = 0;
+      };
+      return new Promise<CosPublicacio>((ok, ko) => {
         const trossos: Buffer[] = [];
         let mida = 0;
         let fitxer: ReturnType<typeof createWriteStream> | null = null;
@@ -163,6 +181,7 @@ export function creaAdjunts(carpeta: string, limits: LimitsAdjunts, temps: Temps
           if (acabat) return;
           acabat = true;
           trossos.length = 0;
+          allibera();
           if (fitxer) {
             // Removed once closed: the stream may not have created its file yet.
             fitxer.once('close', () => rmSync(cami(id), { force: true }));
@@ -182,7 +201,7 @@ export function creaAdjunts(carpeta: string, limits: LimitsAdjunts, temps: Temps
           mida += c.length;
           if (!fitxer) {
             if (mida <= textMax) return void trossos.push(c);
-            if (fitxerMax === null) return falla(new MassaGran());
+            if (adreca === null) return falla(new MassaGran());
             // Past a message's size: the body is a file, and goes to disk from here on.
             inici = Buffer.concat([...trossos, c]).subarray(0, 512);
             fitxer = createWriteStream(cami(id));
@@ -190,7 +209,9 @@ export function creaAdjunts(carpeta: string, limits: LimitsAdjunts, temps: Temps
             for (const t of trossos) fitxer.write(t);
             trossos.length = 0;
           }
-          if (mida > fitxerMax!) return falla(errAdjuntMassaGran());
+          if (mida > limits.fitxerMaxBytes || mida - reservat > lliure(adreca!)) return falla(errAdjuntMassaGran());
+          reserva(adreca!, mida - reservat);
+          reservat = mida;
           if (!fitxer.write(c)) {
             req.pause();
             fitxer.once('drain', () => req.resume());
@@ -205,6 +226,8 @@ export function creaAdjunts(carpeta: string, limits: LimitsAdjunts, temps: Temps
           fitxer.end(() => {
             if (acabat) return;
             acabat = true;
+            // From here the caller keeps it (counted by `guarda`) or drops it.
+            allibera();
             ok({ fitxer: cami(id), mida, inici: inici! });
           });
         });
@@ -215,7 +238,7 @@ export function creaAdjunts(carpeta: string, limits: LimitsAdjunts, temps: Temps
           if (!req.complete) tallat();
         });
         const declarat = Number(req.headers['content-length']);
-        if (Number.isFinite(declarat) && declarat > Math.max(textMax, fitxerMax ?? 0)) falla(fitxerMax === null ? new MassaGran() : errAdjuntMassaGran());
+        if (Number.isFinite(declarat) && declarat > Math.max(textMax, adreca === null ? 0 : Math.min(limits.fitxerMaxBytes, lliure(adreca)))) falla(adreca === null ? new MassaGran() : errAdjuntMassaGran());
       });
     },
 

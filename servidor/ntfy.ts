@@ -353,7 +353,7 @@ export function creaRelay(op: OpcionsRelay): Relay {
     const id = nouId();
     let cos: CosPublicacio;
     try {
-      cos = await adjunts.llegeix(req, senseFitxer ? NTFY_COS_MAX_BYTES : NTFY_MISSATGE_MAX_BYTES, id, senseFitxer ? null : adjunts.espai(adreca));
+      cos = await adjunts.llegeix(req, senseFitxer ? NTFY_COS_MAX_BYTES : NTFY_MISSATGE_MAX_BYTES, id, senseFitxer ? null : adreca);
     } catch (e) {
       if (e instanceof MassaGran) throw errJsonMassaGran();
       throw e;

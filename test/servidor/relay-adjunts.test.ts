@@ -106,6 +106,25 @@ describe('limits of attached files', () => {
     expect(await massa.json()).toMatchObject({ code: 42905 });
   });
 
+  test('uploads under way count against the address’s room, so that two at once cannot pass it together', async () => {
+    const n = await pila({ adjuntsPerAdrecaBytes: 12_000 });
+    const pas = () => new Promise((d) => setTimeout(d, 100));
+    // Each sends 5,000 bytes, waits for the other to do the same, then 3,000 more.
+    const lent = (espera: number) =>
+      new ReadableStream({
+        async start(c) {
+          await new Promise((d) => setTimeout(d, espera));
+          c.enqueue(new Uint8Array(5000).fill(1));
+          await pas();
+          await pas();
+          c.enqueue(new Uint8Array(3000).fill(2));
+          c.close();
+        },
+      });
+    const puja = (espera: number) => fetch(`${n}/${tema()}`, { method: 'PUT', body: lent(espera), duplex: 'half' } as RequestInit).then((r) => r.status);
+    expect((await Promise.all([puja(0), puja(100)])).sort()).toEqual([200, 413]);
+  });
+
   test('a delay past the file’s 3 hours is refused, and no file stays behind', async () => {
     const n = await pila();
     const r = await publica(`${n}/${tema()}`, { Delay: '4h' }, PNG);
