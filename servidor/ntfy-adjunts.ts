@@ -61,10 +61,10 @@ const MAGICS: [RegExp, string, string][] = [
 ];
 
 /** A file's type from its first bytes, and the extension it is served under. */
-export function tipusDe(inici: Buffer, complet: boolean): { tipus: string; ext: string } {
+function tipusDe(inici: Buffer, complet: boolean): { tipus: string; ext: string } {
   const cap = inici.subarray(0, 16).toString('latin1');
   for (const [re, tipus, ext] of MAGICS) if (re.test(cap)) return { tipus, ext };
-  // A text cut short may end inside a character; its whole-ness is judged on what is there.
+  // A file's first bytes may end inside a character: the last three are left out of the check.
   const mostra = complet ? inici : inici.subarray(0, Math.max(0, inici.length - 3));
   if (mostra.length > 0 && isUtf8(mostra) && !mostra.includes(0)) return { tipus: 'text/plain; charset=utf-8', ext: '.txt' };
   return { tipus: 'application/octet-stream', ext: '.bin' };
@@ -238,7 +238,8 @@ export function creaAdjunts(carpeta: string, limits: LimitsAdjunts, temps: Temps
           if (!req.complete) tallat();
         });
         const declarat = Number(req.headers['content-length']);
-        if (Number.isFinite(declarat) && declarat > Math.max(textMax, adreca === null ? 0 : Math.min(limits.fitxerMaxBytes, lliure(adreca)))) falla(adreca === null ? new MassaGran() : errAdjuntMassaGran());
+        const max = Math.max(textMax, adreca === null ? 0 : Math.min(limits.fitxerMaxBytes, lliure(adreca)));
+        if (Number.isFinite(declarat) && declarat > max) falla(adreca === null ? new MassaGran() : errAdjuntMassaGran());
       });
     },
 
