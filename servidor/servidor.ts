@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createSecureServer, type Http2SecureServer, type Http2Session } from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { creaMagatzem, type Magatzem } from './db.js';
 import { capcaleresSeguretat } from './capcaleres.js';
@@ -82,7 +83,8 @@ export async function engegaServidor(op: OpcionsServidor): Promise<ServidorEnMar
   // Built first: a setting that is no address stops the start here, before anything is opened.
   const seguretat = Object.entries(capcaleresSeguretat({ fabricant: op.fabricant, tesseles: op.tesseles }));
   const magatzem = creaMagatzem({ dades: op.dades, registre, rellotge: op.rellotge });
-  const relay = creaRelay({ registre, rellotge: op.rellotge, limits: op.limitsRelay });
+  // Attached files go beside the store's data, not to a temporary folder that may be held in memory.
+  const relay = creaRelay({ registre, rellotge: op.rellotge, limits: op.limitsRelay, carpetaAdjunts: join(op.dades, 'ntfy-adjunts') });
 
   const gestiona = (req: IncomingMessage, res: ServerResponse) => {
     try {
