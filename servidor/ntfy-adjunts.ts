@@ -7,6 +7,7 @@ import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { CosTallat } from './cos.js';
+import { CUBELLS_MAX } from './limitadors.js';
 import { errAdjuntMassaGran, errPagina, errTransit } from './ntfy-errors.js';
 import type { Temps } from './ntfy-temps.js';
 
@@ -128,7 +129,12 @@ export function creaAdjunts(carpeta: string, limits: LimitsAdjunts, temps: Temps
   /** Today's traffic of the address. */
   function transitDe(adreca: string): { inici: number; bytes: number } {
     let t = transit.get(adreca);
-    if (!t || temps.ara() - t.inici >= DIA_MS) transit.set(adreca, (t = { inici: temps.ara(), bytes: 0 }));
+    if (!t || temps.ara() - t.inici >= DIA_MS) {
+      transit.delete(adreca);
+      transit.set(adreca, (t = { inici: temps.ara(), bytes: 0 }));
+      // Counts are kept for as many addresses as the publish buckets; past that the oldest day goes.
+      if (transit.size > CUBELLS_MAX) transit.delete(transit.keys().next().value!);
+    }
     return t;
   }
 
