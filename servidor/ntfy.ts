@@ -1,22 +1,56 @@
-// The push relay at /ntfy/: ntfy's JSON publish at the root and its json/sse subscriptions, over a
-// bounded in-memory cache of recent messages per topic, with the public service's limits per address.
-import { randomBytes } from 'node:crypto';
+// The push relay at /ntfy/: ntfy's publish (JSON at the root, plain at /<topic>, query forms at
+// /<topic>/publish, with attached files) and its json, sse, raw and ws subscriptions, over a bounded
+// in-memory cache of recent messages per topic, with the public service's limits per address.
+// Delayed messages wait in memory: a restart loses them.
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CosMassaGran, CosTallat, llegeixCos } from './cos.js';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
+import { CosTallat } from './cos.js';
 import { creaCubells, creaRegistreLimitat } from './limitadors.js';
-import { valorCapcalera } from './ntfy-capcaleres.js';
+import {
+  MassaGran,
+  NTFY_ADJUNT_MAX_BYTES,
+  NTFY_ADJUNTS_PER_ADRECA_BYTES,
+  NTFY_ADJUNTS_TOTAL_BYTES,
+  NTFY_ADJUNTS_TRANSIT_DIA_BYTES,
+  creaAdjunts,
+  type CosPublicacio,
+} from './ntfy-adjunts.js';
 import { creaCau, type Guardat } from './ntfy-cau.js';
+import {
+  ENLLAC_LIMITS,
+  ErrorNtfy,
+  errAdjuntMassaGran,
+  errCaducaAbans,
+  errJsonMassaGran,
+  errMassaDiferits,
+  errMassaSubscripcions,
+  errNoWebSocket,
+  errPagina,
+  errSince,
+  errTancat,
+  errTema,
+} from './ntfy-errors.js';
+import { compon, demandaDeJson, demandaDeParametres, llegidor, nouId, siNo, NTFY_MISSATGE_MAX_BYTES, type MissatgeNtfy } from './ntfy-opcions.js';
+import { FORMATS, TIPUS_CONTINGUT, marc, passa, peticioDeSubscripcio, type Format, type PeticioSubscripcio, type Sortida } from './ntfy-subscripcions.js';
+import { TEMPS_REAL, type Temps } from './ntfy-temps.js';
+import { creaPortaWs } from './ntfy-ws.js';
+
+export { NTFY_MISSATGE_MAX_BYTES, NTFY_TITOL_MAX_BYTES, type MissatgeNtfy } from './ntfy-opcions.js';
 
 export interface Relay {
   gestiona(req: IncomingMessage, res: ServerResponse, cami: string, query: URLSearchParams): void;
+  /** An HTTP/1.1 upgrade under /ntfy/: a WebSocket subscription. */
+  actualitza(req: IncomingMessage, socket: Duplex, cap: Buffer, cami: string, query: URLSearchParams): void;
   tanca(): void;
 }
 
 export const TEMA_VALID = /^[-_A-Za-z0-9]{1,64}$/;
+/** The largest JSON publish, and the largest body a template is filled from. */
 export const NTFY_COS_MAX_BYTES = 16_384;
-/** ntfy's `message-size-limit`; it takes a longer body as an attachment, which this relay does not keep. */
-export const NTFY_MISSATGE_MAX_BYTES = 4096;
-export const NTFY_TITOL_MAX_BYTES = 1024;
 export const NTFY_MISSATGES_PER_TEMA_MAX = 100;
 export const NTFY_TEMES_MAX = 1000;
 /** Bytes of messages the cache holds over all topics (as sent, JSON), whatever their count: the size of its ring. */
@@ -28,27 +62,19 @@ export const NTFY_REPOSICIO_MS = 5000;
 export const NTFY_SUBSCRIPCIONS_PER_ADRECA = 30;
 /** How long a message stays in the cache, as ntfy's default. */
 export const NTFY_CAU_S = 12 * 3600;
+/** Quiet time after which a subscription gets a keepalive (the ntfy app gives up at 77 s). */
 export const NTFY_BATEC_MS = 45_000;
+/** ntfy's `message-delay-limit` and its shortest delay. */
+export const NTFY_RETARD_MIN_S = 10;
+export const NTFY_RETARD_MAX_S = 3 * 86400;
+/** Delayed messages held at once: bytes over all, and a count per address (ntfy.sh's daily messages). */
+export const NTFY_DIFERITS_MAX_BYTES = 4 * 1_048_576;
+export const NTFY_DIFERITS_PER_ADRECA = 250;
 /**
  * Unsent bytes a subscription may hold (above a replay of one topic's whole cache); past it the
  * subscriber is not reading and is dropped, as it would otherwise grow without end.
  */
 export const NTFY_PENDENT_MAX_BYTES = 4 * 1_048_576;
-/** Where ntfy's limit errors send their reader. */
-const ENLLAC_LIMITS = 'https://ntfy.sh/docs/publish/#limitations';
-
-export interface MissatgeNtfy {
-  id: string;
-  time: number;
-  expires?: number;
-  event: 'message' | 'open' | 'keepalive';
-  topic: string;
-  title?: string;
-  message?: string;
-  priority?: number;
-  tags?: string[];
-  click?: string;
-}
 
 /** Limits per client address and of the cache; each defaults to the constant of its name. */
 export interface LimitsRelay {
@@ -56,130 +82,57 @@ export interface LimitsRelay {
   reposicioMs: number;
   subscripcionsPerAdreca: number;
   cauMaxBytes: number;
+  diferitsMaxBytes: number;
+  diferitsPerAdreca: number;
+  adjuntMaxBytes: number;
+  adjuntsPerAdrecaBytes: number;
+  adjuntsTotalBytes: number;
+  adjuntsTransitDiaBytes: number;
 }
 
 interface Subscripcio {
-  res: ServerResponse;
-  sse: boolean;
+  sortida: Sortida;
+  format: Format;
   temes: string[];
+  peticio: PeticioSubscripcio;
+  /** Relay time of its last frame. */
+  darrerMs: number;
 }
 
-class ErrorNtfy extends Error {
-  constructor(
-    readonly code: number,
-    readonly http: number,
-    missatge: string,
-    readonly enllac?: string,
-    readonly capcaleres: Record<string, string> = {},
-  ) {
-    super(missatge);
-  }
+interface Diferit {
+  m: MissatgeNtfy;
+  json: string;
+  adreca: string;
 }
-
-const peticioDolenta = (detall: string) => new ErrorNtfy(40024, 400, `invalid request: ${detall}`);
-const ALFANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-function nouId(): string {
-  let id = '';
-  for (const b of randomBytes(12)) id += ALFANUMERIC[b % 62];
-  return id;
-}
-
-const araS = () => Math.floor(Date.now() / 1000);
 
 function capcaleres(tipus: string): Record<string, string> {
   return { 'Content-Type': tipus, 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' };
 }
 
-/** The message of a JSON publish, checked field by field as ntfy decodes it. */
-function missatgeDeJson(text: string): MissatgeNtfy {
-  let cru: unknown;
-  try {
-    cru = JSON.parse(text);
-  } catch {
-    throw peticioDolenta('request body must be message JSON');
-  }
-  if (typeof cru !== 'object' || cru === null || Array.isArray(cru)) throw peticioDolenta('request body must be message JSON');
-  const c = cru as Record<string, unknown>;
-  if (typeof c.topic !== 'string' || !TEMA_VALID.test(c.topic)) throw peticioDolenta('topic invalid or missing');
-  for (const camp of ['title', 'message', 'click'] as const) {
-    if (c[camp] !== undefined && c[camp] !== null && typeof c[camp] !== 'string') throw peticioDolenta(`${camp} must be text`);
-  }
-  if (c.tags !== undefined && c.tags !== null && !(Array.isArray(c.tags) && c.tags.every((t) => typeof t === 'string'))) {
-    throw peticioDolenta('tags must be a list of texts');
-  }
-  const prioritat = c.priority ?? 0;
-  if (typeof prioritat !== 'number' || !Number.isInteger(prioritat) || prioritat < 0 || prioritat > 5) {
-    throw new ErrorNtfy(40007, 400, 'invalid priority');
-  }
-  return nou(c.topic, {
-    title: (c.title as string | undefined) || undefined,
-    message: c.message as string | undefined,
-    priority: prioritat,
-    tags: c.tags as string[] | undefined,
-    click: (c.click as string | undefined) || undefined,
-  });
-}
+const adrecaDe = (req: IncomingMessage) => req.socket.remoteAddress ?? '';
 
-/** ntfy's plain publish at /<topic>: the body is the message, the rest comes in headers. */
-function missatgeDeText(tema: string, text: string, req: IncomingMessage): MissatgeNtfy {
-  const h = (...noms: string[]) => {
-    for (const n of noms) {
-      const v = req.headers[n];
-      if (typeof v === 'string' && v !== '') return valorCapcalera(v);
-    }
-    return undefined;
-  };
-  const p = h('x-priority', 'priority', 'prio', 'p');
-  const prioritats: Record<string, number> = { min: 1, low: 2, default: 3, high: 4, max: 5, urgent: 5 };
-  const prioritat = p === undefined ? 0 : (prioritats[p.toLowerCase()] ?? Number(p));
-  if (!Number.isInteger(prioritat) || prioritat < 0 || prioritat > 5) throw new ErrorNtfy(40007, 400, 'invalid priority');
-  const etiquetes = h('x-tags', 'tags', 'tag', 'ta');
-  return nou(tema, {
-    title: h('x-title', 'title', 't'),
-    message: text,
-    priority: prioritat,
-    tags: etiquetes?.split(',').map((t) => t.trim()).filter(Boolean),
-    click: h('x-click', 'click'),
-  });
-}
-
-function nou(topic: string, c: { title?: string; message?: string; priority: number; tags?: string[]; click?: string }): MissatgeNtfy {
-  const message = c.message || 'triggered';
-  if (Buffer.byteLength(message) > NTFY_MISSATGE_MAX_BYTES) throw new ErrorNtfy(41301, 413, 'message too large');
-  if (c.title && Buffer.byteLength(c.title) > NTFY_TITOL_MAX_BYTES) {
-    throw peticioDolenta(`title longer than ${NTFY_TITOL_MAX_BYTES} bytes`);
-  }
-  const time = araS();
-  const m: MissatgeNtfy = { id: nouId(), time, expires: time + NTFY_CAU_S, event: 'message', topic };
-  if (c.title) m.title = c.title;
-  m.message = message;
-  if (c.priority) m.priority = c.priority;
-  if (c.tags && c.tags.length > 0) m.tags = c.tags;
-  if (c.click) m.click = c.click;
-  return m;
-}
-
-function liniaJson(json: string, event: MissatgeNtfy['event'], sse: boolean): string {
-  if (!sse) return json + '\n';
-  // Messages are bare data frames so that EventSource.onmessage sees them; the others name their event.
-  return event === 'message' ? `data: ${json}\n\n` : `event: ${event}\ndata: ${json}\n\n`;
-}
-
-const linia = (m: MissatgeNtfy, sse: boolean) => liniaJson(JSON.stringify(m), m.event, sse);
-
-function envia(s: Subscripcio, text: string): void {
-  if (s.res.destroyed) return;
-  s.res.write(text);
-  if (s.res.writableLength > NTFY_PENDENT_MAX_BYTES) s.res.destroy();
+/** The relay's own address as the request reached it, for the links to attached files. */
+function baseDe(req: IncomingMessage, cami: string): string {
+  const esquema = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+  const host = req.headers.host ?? (req.headers[':authority'] as string | undefined) ?? '';
+  const net = /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host) ? host : 'localhost';
+  // Where the relay is mounted: what the path has before the part it was handed.
+  const ruta = (req.url ?? '/').split('?')[0];
+  const muntat = ruta.endsWith(cami) ? ruta.slice(0, ruta.length - cami.length).replace(/\/$/, '') : '';
+  return `${esquema}://${net}${muntat}`;
 }
 
 export interface OpcionsRelay {
   registre: (l: string) => void;
+  /** Quiet time before a keepalive; NTFY_BATEC_MS by default. */
   bategMs?: number;
   /** The clock of the per-address limits; tests move it to let time pass. */
   rellotge?: () => number;
+  /** The clock and timers of message times, delays and keepalives; tests pass their own. */
+  temps?: Temps;
   limits?: Partial<LimitsRelay>;
+  /** Where attached files are kept (emptied at start and at close); a folder of its own by default. */
+  carpetaAdjunts?: string;
 }
 
 export function creaRelay(op: OpcionsRelay): Relay {
@@ -188,75 +141,172 @@ export function creaRelay(op: OpcionsRelay): Relay {
     reposicioMs: NTFY_REPOSICIO_MS,
     subscripcionsPerAdreca: NTFY_SUBSCRIPCIONS_PER_ADRECA,
     cauMaxBytes: NTFY_CAU_MAX_BYTES,
+    diferitsMaxBytes: NTFY_DIFERITS_MAX_BYTES,
+    diferitsPerAdreca: NTFY_DIFERITS_PER_ADRECA,
+    adjuntMaxBytes: NTFY_ADJUNT_MAX_BYTES,
+    adjuntsPerAdrecaBytes: NTFY_ADJUNTS_PER_ADRECA_BYTES,
+    adjuntsTotalBytes: NTFY_ADJUNTS_TOTAL_BYTES,
+    adjuntsTransitDiaBytes: NTFY_ADJUNTS_TRANSIT_DIA_BYTES,
     ...op.limits,
   };
-  const rellotge = op.rellotge ?? Date.now;
+  const temps = op.temps ?? TEMPS_REAL;
+  const araS = () => Math.floor(temps.ara() / 1000);
+  const bategMs = op.bategMs ?? NTFY_BATEC_MS;
+  const rellotge = op.rellotge ?? temps.ara;
   const cau = creaCau(
     { vidaS: NTFY_CAU_S, perTema: NTFY_MISSATGES_PER_TEMA_MAX, temes: NTFY_TEMES_MAX, bytes: limits.cauMaxBytes },
     araS,
   );
   const cubells = creaCubells({ rafega: limits.rafegaPublicacions, reposicioMs: limits.reposicioMs, rellotge });
   const refusat = creaRegistreLimitat(op.registre, { prefix: 'relay', rellotge });
+  const porta = creaPortaWs();
+  const propia = op.carpetaAdjunts === undefined;
+  const carpeta = op.carpetaAdjunts ?? mkdtempSync(join(tmpdir(), 'nuvara-ntfy-'));
+  const adjunts = creaAdjunts(
+    carpeta,
+    {
+      fitxerMaxBytes: limits.adjuntMaxBytes,
+      perAdrecaBytes: limits.adjuntsPerAdrecaBytes,
+      totalBytes: limits.adjuntsTotalBytes,
+      transitDiaBytes: limits.adjuntsTransitDiaBytes,
+    },
+    temps,
+  );
   const subscripcions = new Map<string, Set<Subscripcio>>();
   const perAdreca = new Map<string, number>();
+  // Delayed messages, soonest first, with one timer for the first of them.
+  const diferits: Diferit[] = [];
+  const diferitsPerAdreca = new Map<string, number>();
+  let bytesDiferits = 0;
+  let cancelaDiferits: (() => void) | null = null;
   let tancat = false;
 
-  function publica(m: MissatgeNtfy): string {
-    const json = JSON.stringify(m);
-    cau.afegeix(m.topic, m.id, m.time, json);
-    for (const s of subscripcions.get(m.topic) ?? []) envia(s, liniaJson(json, 'message', s.sse));
-    return json;
+  function escriu(s: Subscripcio, text: string): void {
+    s.sortida.escriu(text);
+    s.darrerMs = temps.ara();
+    if (s.sortida.pendents() > NTFY_PENDENT_MAX_BYTES) s.sortida.destrueix();
   }
 
-  /** The cached messages a `since` value asks for. */
-  function desDe(temes: string[], since: string | null): Guardat[] {
-    if (since === null || since === 'none') return [];
-    const totes = temes.flatMap(cau.recents).sort((a, b) => a.time - b.time);
-    if (since === 'all') return totes;
-    if (since === 'latest') return totes.slice(-1);
-    const durada = /^(\d+)([smhd])$/.exec(since);
-    if (durada) {
-      const s = Number(durada[1]) * { s: 1, m: 60, h: 3600, d: 86400 }[durada[2] as 's' | 'm' | 'h' | 'd'];
-      return totes.filter((m) => m.time >= araS() - s);
+  const envia = (s: Subscripcio, m: MissatgeNtfy) => escriu(s, marc(s.format, JSON.stringify(m), m.event, () => m));
+
+  /** A message to its subscribers now, kept for later ones unless it asked not to be. */
+  function lliura(m: MissatgeNtfy, json: string, guarda: boolean): void {
+    if (guarda) cau.afegeix(m.topic, m.id, m.time, json);
+    for (const s of subscripcions.get(m.topic) ?? []) {
+      if (s.peticio.filtre && !passa(s.peticio.filtre, m)) continue;
+      escriu(s, marc(s.format, json, 'message', () => m));
     }
-    if (/^\d{1,12}$/.test(since)) return totes.filter((m) => m.time >= Number(since));
-    if (/^[A-Za-z0-9]{12}$/.test(since)) {
-      const i = totes.findIndex((m) => m.id === since);
-      // An id no longer cached: give everything there is rather than lose messages.
-      return i >= 0 ? totes.slice(i + 1) : totes;
-    }
-    throw new ErrorNtfy(40008, 400, 'invalid since parameter');
   }
 
-  function subscriu(req: IncomingMessage, res: ServerResponse, temes: string[], sse: boolean, query: URLSearchParams): void {
-    const poll = ['1', 'true', 'yes'].includes(query.get('poll') ?? '');
-    const antics = desDe(temes, query.get('since') ?? (poll ? 'all' : null));
-    const tipus = sse ? 'text/event-stream; charset=utf-8' : 'application/x-ndjson; charset=utf-8';
-    if (poll) {
-      res.writeHead(200, capcaleres(tipus));
-      res.end(antics.map((g) => liniaJson(g.json(), 'message', sse)).join(''));
-      return;
+  function programaDiferits(): void {
+    cancelaDiferits?.();
+    cancelaDiferits = null;
+    if (diferits.length === 0 || tancat) return;
+    cancelaDiferits = temps.programa(lliuraDeguts, Math.max(0, diferits[0].m.time * 1000 - temps.ara()));
+  }
+
+  function lliuraDeguts(): void {
+    cancelaDiferits = null;
+    const ara = araS();
+    while (diferits.length > 0 && diferits[0].m.time <= ara) {
+      const d = diferits.shift()!;
+      bytesDiferits -= Buffer.byteLength(d.json);
+      const n = (diferitsPerAdreca.get(d.adreca) ?? 1) - 1;
+      if (n > 0) diferitsPerAdreca.set(d.adreca, n);
+      else diferitsPerAdreca.delete(d.adreca);
+      lliura(d.m, d.json, true);
     }
-    const adreca = req.socket.remoteAddress ?? '';
+    programaDiferits();
+  }
+
+  function difereix(m: MissatgeNtfy, json: string, adreca: string): void {
+    const propis = diferitsPerAdreca.get(adreca) ?? 0;
+    const mida = Buffer.byteLength(json);
+    if (propis >= limits.diferitsPerAdreca || bytesDiferits + mida > limits.diferitsMaxBytes) throw errMassaDiferits();
+    diferitsPerAdreca.set(adreca, propis + 1);
+    bytesDiferits += mida;
+    // After every one due no later, so that equal times keep the order they were sent in.
+    let i = diferits.length;
+    while (i > 0 && diferits[i - 1].m.time > m.time) i--;
+    diferits.splice(i, 0, { m, json, adreca });
+    if (i === 0) programaDiferits();
+  }
+
+  /** The cached messages a `since` value asks for, and with `scheduled` those still waiting. */
+  function desDe(temes: string[], p: PeticioSubscripcio): { json: string; m?: MissatgeNtfy }[] {
+    const since = p.since ?? (p.poll ? 'all' : null);
+    let antics: Guardat[] = [];
+    if (since !== null && since !== 'none') {
+      const totes = temes.flatMap(cau.recents).sort((a, b) => a.time - b.time);
+      const durada = /^(\d+)([smhd])$/.exec(since);
+      if (since === 'all') antics = totes;
+      else if (since === 'latest') antics = totes.slice(-1);
+      else if (durada) {
+        const s = Number(durada[1]) * { s: 1, m: 60, h: 3600, d: 86400 }[durada[2] as 's' | 'm' | 'h' | 'd'];
+        antics = totes.filter((m) => m.time >= araS() - s);
+      } else if (/^\d{1,12}$/.test(since)) antics = totes.filter((m) => m.time >= Number(since));
+      else if (/^[A-Za-z0-9]{12}$/.test(since)) {
+        const i = totes.findIndex((m) => m.id === since);
+        // An id no longer cached: give everything there is rather than lose messages.
+        antics = i >= 0 ? totes.slice(i + 1) : totes;
+      } else throw errSince();
+    }
+    const out: { json: string; m?: MissatgeNtfy }[] = antics.map((g) => ({ json: g.json() }));
+    if (p.scheduled) for (const d of diferits) if (temes.includes(d.m.topic)) out.push(d);
+    const f = p.filtre;
+    if (!f) return out;
+    return out.filter((e) => passa(f, (e.m ??= JSON.parse(e.json) as MissatgeNtfy)));
+  }
+
+  const frameDe = (format: Format, e: { json: string; m?: MissatgeNtfy }) =>
+    marc(format, e.json, 'message', () => (e.m ??= JSON.parse(e.json) as MissatgeNtfy));
+
+  function temesDe(part: string): string[] {
+    const temes = part.split(',');
+    if (!temes.every((t) => TEMA_VALID.test(t))) throw errTema();
+    return temes;
+  }
+
+  /** Takes a place among the address's open subscriptions, or refuses. */
+  function ocupa(adreca: string): void {
     const oberts = perAdreca.get(adreca) ?? 0;
-    if (oberts >= limits.subscripcionsPerAdreca) {
-      throw new ErrorNtfy(42903, 429, 'limit reached: too many active subscriptions', ENLLAC_LIMITS);
-    }
+    if (oberts >= limits.subscripcionsPerAdreca) throw errMassaSubscripcions();
     perAdreca.set(adreca, oberts + 1);
-    res.writeHead(200, capcaleres(tipus));
+  }
+
+  function allibera(adreca: string): void {
+    const n = (perAdreca.get(adreca) ?? 1) - 1;
+    if (n > 0) perAdreca.set(adreca, n);
+    else perAdreca.delete(adreca);
+  }
+
+  /** An open subscription: its open event, its replay, then every matching message and its keepalives. */
+  function obre(sortida: Sortida, format: Format, temes: string[], peticio: PeticioSubscripcio, antics: { json: string; m?: MissatgeNtfy }[], adreca: string) {
+    const s: Subscripcio = { sortida, format, temes, peticio, darrerMs: temps.ara() };
     const topic = temes.join(',');
-    res.write(linia({ id: nouId(), time: araS(), event: 'open', topic }, sse));
-    for (const g of antics) res.write(liniaJson(g.json(), 'message', sse));
-    const s: Subscripcio = { res, sse, temes };
+    envia(s, { id: nouId(), time: araS(), event: 'open', topic });
+    for (const e of antics) escriu(s, frameDe(format, e));
     for (const t of temes) {
       let set = subscripcions.get(t);
       if (!set) subscripcions.set(t, (set = new Set()));
       set.add(s);
     }
-    res.on('close', () => {
-      const n = (perAdreca.get(adreca) ?? 1) - 1;
-      if (n > 0) perAdreca.set(adreca, n);
-      else perAdreca.delete(adreca);
+    // Its own timer, due 45 s after its last frame: messages put the keepalive off.
+    let cancela: (() => void) | null = null;
+    const vigila = () => {
+      const queda = s.darrerMs + bategMs - temps.ara();
+      if (queda > 0) {
+        cancela = temps.programa(vigila, queda);
+        return;
+      }
+      if (s.sortida.batec && !s.sortida.batec()) return;
+      envia(s, { id: nouId(), time: araS(), event: 'keepalive', topic });
+      cancela = temps.programa(vigila, bategMs);
+    };
+    cancela = temps.programa(vigila, bategMs);
+    sortida.enTancar(() => {
+      cancela?.();
+      allibera(adreca);
       for (const t of temes) {
         const set = subscripcions.get(t);
         set?.delete(s);
@@ -265,12 +315,82 @@ export function creaRelay(op: OpcionsRelay): Relay {
     });
   }
 
-  const batec = setInterval(() => {
-    const vistes = new Set<Subscripcio>();
-    for (const set of subscripcions.values()) for (const s of set) vistes.add(s);
-    for (const s of vistes) envia(s, linia({ id: nouId(), time: araS(), event: 'keepalive', topic: s.temes.join(',') }, s.sse));
-  }, op.bategMs ?? NTFY_BATEC_MS);
-  batec.unref();
+  function subscriuHttp(req: IncomingMessage, res: ServerResponse, temes: string[], format: Exclude<Format, 'ws'>, query: URLSearchParams): void {
+    const peticio = peticioDeSubscripcio(llegidor(req, query));
+    const antics = desDe(temes, peticio);
+    if (peticio.poll) {
+      res.writeHead(200, capcaleres(TIPUS_CONTINGUT[format]));
+      res.end(antics.map((e) => frameDe(format, e)).join(''));
+      return;
+    }
+    const adreca = adrecaDe(req);
+    ocupa(adreca);
+    res.writeHead(200, capcaleres(TIPUS_CONTINGUT[format]));
+    const sortida: Sortida = {
+      escriu: (text) => {
+        if (!res.destroyed) res.write(text);
+      },
+      pendents: () => res.writableLength,
+      destrueix: () => res.destroy(),
+      enTancar: (f) => res.on('close', f),
+      acaba: () => res.end(),
+    };
+    obre(sortida, format, temes, peticio, antics, adreca);
+  }
+
+  async function publica(req: IncomingMessage, res: ServerResponse, tema: string | null, query: URLSearchParams, cami: string): Promise<void> {
+    // Every publish attempt counts, as on the public service; a refused one reads no body.
+    const espera = cubells.pren(adrecaDe(req));
+    if (espera > 0) {
+      throw new ErrorNtfy(42901, 429, 'limit reached: too many requests', ENLLAC_LIMITS, { 'Retry-After': String(Math.ceil(espera / 1000)) });
+    }
+    if (tema !== null && !TEMA_VALID.test(tema)) throw errTema();
+    const ll = llegidor(req, query);
+    const adreca = adrecaDe(req);
+    // Past a message's size a plain body is a file; a JSON publish or a template's data is never one.
+    const plantilla = tema !== null && siNo(ll('x-template', 'template', 'tpl')) === true;
+    const senseFitxer = tema === null || plantilla;
+    const id = nouId();
+    let cos: CosPublicacio;
+    try {
+      cos = await adjunts.llegeix(req, senseFitxer ? NTFY_COS_MAX_BYTES : NTFY_MISSATGE_MAX_BYTES, id, senseFitxer ? null : adreca);
+    } catch (e) {
+      if (e instanceof MassaGran) throw errJsonMassaGran();
+      throw e;
+    }
+    try {
+      let d;
+      let topic = tema ?? '';
+      if (tema === null) {
+        ({ topic, d } = demandaDeJson((cos as { bytes: Buffer }).bytes.toString('utf8')));
+        // As ntfy does, a JSON message too long for one is sent as a text file.
+        if (d.message && !d.attach && Buffer.byteLength(d.message) > NTFY_MISSATGE_MAX_BYTES) {
+          cos = { bytes: Buffer.from(d.message) };
+          d.message = undefined;
+          d.fitxer = true;
+        }
+      } else d = demandaDeParametres(ll, 'bytes' in cos ? cos.bytes : null, req.headers['content-type']);
+      const p = compon(topic, d, temps.ara(), { vidaS: NTFY_CAU_S, retardMinS: NTFY_RETARD_MIN_S, retardMaxS: NTFY_RETARD_MAX_S });
+      p.m.id = id;
+      if (tancat) throw errTancat();
+      if (d.fitxer) {
+        if ('bytes' in cos && cos.bytes.length > adjunts.espai(adreca)) throw errAdjuntMassaGran();
+        const adjunt = adjunts.guarda(id, cos, adreca, d.filename, baseDe(req, cami));
+        if (p.diferit && p.m.time >= adjunt.expires) throw errCaducaAbans();
+        p.m.attachment = adjunt;
+        if (!d.message) p.m.message = `You received a file: ${adjunt.name}`;
+      }
+      const json = JSON.stringify(p.m);
+      if (p.diferit) difereix(p.m, json, adreca);
+      else lliura(p.m, json, p.cau);
+      res.writeHead(200, capcaleres('application/json; charset=utf-8'));
+      res.end(json + '\n');
+    } catch (e) {
+      adjunts.descarta(id);
+      if ('fitxer' in cos) rmSync(cos.fitxer, { force: true });
+      throw e;
+    }
+  }
 
   async function aten(req: IncomingMessage, res: ServerResponse, cami: string, query: URLSearchParams): Promise<void> {
     const metode = req.method ?? 'GET';
@@ -284,35 +404,35 @@ export function creaRelay(op: OpcionsRelay): Relay {
       res.end();
       return;
     }
-    if (tancat) throw new ErrorNtfy(50301, 503, 'relay is shutting down');
+    if (tancat) throw errTancat();
     const parts = cami.split('/').filter(Boolean);
-    const publicacio = metode === 'POST' || metode === 'PUT';
-    if (parts.length === 2 && (parts[1] === 'json' || parts[1] === 'sse') && metode === 'GET') {
-      const temes = parts[0].split(',');
-      if (!temes.every((t) => TEMA_VALID.test(t))) throw new ErrorNtfy(40009, 400, 'invalid topic');
-      subscriu(req, res, temes, parts[1] === 'sse', query);
-      return;
+    const escriptura = metode === 'POST' || metode === 'PUT';
+    if (parts.length === 2 && FORMATS.has(parts[1]) && metode === 'GET') {
+      const temes = temesDe(parts[0]);
+      if (parts[1] === 'ws') throw errNoWebSocket();
+      return subscriuHttp(req, res, temes, parts[1] as Exclude<Format, 'ws'>, query);
     }
-    if (!publicacio || parts.length > 1) throw new ErrorNtfy(40401, 404, 'page not found');
-    // Every publish attempt counts, as on the public service; a refused one reads no body.
-    const espera = cubells.pren(req.socket.remoteAddress ?? '');
-    if (espera > 0) {
-      throw new ErrorNtfy(42901, 429, 'limit reached: too many requests', ENLLAC_LIMITS, { 'Retry-After': String(Math.ceil(espera / 1000)) });
+    if (parts.length === 2 && parts[0] === 'file' && (metode === 'GET' || metode === 'HEAD') && /^[A-Za-z0-9]{12}(\.[a-z0-9]{1,10})?$/.test(parts[1])) {
+      return adjunts.serveix(req, res, parts[1]);
     }
-    if (parts.length === 1 && !TEMA_VALID.test(parts[0])) throw new ErrorNtfy(40009, 400, 'invalid topic');
-    let text: string;
-    try {
-      text = await llegeixCos(req, NTFY_COS_MAX_BYTES);
-    } catch (e) {
-      if (e instanceof CosMassaGran) throw new ErrorNtfy(41301, 413, 'request entity too large');
-      throw e;
-    }
-    const m = parts.length === 0 ? missatgeDeJson(text) : missatgeDeText(parts[0], text, req);
-    if (tancat) throw new ErrorNtfy(50301, 503, 'relay is shutting down');
-    const json = publica(m);
-    res.writeHead(200, capcaleres('application/json; charset=utf-8'));
-    res.end(json + '\n');
+    if (parts.length === 0 && escriptura) return publica(req, res, null, query, cami);
+    if (parts.length === 1 && escriptura) return publica(req, res, parts[0], query, cami);
+    if (parts.length === 2 && /^(publish|send|trigger)$/.test(parts[1]) && (escriptura || metode === 'GET')) return publica(req, res, parts[0], query, cami);
+    throw errPagina();
   }
+
+  /** Topics are the families' push addresses: they never reach the log. */
+  function refusa(req: IncomingMessage, e: unknown): ErrorNtfy {
+    const cami = (req.url ?? '').split('?')[0].replace(/^\/ntfy\/[^/]+/, '/ntfy/<topic>').slice(0, 200);
+    const err = e instanceof ErrorNtfy ? e : new ErrorNtfy(50001, 500, 'internal error');
+    const linia = `relay: refused ${req.method} ${cami} ${err.http}`;
+    if (err.http >= 500) op.registre(linia);
+    else refusat(linia);
+    return err;
+  }
+
+  const cosError = (err: ErrorNtfy) =>
+    JSON.stringify({ code: err.code, http: err.http, error: err.message, ...(err.enllac ? { link: err.enllac } : {}) }) + '\n';
 
   op.registre('relay: ready');
   return {
@@ -323,30 +443,51 @@ export function creaRelay(op: OpcionsRelay): Relay {
           res.destroy();
           return;
         }
-        // Topics are the families' push addresses: they never reach the log.
-        const cami = (req.url ?? '').split('?')[0].replace(/^\/ntfy\/[^/]+/, '/ntfy/<topic>').slice(0, 200);
-        const err = e instanceof ErrorNtfy ? e : new ErrorNtfy(50001, 500, 'internal error');
-        const linia = `relay: refused ${req.method} ${cami} ${err.http}`;
-        if (err.http >= 500) op.registre(linia);
-        else refusat(linia);
+        const err = refusa(req, e);
         if (res.headersSent) {
           res.end();
           return;
         }
         const extra: Record<string, string> = err.http === 413 ? { Connection: 'close' } : {};
         res.writeHead(err.http, { ...capcaleres('application/json; charset=utf-8'), ...err.capcaleres, ...extra });
-        const cos: Record<string, unknown> = { code: err.code, http: err.http, error: err.message };
-        if (err.enllac) cos.link = err.enllac;
-        res.end(JSON.stringify(cos) + '\n');
+        res.end(cosError(err));
       });
+    },
+    actualitza(req, socket, cap, cami, query) {
+      try {
+        if (tancat) throw errTancat();
+        const parts = cami.split('/').filter(Boolean);
+        if (req.method !== 'GET' || parts.length !== 2 || parts[1] !== 'ws') throw errPagina();
+        const temes = temesDe(parts[0]);
+        const peticio = peticioDeSubscripcio(llegidor(req, query));
+        const antics = desDe(temes, peticio);
+        const adreca = adrecaDe(req);
+        ocupa(adreca);
+        let obert = false;
+        // ws answers a request that is no handshake with its own 400 and never calls back.
+        socket.once('close', () => obert || allibera(adreca));
+        porta.obre(req, socket, cap, (sortida) => {
+          obert = true;
+          if (tancat) return sortida.destrueix();
+          obre(sortida, 'ws', temes, peticio, antics, adreca);
+        });
+      } catch (e) {
+        const err = refusa(req, e);
+        porta.refusa(socket, err.http, { ...capcaleres('application/json; charset=utf-8'), ...err.capcaleres }, cosError(err));
+      }
     },
     tanca() {
       if (tancat) return;
       tancat = true;
-      clearInterval(batec);
+      cancelaDiferits?.();
       refusat.buida();
-      for (const set of subscripcions.values()) for (const s of set) s.res.end();
+      const obertes = new Set<Subscripcio>();
+      for (const set of subscripcions.values()) for (const s of set) obertes.add(s);
+      for (const s of obertes) s.sortida.acaba();
       subscripcions.clear();
+      porta.tanca();
+      adjunts.tanca();
+      if (propia) rmSync(carpeta, { recursive: true, force: true });
       op.registre('relay: closed');
     },
   };

@@ -5,6 +5,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createSecureServer, type Http2SecureServer, type Http2Session } from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { creaMagatzem, type Magatzem } from './db.js';
 import { capcaleresSeguretat } from './capcaleres.js';
 import { creaRelay, type LimitsRelay, type Relay } from './ntfy.js';
@@ -84,7 +86,8 @@ export async function engegaServidor(op: OpcionsServidor): Promise<ServidorEnMar
   // Built first: a setting that is no address stops the start here, before anything is opened.
   const seguretat = Object.entries(capcaleresSeguretat({ fabricant: op.fabricant, tesseles: op.tesseles }));
   const magatzem = creaMagatzem({ dades: op.dades, registre, rellotge: op.rellotge });
-  const relay = creaRelay({ registre, rellotge: op.rellotge, limits: op.limitsRelay });
+  // Attached files go beside the store's data, not to a temporary folder that may be held in memory.
+  const relay = creaRelay({ registre, rellotge: op.rellotge, limits: op.limitsRelay, carpetaAdjunts: join(op.dades, 'ntfy-adjunts') });
 
   const estatics = creaEstatics({
     dist: op.dist,
@@ -141,6 +144,13 @@ export async function engegaServidor(op: OpcionsServidor): Promise<ServidorEnMar
     s1.headersTimeout = 30_000;
     servidor = s1;
   }
+
+  // The relay's WebSocket subscriptions arrive as HTTP/1.1 upgrades, on the plain and the TLS server.
+  servidor.on('upgrade', (req: IncomingMessage, socket: Duplex, cap: Buffer) => {
+    const [cami, query = ''] = (req.url ?? '/').split(/\?(.*)/s);
+    if (cami.startsWith('/ntfy/')) relay.actualitza(req, socket, cap, cami.slice(5), new URLSearchParams(query));
+    else socket.destroy();
+  });
 
   await new Promise<void>((ok, ko) => {
     servidor.once('error', ko);

@@ -110,7 +110,7 @@ describe('publishing', () => {
     ['a topic of 65 characters', JSON.stringify({ topic: 'a'.repeat(65) }), 400, 40024],
     ['tags that are not a list of texts', JSON.stringify({ topic: 'abc', tags: 'house' }), 400, 40024],
     ['a priority of 9', JSON.stringify({ topic: 'abc', priority: 9 }), 400, 40007],
-    ['a message over 4096 bytes', JSON.stringify({ topic: 'abc', message: 'x'.repeat(5000) }), 413, 41301],
+    ['a JSON body over 16 kB', JSON.stringify({ topic: 'abc', tags: Array(4000).fill('abcd') }), 413, 41303],
     // Counted in bytes: 513 two-byte letters.
     ['a title over 1024 bytes', JSON.stringify({ topic: 'abc', title: 'à'.repeat(513) }), 400, 40024],
   ])('%s gets ntfy’s error form', async (_n, cos, http, code) => {
