@@ -281,8 +281,14 @@ export function encaixa(): void {
 }
 
 let ajustPendent = false;
+let ajustEnMostrar = false;
 
 function ajusta(mapa: Leaflet.Map): void {
+  // A map out of sight has no size to fit to (or an old one): fit when its view is shown.
+  if (!mapa.getContainer().clientWidth) {
+    ajustEnMostrar = true;
+    return;
+  }
   // Leaflet drops a view asked for while a zoom animation runs (the previous fit, a member who
   // appeared a moment before the own position): fit once it has ended, unless the user has
   // taken the map meanwhile.
@@ -345,5 +351,16 @@ export function centra(id: string): void {
   document.getElementById('mapa')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
 }
 
-// Hidden until now, the map has no size: recompute it once the view has been laid out.
-quanEsMostri('v-mapa', () => mapa?.invalidateSize(), 50);
+// Hidden until now, the map has no size: recompute it once the view has been laid out, then make
+// the fit that was asked for while it could not be seen.
+quanEsMostri(
+  'v-mapa',
+  () => {
+    if (!mapa) return;
+    mapa.invalidateSize();
+    if (!ajustEnMostrar) return;
+    ajustEnMostrar = false;
+    if (segueix) ajusta(mapa);
+  },
+  50,
+);

@@ -107,13 +107,16 @@ describe.each([
     await totsDins(mama.page, ['Mama', 'Pau', 'Avi']);
 
     // The map's own moves (a popup panning into view, the size recomputed when the view comes
-    // back) are not the user's: the next member who appears is still framed.
+    // back) are not the user's: the next member who appears is still framed, even while the map
+    // is out of sight and the phone turns meanwhile.
     await mama.page.locator('#mapa .pin-membre[title="Pau"]').click();
     await mama.page.waitForSelector('#mapa .leaflet-popup');
     await mama.page.click('#mapa .leaflet-popup-close-button');
     await mama.page.click('#pestanyes [data-vista="v-familia"]');
-    await mama.page.click('#pestanyes [data-vista="v-mapa"]');
+    await mama.page.setViewportSize({ width: amplada, height: 560 });
     await desaSegellat(entorn.pila.url, `m/${TIA.id}`, registreMembre(TIA, { ...LLEIDA, acc: 10, tp: Date.now() }), codi);
+    await mama.page.waitForSelector('#mapa .pin-membre[title="Tia"]', { state: 'attached' });
+    await mama.page.click('#pestanyes [data-vista="v-mapa"]');
     await totsDins(mama.page, ['Mama', 'Pau', 'Avi', 'Tia']);
 
     // Once the user has moved the map, a member appearing leaves it where it is.
