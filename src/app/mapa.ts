@@ -160,7 +160,8 @@ function escoltaGestos(mapa: Leaflet.Map, propi: () => void): void {
   c.addEventListener('keydown', (e) => {
     if (e.target === c && !e.altKey && !e.ctrlKey && !e.metaKey && TECLES_MAPA.has(e.key)) propi();
   });
-  c.querySelector('.leaflet-control-zoom')?.addEventListener('click', propi);
+  // Leaflet stops the buttons' clicks where they land: heard on the way down.
+  c.querySelector('.leaflet-control-zoom')?.addEventListener('click', propi, true);
 }
 
 /** Brings pins and place circles up to date; pins live on between repaints. */

@@ -45,6 +45,15 @@ async function caixes(page: Page) {
   });
 }
 
+/** Where the member's own point stands on screen (a pin spread out stands off it, by its margins). */
+async function punt(page: Page, nom: string): Promise<{ x: number; y: number }> {
+  return page.evaluate((n) => {
+    const p = [...document.querySelectorAll<HTMLElement>('#mapa .pin-membre')].find((x) => x.title === n)!;
+    const b = p.getBoundingClientRect();
+    return { x: b.left - parseFloat(p.style.marginLeft), y: b.top - parseFloat(p.style.marginTop) };
+  }, nom);
+}
+
 /** Waits until every named pin is drawn wholly inside the map; on a timeout, says where they are. */
 async function totsDins(page: Page, noms: string[]): Promise<void> {
   await page
@@ -121,14 +130,12 @@ describe.each([
 
     // Once the user has moved the map, a member appearing leaves it where it is.
     await arrossega(mama.page, 0, -60);
-    const abans = (await caixes(mama.page)).pins;
+    const abans = await punt(mama.page, 'Mama');
     await desaSegellat(entorn.pila.url, `m/${ONCLE.id}`, registreMembre(ONCLE, { ...VALENCIA, acc: 10, tp: Date.now() }), codi);
     await mama.page.waitForSelector('#mapa .pin-membre[title="Oncle"]', { state: 'attached' });
     await mama.page.waitForTimeout(700);
-    const despres = (await caixes(mama.page)).pins;
-    for (const n of ['Mama', 'Pau', 'Avi', 'Tia']) {
-      expect(Math.abs(despres[n].x - abans[n].x) + Math.abs(despres[n].y - abans[n].y)).toBeLessThan(1);
-    }
+    const despres = await punt(mama.page, 'Mama');
+    expect(Math.abs(despres.x - abans.x) + Math.abs(despres.y - abans.y)).toBeLessThan(1);
     // "Tots" frames everyone, and from then on the map follows the family again.
     await mama.page.click('#mapa .boto-mapa');
     await totsDins(mama.page, ['Mama', 'Pau', 'Avi', 'Tia', 'Oncle']);
@@ -175,6 +182,48 @@ describe.each([
     expect(mama.errors).toEqual([]);
     await mama.context.close();
   });
+});
+
+test('each of the user\'s own moves (buttons, wheel, double tap, keys, pinch) leaves the map where the user put it', async () => {
+  const codi = 'HJKL-MNPQ-RSTU-WXYZ';
+  const mama = await obre(MAMA, BARCELONA, 390, codi);
+  const page = mama.page;
+  const m = (await page.locator('#mapa').boundingBox())!;
+  const [cx, cy] = [m.x + m.width / 2, m.y + m.height - 30];
+  const cdp = await mama.context.newCDPSession(page);
+  const toca = (type: string, punts: Array<[number, number]>) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: punts.map(([x, y], id) => ({ x, y, id })) });
+  const gestos: Array<[string, () => Promise<unknown>]> = [
+    ['the zoom button', () => page.click('#mapa .leaflet-control-zoom-out')],
+    ['the wheel', () => page.mouse.move(cx, cy).then(() => page.mouse.wheel(0, 300))],
+    ['a double tap', () => page.mouse.dblclick(cx, cy)],
+    ['the keys', () => page.focus('#mapa').then(() => page.keyboard.press('-'))],
+    [
+      'a pinch',
+      async () => {
+        await toca('touchStart', [[cx - 20, cy - 40], [cx + 20, cy - 40]]);
+        for (let i = 1; i <= 6; i++) await toca('touchMove', [[cx - 20 - i * 10, cy - 40], [cx + 20 + i * 10, cy - 40]]);
+        await toca('touchEnd', []);
+      },
+    ],
+  ];
+  const llocs = [GIRONA, TARRAGONA, LLEIDA, VALENCIA, { lat: 42.5, lng: 1.5 }];
+  for (const [i, [gest, fes]] of gestos.entries()) {
+    // "Tots" gives the map back to the family; then the user moves it.
+    await page.click('#mapa .boto-mapa');
+    await page.waitForTimeout(500);
+    await fes();
+    await page.waitForTimeout(700);
+    const abans = await punt(page, 'Mama');
+    const nou = perfil(`n${i}`, `Nou${i}`, '#2F80ED');
+    await desaSegellat(entorn.pila.url, `m/${nou.id}`, registreMembre(nou, { ...llocs[i], acc: 10, tp: Date.now() }), codi);
+    await page.waitForSelector(`#mapa .pin-membre[title="Nou${i}"]`, { state: 'attached' });
+    await page.waitForTimeout(700);
+    const despres = await punt(page, 'Mama');
+    expect(Math.abs(despres.x - abans.x) + Math.abs(despres.y - abans.y), gest).toBeLessThan(1);
+  }
+  expect(mama.errors).toEqual([]);
+  await mama.context.close();
 });
 
 test('a tile server that fails says so on the map, the pins still open, and the line goes when tiles load', async () => {
