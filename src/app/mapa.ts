@@ -1,6 +1,7 @@
 // The family map: one pin per live member, updated in place and spread out where pins would cover
-// each other, place circles with labels, the framing that follows the family and the "Tots" control. Leaflet is the global `L` of lib/leaflet.js; nothing
-// here touches it before `preparaMapa`, so Node tests can import the pure parts.
+// each other, place circles with labels, the framing that follows the family and the "Tots"
+// control. Leaflet is the global `L` of lib/leaflet.js; nothing here touches it before
+// `preparaMapa`, so Node tests can import the pure parts.
 import type * as Leaflet from 'leaflet';
 import { S, type Membre } from './estat';
 import { pinta, segur } from './ganxos';
@@ -42,7 +43,7 @@ export function textPopup(m: Membre, ara: number): string {
   return `<b>${esc(m.nom)}</b><br>${esc(textFa(m.vist || 0, ara))}${acc}`;
 }
 
-const QUIET: Desplacament = { dx: 0, dy: 0 };
+const AL_PUNT: Desplacament = { dx: 0, dy: 0 };
 
 /**
  * A pin moved off its point (pins at one spot spread out) keeps a leg back to it, ending in a dot
@@ -69,7 +70,7 @@ function htmlIcona(m: Membre, vell: boolean, d: Desplacament): { html: string; c
 }
 
 /** The pin's icon; `d` moves its tip (and its popup) off the member's point. */
-export function icona(m: Membre, vell: boolean, d: Desplacament = QUIET): Leaflet.DivIcon {
+export function icona(m: Membre, vell: boolean, d: Desplacament = AL_PUNT): Leaflet.DivIcon {
   const { html, classe } = htmlIcona(m, vell, d);
   return L.divIcon({
     html,
@@ -154,9 +155,13 @@ function escoltaGestos(mapa: Leaflet.Map, propi: () => void): void {
   const c = mapa.getContainer();
   // Bubbling, as Leaflet's own wheel handler listens: a wheel inside a popup never gets here.
   c.addEventListener('wheel', propi, { passive: true });
-  c.addEventListener('touchstart', (e) => {
-    if (e.touches.length >= 2) propi();
-  }, { passive: true });
+  c.addEventListener(
+    'touchstart',
+    (e) => {
+      if (e.touches.length >= 2) propi();
+    },
+    { passive: true },
+  );
   c.addEventListener('keydown', (e) => {
     if (e.target === c && !e.altKey && !e.ctrlKey && !e.metaKey && TECLES_MAPA.has(e.key)) propi();
   });
@@ -231,8 +236,8 @@ function pintaPin(mapa: Leaflet.Map, m: Membre, ara: number): void {
     const pin = L.marker(ll, { icon: icona(m, vell), zIndexOffset: 500, title: String(m.nom ?? '') })
       .bindPopup(popup, { autoPanPadding: [MARGE_POPUP_PX, MARGE_POPUP_PX] })
       .addTo(mapa);
-    const { html, classe } = htmlIcona(m, vell, QUIET);
-    marcadors.set(m.id, { pin, icona: `${classe}${html}${m.nom ?? ''}`, popup, m, vell, desp: QUIET });
+    const { html, classe } = htmlIcona(m, vell, AL_PUNT);
+    marcadors.set(m.id, { pin, icona: `${classe}${html}${m.nom ?? ''}`, popup, m, vell, desp: AL_PUNT });
   }
 }
 
@@ -246,7 +251,7 @@ function reparteix(): void {
   });
   const desp = ventall(punts);
   for (const [id, ja] of marcadors) {
-    const d = desp.get(id) ?? QUIET;
+    const d = desp.get(id) ?? AL_PUNT;
     if (d.dx === ja.desp.dx && d.dy === ja.desp.dy) continue;
     ja.desp = d;
     segur(() => posaIcona(ja));

@@ -191,7 +191,7 @@ test('each of the user\'s own moves (buttons, wheel, double tap, keys, pinch) le
   const m = (await page.locator('#mapa').boundingBox())!;
   const [cx, cy] = [m.x + m.width / 2, m.y + m.height - 30];
   const cdp = await mama.context.newCDPSession(page);
-  const toca = (type: string, punts: Array<[number, number]>) =>
+  const toca = (type: 'touchStart' | 'touchMove' | 'touchEnd', punts: Array<[number, number]>) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: punts.map(([x, y], id) => ({ x, y, id })) });
   const gestos: Array<[string, () => Promise<unknown>]> = [
     ['the zoom button', () => page.click('#mapa .leaflet-control-zoom-out')],
