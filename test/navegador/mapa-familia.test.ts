@@ -226,16 +226,29 @@ test('each of the user\'s own moves (buttons, wheel, double tap, keys, pinch) le
   await mama.context.close();
 });
 
-test('a tile server that fails says so on the map, the pins still open, and the line goes when tiles load', async () => {
+test.each([
+  [390, 'HJKL-MNPQ-RSTU-ABCD'],
+  [320, 'HJKL-MNPQ-RSTU-ABCE'],
+])('at %i px a tile server that fails says so on the map, the pins still open, and the line goes when tiles load', async (amplada, codi) => {
   const mama = await entorn.obre(MAMA, {
     ...BARCELONA,
-    codi: 'HJKL-MNPQ-RSTU-ABCD',
-    abans: (t) => tessellesFallen(t.context),
+    codi,
+    abans: async (t) => {
+      await t.page.setViewportSize({ width: amplada, height: 700 });
+      await tessellesFallen(t.context);
+    },
     espera: '#mapa .pin-membre',
   });
   const avis = mama.page.locator('#mapa .mapa-sense-tesseles');
   await avis.waitFor({ state: 'visible' });
   expect(await avis.textContent()).toBe('No es pot carregar el mapa');
+  // Wholly on the map, clear of the attribution.
+  const [caixa, mapa, atribucio] = await Promise.all(
+    [avis, mama.page.locator('#mapa'), mama.page.locator('#mapa .leaflet-control-attribution')].map((l) => l.boundingBox()),
+  );
+  expect(caixa!.x).toBeGreaterThanOrEqual(mapa!.x);
+  expect(caixa!.x + caixa!.width).toBeLessThanOrEqual(mapa!.x + mapa!.width);
+  expect(caixa!.y + caixa!.height).toBeLessThanOrEqual(atribucio!.y);
   await mama.page.locator('#mapa .pin-membre[title="Mama"] .pin-gota').tap();
   await mama.page.waitForSelector('#mapa .leaflet-popup-content');
   // The connection comes back: the map asks for its tiles again.
@@ -245,8 +258,9 @@ test('a tile server that fails says so on the map, the pins still open, and the 
   expect(await mama.page.$$('#mapa .leaflet-tile-loaded')).not.toHaveLength(0);
   expect(mama.errors).toEqual([]);
   await mama.context.close();
+});
 
-  // The viewer page of a temporary link, in its visitor's language.
+test('the viewer page says so too when its tiles fail, in its visitor\'s language', async () => {
   const id = 'f'.repeat(24);
   const clau = Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64url');
   const sobre = await Cripto.xifra(await Cripto.clauEnllac(clau), {
