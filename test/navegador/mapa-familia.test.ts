@@ -87,6 +87,26 @@ async function obre(p: typeof MAMA, on: { lat: number; lng: number }, amplada: n
   });
 }
 
+/**
+ * A new user on the welcome view: creates a family, or joins one with its code, and then looks at
+ * the map (creating opens the family tab, to pass the code on).
+ */
+async function arriba(nom: string, on: { lat: number; lng: number }, amplada: number, codi?: string): Promise<Telefon & { codi: string }> {
+  const t = await entorn.telefon(on);
+  await t.page.setViewportSize({ width: amplada, height: 700 });
+  await tessellesVan(t.context);
+  await t.page.goto('/');
+  await t.page.fill('#b-nom', nom);
+  if (codi) {
+    await t.page.fill('#b-codi', codi);
+    await t.page.click('#b-uneix');
+  } else await t.page.click('#b-crea');
+  await t.page.waitForSelector('#v-mapa:not([hidden]), #v-familia:not([hidden])');
+  await t.page.click('#pestanyes [data-vista="v-mapa"]');
+  const familia = JSON.parse((await t.page.evaluate(() => localStorage.getItem('nuvara.familia'))) ?? 'null') as string;
+  return Object.assign(t, { codi: familia });
+}
+
 /** Drags the map by hand, held still before letting go so that it does not glide on. */
 async function arrossega(page: Page, dx: number, dy: number): Promise<void> {
   const m = (await page.locator('#mapa').boundingBox())!;
@@ -103,16 +123,20 @@ async function arrossega(page: Page, dx: number, dy: number): Promise<void> {
 }
 
 describe.each([
-  [390, 'HJKL-MNPQ-RSTU-2345', 'HJKL-MNPQ-RSTU-2346'],
-  [320, 'HJKL-MNPQ-RSTU-6789', 'HJKL-MNPQ-RSTU-6788'],
-])('at %i px', (amplada, codi, codiJunts) => {
+  [390, 'HJKL-MNPQ-RSTU-2345'],
+  [320, 'HJKL-MNPQ-RSTU-6789'],
+])('at %i px', (amplada, codiJunts) => {
   test('the map frames every member who joins and the own first position without "Tots", until the user moves it', async () => {
-    const mama = await obre(MAMA, BARCELONA, amplada, codi);
-    const pau = await obre(PAU, GIRONA, amplada, codi);
+    // The own position came while the family tab was shown: the map frames it once it is seen.
+    const mama = await arriba('Mama', BARCELONA, amplada);
+    await totsDins(mama.page, ['Mama']);
+    const codi = mama.codi;
+    const pau = await arriba('Pau', GIRONA, amplada, codi);
     await totsDins(mama.page, ['Mama', 'Pau']);
     // The joiner's own pin is framed as well as the family she found there.
-    const avi = await obre(AVI, TARRAGONA, amplada, codi);
+    const avi = await arriba('Avi', TARRAGONA, amplada, codi);
     await totsDins(avi.page, ['Mama', 'Pau', 'Avi']);
+    await totsDins(pau.page, ['Mama', 'Pau', 'Avi']);
     await totsDins(mama.page, ['Mama', 'Pau', 'Avi']);
 
     // The map's own moves (a popup panning into view, the size recomputed when the view comes
