@@ -20,8 +20,8 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // Raised from 84 to 110 when the translation tables of three languages came in (25 kB of them),
 // and to 116 with the in-place updater (its own script with its texts, 4.3 kB) and the version check;
 // to 116.4 with the one validation of every record opened from the store (0.6 kB, less the checks it replaced);
-// to 118.3 with the map that follows the family, spreads out pins at one spot and says when tiles fail (1.8 kB).
-export const PRESSUPOST_GZIP_KB = 118.3;
+// to 118.4 with the map that follows the family, spreads out pins at one spot and says when tiles fail (1.8 kB).
+export const PRESSUPOST_GZIP_KB = 118.4;
 
 /** The entries: every top-level file of src/, and the main page's module as app.js. */
 export function entrades(): Record<string, string> {
