@@ -21,8 +21,9 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // and to 116 with the in-place updater (its own script with its texts, 4.3 kB) and the version check;
 // to 116.4 with the one validation of every record opened from the store (0.6 kB, less the checks it replaced);
 // to 120.7 with dark mode, thumb-sized controls, the radio colour picker, focus that stays in view and the
-// join link (4 kB of styles, texts and code; the QR encoder is its own script, loaded by the family tab).
-export const PRESSUPOST_GZIP_KB = 120.7;
+// join link (4 kB of styles, texts and code; the QR encoder is its own script, loaded by the family tab);
+// to 122.7 with the map that follows the family, spreads out pins at one spot and says when tiles fail (1.8 kB).
+export const PRESSUPOST_GZIP_KB = 122.7;
 
 /** The entries: every top-level file of src/, and the main page's module as app.js. */
 export function entrades(): Record<string, string> {

@@ -288,6 +288,7 @@ const FILES: readonly Fila[] = [
   ["Apropa", "Acercar", "Zoom avant", "Zoom in"],
   ["Allunya", "Alejar", "Zoom arrière", "Zoom out"],
   ["Una biblioteca JavaScript per a mapes interactius", "Una biblioteca JavaScript para mapas interactivos", "Une bibliothèque JavaScript pour cartes interactives", "A JavaScript library for interactive maps"],
+  ["No es pot carregar el mapa", "No se puede cargar el mapa", "Impossible de charger la carte", "The map can’t be loaded"],
   // ---- texts built by status ----
   ["Compartint la ubicació", "Compartiendo la ubicación", "Partage de la position", "Sharing location"],
   ["Ubicació en pausa", "Ubicación en pausa", "Position en pause", "Location paused"],

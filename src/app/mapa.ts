@@ -1,6 +1,7 @@
-// The family map: one pin per live member, updated in place, place circles with labels, the
-// one automatic fit and the "Tots" control. Leaflet is the global `L` of lib/leaflet.js; nothing
-// here touches it before `preparaMapa`, so Node tests can import the pure parts.
+// The family map: one pin per live member, updated in place and spread out where pins would cover
+// each other, place circles with labels, the framing that follows the family and the "Tots"
+// control. Leaflet is the global `L` of lib/leaflet.js; nothing here touches it before
+// `preparaMapa`, so Node tests can import the pure parts.
 import type * as Leaflet from 'leaflet';
 import { S, type Membre } from './estat';
 import { pinta, segur } from './ganxos';
@@ -8,6 +9,7 @@ import { quanEsMostri } from './vistes';
 import { T_, esc, textFa } from './util';
 import { CENTRE_INICIAL, ZOOM_INICIAL, creaMapa, htmlPin } from '../comu/mapa';
 import { aServidor, araServidor } from './rellotge';
+import { ventall, type Desplacament } from './mapa-ventall';
 
 declare const L: typeof Leaflet;
 
@@ -42,28 +44,66 @@ export function textPopup(m: Membre, ara: number): string {
   return `<b>${esc(m.nom)}</b><br>${esc(textFa(m.vist || 0, ara))}${acc}`;
 }
 
-function htmlIcona(m: Membre, vell: boolean): { html: string; classe: string } {
+const AL_PUNT: Desplacament = { dx: 0, dy: 0 };
+
+/**
+ * A pin moved off its point (pins at one spot spread out) keeps a leg back to it, ending in a dot
+ * on the point itself; only numbers reach the style attributes.
+ */
+function htmlPota({ dx, dy }: Desplacament): string {
+  if (!dx && !dy) return '';
+  const llarg = Math.round(Math.hypot(dx, dy));
+  const angle = Math.round((Math.atan2(-dy, -dx) * 180) / Math.PI);
+  return (
+    `<span class="pin-pota" style="width:${llarg}px;transform:rotate(${angle}deg)"></span>` +
+    `<span class="pin-punt" style="left:${20 - dx}px;top:${46 - dy}px"></span>`
+  );
+}
+
+function htmlIcona(m: Membre, vell: boolean, d: Desplacament): { html: string; classe: string } {
   const classes = ['pin-membre'];
   if (vell) classes.push('vell');
   if (m.sos) classes.push('sos');
   return {
     classe: classes.join(' '),
-    html: htmlPin(m.nom, m.color),
+    html: htmlPota(d) + htmlPin(m.nom, m.color),
   };
 }
 
-export function icona(m: Membre, vell: boolean): Leaflet.DivIcon {
-  const { html, classe } = htmlIcona(m, vell);
-  return L.divIcon({ html, className: classe, iconSize: [40, 40], iconAnchor: [20, 46], popupAnchor: [0, -44] });
+/** The pin's icon; `d` moves its tip (and its popup) off the member's point. */
+export function icona(m: Membre, vell: boolean, d: Desplacament = AL_PUNT): Leaflet.DivIcon {
+  const { html, classe } = htmlIcona(m, vell, d);
+  return L.divIcon({
+    html,
+    className: classe,
+    iconSize: [40, 40],
+    iconAnchor: [20 - d.dx, 46 - d.dy],
+    popupAnchor: [d.dx, d.dy - 44],
+  });
 }
 
 // ---- map state ----
 
+interface Marcador {
+  pin: Leaflet.Marker;
+  /** What the icon was drawn from; a new icon element only when it changes. */
+  icona: string;
+  popup: string;
+  m: Membre;
+  vell: boolean;
+  desp: Desplacament;
+}
+
 let mapa: Leaflet.Map | null = null;
-const marcadors = new Map<string, { pin: Leaflet.Marker; icona: string; popup: string }>();
+const marcadors = new Map<string, Marcador>();
 let capaLlocs: Leaflet.LayerGroup | null = null;
 let clauLlocs = '';
 let encaixat = false;
+// The framing follows the family (a member seen for the first time, the phone's first own
+// position) until the user moves or zooms the map; "Tots" gives the map back to the family.
+let segueix = true;
+const vistos = new Set<string>();
+let joVist = false;
 
 /** The family map, for the route history and the back button; null before it is made. */
 export function mapaFamilia(): Leaflet.Map | null {
@@ -93,6 +133,41 @@ export function preparaMapa(): void {
     },
   });
   new Tots({ position: 'topright' }).addTo(mapa);
+  escoltaGestos(mapa, () => {
+    segueix = false;
+  });
+  // Pins that cover each other do so at some zooms only.
+  mapa.on('zoomend', () => segur(reparteix));
+}
+
+// Keys Leaflet's keyboard handler pans or zooms with while the map has focus.
+const TECLES_MAPA = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', '+', '-', '=', '_']);
+
+/**
+ * Calls `propi` when the user starts moving or zooming the map. Leaflet fires movestart and
+ * zoomstart for its own moves as well (a fit, a popup panning into view, a size change, some of
+ * them a frame later), so the user's moves are told by the input that starts them instead: a drag,
+ * a wheel, a double tap, a pinch, a shift-drag box, the zoom buttons, the arrow and zoom keys.
+ */
+function escoltaGestos(mapa: Leaflet.Map, propi: () => void): void {
+  // Leaflet fires these only for its drag and box-zoom handlers, and dblclick only when it reaches
+  // the map itself (controls and popups keep theirs).
+  mapa.on('dragstart boxzoomstart dblclick', propi);
+  const c = mapa.getContainer();
+  // Bubbling, as Leaflet's own wheel handler listens: a wheel inside a popup never gets here.
+  c.addEventListener('wheel', propi, { passive: true });
+  c.addEventListener(
+    'touchstart',
+    (e) => {
+      if (e.touches.length >= 2) propi();
+    },
+    { passive: true },
+  );
+  c.addEventListener('keydown', (e) => {
+    if (e.target === c && !e.altKey && !e.ctrlKey && !e.metaKey && TECLES_MAPA.has(e.key)) propi();
+  });
+  // Leaflet stops the buttons' clicks where they land: heard on the way down.
+  c.querySelector('.leaflet-control-zoom')?.addEventListener('click', propi, true);
 }
 
 /** Brings pins and place circles up to date; pins live on between repaints. */
@@ -101,9 +176,14 @@ export function pintaMarcadors(): void {
   if (!mapaActual) return;
   const ara = araServidor();
   const vius = new Set<string>();
+  let nou = false;
   for (const m of Object.values(S.membres)) {
     if (!esViu(m)) continue;
     vius.add(m.id);
+    if (!vistos.has(m.id)) {
+      vistos.add(m.id);
+      nou = true;
+    }
     // Each pin on its own: one member that cannot be drawn leaves the others drawn.
     segur(() => pintaPin(mapaActual, m, ara));
   }
@@ -112,30 +192,43 @@ export function pintaMarcadors(): void {
     ja.pin.remove();
     marcadors.delete(id);
   }
+  if (S.jo && S.comparteixo && !joVist) {
+    joVist = true;
+    nou = true;
+  }
   pintaCerclesLlocs();
-  if (!encaixat && vius.size > 0) {
+  // The first fit always happens; later ones only while the user has not taken the map.
+  if (vius.size > 0 && (!encaixat || (nou && segueix))) {
     encaixat = true;
     encaixa();
   }
+  reparteix();
+}
+
+/** The pin's icon brought up to date; a new element only when the look changed (no flicker on the 15-second repaint). */
+function posaIcona(ja: Marcador): void {
+  const { html, classe } = htmlIcona(ja.m, ja.vell, ja.desp);
+  const clau = `${classe}${html}${ja.m.nom ?? ''}`;
+  if (ja.icona === clau) return;
+  ja.pin.options.title = String(ja.m.nom ?? '');
+  ja.pin.setIcon(icona(ja.m, ja.vell, ja.desp));
+  ja.icona = clau;
+  // An open popup follows its pin to where it now stands.
+  if (ja.pin.isPopupOpen()) ja.pin.getPopup()?.update();
 }
 
 /** One member's pin, made or brought up to date. */
 function pintaPin(mapa: Leaflet.Map, m: Membre, ara: number): void {
   const vell = esVell(m, ara);
-  const { html, classe } = htmlIcona(m, vell);
-  const clauIcona = `${classe}${html}${m.nom ?? ''}`;
   const popup = textPopup(m, ara);
   const ll: Leaflet.LatLngTuple = [m.lat!, m.lng!];
   const ja = marcadors.get(m.id);
   if (ja) {
     const abans = ja.pin.getLatLng();
     if (abans.lat !== ll[0] || abans.lng !== ll[1]) ja.pin.setLatLng(ll);
-    // A new icon element only when the look changed: no flicker on the 15-second repaint.
-    if (ja.icona !== clauIcona) {
-      ja.pin.options.title = String(m.nom ?? '');
-      ja.pin.setIcon(icona(m, vell));
-      ja.icona = clauIcona;
-    }
+    ja.m = m;
+    ja.vell = vell;
+    posaIcona(ja);
     if (ja.popup !== popup) {
       ja.pin.setPopupContent(popup);
       ja.popup = popup;
@@ -144,7 +237,25 @@ function pintaPin(mapa: Leaflet.Map, m: Membre, ara: number): void {
     const pin = L.marker(ll, { icon: icona(m, vell), zIndexOffset: 500, title: String(m.nom ?? '') })
       .bindPopup(popup, { autoPanPadding: [MARGE_POPUP_PX, MARGE_POPUP_PX] })
       .addTo(mapa);
-    marcadors.set(m.id, { pin, icona: clauIcona, popup });
+    const { html, classe } = htmlIcona(m, vell, AL_PUNT);
+    marcadors.set(m.id, { pin, icona: `${classe}${html}${m.nom ?? ''}`, popup, m, vell, desp: AL_PUNT });
+  }
+}
+
+/** Spreads out the pins that would cover each other at the map's zoom now. */
+function reparteix(): void {
+  if (!mapa) return;
+  const m = mapa;
+  const punts = [...marcadors].map(([id, ja]) => {
+    const p = m.latLngToLayerPoint(ja.pin.getLatLng());
+    return { id, x: p.x, y: p.y };
+  });
+  const desp = ventall(punts);
+  for (const [id, ja] of marcadors) {
+    const d = desp.get(id) ?? AL_PUNT;
+    if (d.dx === ja.desp.dx && d.dy === ja.desp.dy) continue;
+    ja.desp = d;
+    segur(() => posaIcona(ja));
   }
 }
 
@@ -169,9 +280,34 @@ function pintaCerclesLlocs(): void {
   capaLlocs.addTo(mapa);
 }
 
-/** Fits the map to the family and the own position; one point centres at zoom 15. */
+/** Fits the map to the family and the own position; one point centres at zoom 15. From "Tots", the framing follows the family again. */
 export function encaixa(): void {
   if (!mapa) return;
+  segueix = true;
+  ajusta(mapa);
+}
+
+let ajustPendent = false;
+let ajustEnMostrar = false;
+
+function ajusta(mapa: Leaflet.Map): void {
+  // A map out of sight has no size to fit to (or an old one): fit when its view is shown.
+  if (!mapa.getContainer().clientWidth) {
+    ajustEnMostrar = true;
+    return;
+  }
+  // Leaflet drops a view asked for while a zoom animation runs (the previous fit, a member who
+  // appeared a moment before the own position): fit once it has ended, unless the user has
+  // taken the map meanwhile.
+  if ((mapa as unknown as { _animatingZoom?: boolean })._animatingZoom) {
+    if (ajustPendent) return;
+    ajustPendent = true;
+    mapa.once('zoomend', () => {
+      ajustPendent = false;
+      if (segueix) segur(() => ajusta(mapa));
+    });
+    return;
+  }
   const punts: Leaflet.LatLngTuple[] = Object.values(S.membres)
     .filter(esViu)
     .map((m) => [m.lat!, m.lng!]);
@@ -206,14 +342,32 @@ export function pintaJo(): void {
   pinta();
 }
 
+/** The user has chosen what the map shows (a day's route, a member): the framing no longer follows the family until "Tots". */
+export function deixaDeSeguir(): void {
+  segueix = false;
+}
+
 /** Centres the map on a member with a position and opens its popup. */
 export function centra(id: string): void {
   const m = S.membres[id];
   if (!m || typeof m.lat !== 'number' || typeof m.lng !== 'number' || !mapa) return;
+  // The user asked for this member: a member appearing next must not take the map away.
+  deixaDeSeguir();
   mapa.setView([m.lat, m.lng], ZOOM_CENTRA);
   marcadors.get(id)?.pin.openPopup();
   document.getElementById('mapa')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
 }
 
-// Hidden until now, the map has no size: recompute it once the view has been laid out.
-quanEsMostri('v-mapa', () => mapa?.invalidateSize(), 50);
+// Hidden until now, the map has no size: recompute it once the view has been laid out, then make
+// the fit that was asked for while it could not be seen.
+quanEsMostri(
+  'v-mapa',
+  () => {
+    if (!mapa) return;
+    mapa.invalidateSize();
+    if (!ajustEnMostrar) return;
+    ajustEnMostrar = false;
+    if (segueix) ajusta(mapa);
+  },
+  50,
+);

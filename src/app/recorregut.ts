@@ -7,7 +7,7 @@ import type * as Leaflet from 'leaflet';
 import { GUARDA_DIES } from './cataleg';
 import { S, type PosicioT } from './estat';
 import { esborra, llegeixServidor, obreSobre } from './magatzem';
-import { mapaFamilia } from './mapa';
+import { deixaDeSeguir, mapaFamilia } from './mapa';
 import { colorSegur } from '../comu/mapa';
 import { esObj, validaPunt } from '../comu/valida';
 import { araServidor } from './rellotge';
@@ -123,6 +123,8 @@ function dibuixa(punts: PuntRuta[], color: string): void {
   });
   capa.addTo(mapa);
   capaRec = capa;
+  // The day the user chose holds the map: a member appearing now does not reframe it.
+  deixaDeSeguir();
   const encaixa = () => {
     if (capaRec === capa) mapa.fitBounds(L.latLngBounds(lls), { padding: [MARGE_PX, MARGE_PX], maxZoom: ZOOM_MAX });
   };

@@ -31,9 +31,30 @@ export function creaMapa(L: typeof Leaflet, el: HTMLElement, centre: Leaflet.Lat
   return mapa;
 }
 
-/** Adds the tile layer to a map. */
-export function afegeixTesseles(L: typeof Leaflet, mapa: Leaflet.Map): void {
-  L.tileLayer(plantillaTesseles(), { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(mapa);
+/**
+ * Adds the tile layer to a map, with the line that says when the map itself cannot be loaded (no
+ * network, a blocked or wrong tile server): tiles failed and none is shown. The line lies under
+ * the map's panes, so tiles cover it once they come and pins and circles stay above it and usable.
+ * When the connection comes back the failed tiles are asked for again.
+ */
+export function afegeixTesseles(L: typeof Leaflet, mapa: Leaflet.Map): Leaflet.TileLayer {
+  const capa = L.tileLayer(plantillaTesseles(), { maxZoom: 19, attribution: '© OpenStreetMap' });
+  const avis = L.DomUtil.create('div', 'mapa-sense-tesseles', mapa.getContainer());
+  avis.setAttribute('role', 'status');
+  avis.hidden = true;
+  const mostra = (si: boolean) => {
+    if (avis.hidden !== !si) avis.hidden = !si;
+    // Written when shown, so a screen reader hears it then.
+    if (si && !avis.textContent) avis.textContent = T_('No es pot carregar el mapa');
+    if (!si) avis.textContent = '';
+  };
+  capa.on('tileerror', () => mostra(!capa.getContainer()?.querySelector('.leaflet-tile-loaded')));
+  capa.on('tileload', () => mostra(false));
+  window.addEventListener('online', () => {
+    if (!avis.hidden) capa.redraw();
+  });
+  capa.addTo(mapa);
+  return capa;
 }
 
 /** A colour from a record goes into a style attribute: only "#" and six hex digits pass. */

@@ -1,5 +1,6 @@
-// The family map on one phone: the single automatic fit, "Tots", pins of an old SOS and of a
-// paused member, place circles that come and go, labels under the pins.
+// The family map on one phone: the fit on the first member and again on the own first position,
+// pins of an old SOS and of a paused member, popups clear of the controls, place circles that come
+// and go, labels under the pins.
 import { expect, test } from 'vitest';
 import { desaSegellat, entornDeFitxer, files, perfil, pins, registreMembre } from './entorn.js';
 
@@ -11,7 +12,7 @@ const PAU = perfil('b', 'Pau', '#27AE60');
 const CASA = { lat: 41.3874, lng: 2.1686 };
 const PARC = { lat: 41.4136, lng: 2.1527 };
 
-test('the map fits itself once, "Tots" fits it again, an old SOS still pulses and places come and go under the pins', async () => {
+test('the map fits the first member and then the own position as well, an old SOS still pulses and places come and go under the pins', async () => {
   // Avi raised an SOS 25 hours ago and never cleared it; Pau is paused.
   await desaSegellat(entorn.pila.url, `m/${AVI.id}`, registreMembre(AVI, { sos: Date.now() - 25 * 3600_000, lat: PARC.lat, lng: PARC.lng, acc: 0, tp: Date.now() }));
   await desaSegellat(entorn.pila.url, `m/${PAU.id}`, registreMembre(PAU, { pausa: true, bat: 60, carrega: false }));
@@ -30,7 +31,7 @@ test('the map fits itself once, "Tots" fits it again, an old SOS still pulses an
   // The first repaint with a live member fits the map on it alone: one point, centred.
   await page.waitForSelector('#mapa .pin-membre[title="Avi"]');
   await page.waitForTimeout(400);
-  let c = await desdeCentre('Avi');
+  const c = await desdeCentre('Avi');
   expect(Math.abs(c.x) + Math.abs(c.y)).toBeLessThan(2);
   expect(Object.keys(await pins(page))).toEqual(['Avi']);
   // The old SOS still pulses on the pin, but the row no longer says SOS, though it still comes first.
@@ -47,19 +48,13 @@ test('the map fits itself once, "Tots" fits it again, an old SOS still pulses an
   expect(await page.textContent('#mapa .leaflet-popup-content')).toBe('Aviara mateix');
   await page.click('#mapa .leaflet-popup-close-button');
 
-  // The own position arrives: its pin shows, but the map does not fit itself a second time.
+  // The own position arrives: the map frames both, 40 px clear of every edge.
   await tel.context.grantPermissions(['geolocation']);
   await page.evaluate(() => {
     // The page's watcher was refused at start; the permission button asks again.
     document.getElementById('avis-permis-boto')?.click();
   });
   await page.waitForSelector('#mapa .pin-membre[title="Mama"]');
-  await page.waitForTimeout(400);
-  c = await desdeCentre('Avi');
-  expect(Math.abs(c.x) + Math.abs(c.y)).toBeLessThan(2);
-
-  // "Tots" fits both, 40 px clear of every edge.
-  await page.click('#mapa .boto-mapa');
   await page.waitForTimeout(600);
   for (const nom of ['Avi', 'Mama']) {
     const p = await desdeCentre(nom);
