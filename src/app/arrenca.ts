@@ -24,7 +24,11 @@ export const TIC_MS = 15000;
 
 function benvinguda(): void {
   mostraPestanyes(false);
+  // Painted by the markup already, the user may have scrolled it or begun to type: leave the page where it is.
+  const jaVista = !document.getElementById('v-benvinguda')?.hidden;
+  const y = window.scrollY;
   mostraVista('v-benvinguda');
+  if (jaVista && y) window.scrollTo(0, y);
   preparaBenvinguda(entra);
 }
 
@@ -140,6 +144,13 @@ export function posaIdioma(): void {
 /** Start-up when the main page has loaded. */
 export async function inicia(): Promise<void> {
   segur(posaIdioma);
+  // The welcome view, kept blank by the head script while its Catalan texts waited, shows translated.
+  document.documentElement.classList.remove('traduint');
+  // The welcome view is shown by the markup; where the head script saw a family, no view is until start-up chooses.
+  if (document.documentElement.classList.contains('amb-familia')) {
+    const b = document.getElementById('v-benvinguda');
+    if (b && !b.classList.contains('activa')) b.hidden = true;
+  }
   segur(D.registraTreballador);
   try {
     await carregaSecrets();

@@ -1,6 +1,7 @@
 // The family map: one pin per live member, updated in place, place circles with labels, the
-// one automatic fit and the "Tots" control. Leaflet is the global `L` of lib/leaflet.js; nothing
-// here touches it before `preparaMapa`, so Node tests can import the pure parts.
+// one automatic fit and the "Tots" control. Leaflet is the global `L` of lib/leaflet.js, fetched
+// by `preparaMapa` when the map view is first shown; nothing here touches it before the map is
+// made, so Node tests can import the pure parts.
 import type * as Leaflet from 'leaflet';
 import { S, type Membre } from './estat';
 import { pinta, segur } from './ganxos';
@@ -8,6 +9,7 @@ import { quanEsMostri } from './vistes';
 import { T_, esc, textFa } from './util';
 import { CENTRE_INICIAL, ZOOM_INICIAL, creaMapa, htmlPin } from '../comu/mapa';
 import { aServidor, araServidor } from './rellotge';
+import { carregaLeaflet } from '../comu/leaflet';
 
 declare const L: typeof Leaflet;
 
@@ -69,8 +71,27 @@ export function mapaFamilia(): Leaflet.Map | null {
   return mapa;
 }
 
+let preparant = false;
+
+/** Makes the family map once Leaflet is in, then draws what is already known; later calls do nothing. */
 export function preparaMapa(): void {
-  if (mapa || typeof L === 'undefined') return;
+  if (mapa || preparant || !document.getElementById('mapa')) return;
+  preparant = true;
+  carregaLeaflet().then(
+    () => {
+      preparant = false;
+      if (mapa) return;
+      creaMapaFamilia();
+      pinta();
+    },
+    () => {
+      // Offline with nothing cached: the list works without the map, and the next showing of the view tries again.
+      preparant = false;
+    },
+  );
+}
+
+function creaMapaFamilia(): void {
   const el = document.getElementById('mapa');
   if (!el) return;
   mapa = creaMapa(L, el, CENTRE_INICIAL, ZOOM_INICIAL);
@@ -215,4 +236,4 @@ export function centra(id: string): void {
 }
 
 // Hidden until now, the map has no size: recompute it once the view has been laid out.
-quanEsMostri('v-mapa', () => mapa?.invalidateSize(), 50);
+quanEsMostri('v-mapa', () => (mapa ? mapa.invalidateSize() : S.fam && preparaMapa()), 50);
