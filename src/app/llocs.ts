@@ -145,7 +145,8 @@ export async function desaNouLloc(): Promise<void> {
   errLloc('');
   const ll = nouLloc.marca.getLatLng();
   const lloc: Lloc = { id: nouId(), nom, lat: ll.lat, lng: ll.lng, radi: radiTriat };
-  S.llocs.push(lloc);
+  // A new list, not a change in place: the repaint knows the places changed by the list it holds.
+  S.llocs = [...S.llocs, lloc];
   const boto = el<HTMLButtonElement>('l-desa');
   desant = true;
   if (boto) boto.disabled = true;
