@@ -16,6 +16,7 @@ import { pinta, segur } from './ganxos';
 import { mostraPestanyes, mostraVista } from './vistes';
 import { carregaEvents, carregaLlocs, carregaMembres, escoltaTot, sortida } from './magatzem';
 import { carregaRellotge } from './rellotge';
+import { llistaPlena } from './llista';
 import { preparaControls } from './opcions';
 import { esSortint } from './sistema';
 import { T_ } from './util';
@@ -58,6 +59,7 @@ export async function arrenca(): Promise<void> {
   await preparaAvisos();
   try {
     await carregaTot();
+    llistaPlena();
     segur(processaEvents);
     pinta();
     // A member the store has never heard from shows up at once, with or without a position.

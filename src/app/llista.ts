@@ -322,6 +322,11 @@ function posaFiles(llista: HTMLElement, files: DadesFila[], ambPista: boolean): 
   while (llista.children.length > ordre.length) llista.lastElementChild!.remove();
 }
 
+/** The family's data is in: the list stops keeping the rest of the screen for its rows. */
+export function llistaPlena(): void {
+  document.getElementById('membres')?.classList.remove('esperant');
+}
+
 export function pinta(): void {
   if (!S.perfil) return;
   segur(pintaMarcadors);
@@ -337,6 +342,7 @@ export function pinta(): void {
     for (const m of ordenats) segur(() => files.push(filaDesada(m, ara, c)));
     obliden(new Set(ordenats.map((m) => m.id)));
     posaFiles(llista, files, ordenats.length <= 1);
+    if (ordenats.length > 1) llistaPlena();
   }
   segur(comprovaSosAltres);
   segur(comprovaTardAltres);
