@@ -15,12 +15,16 @@ const CRIPTO = join(SRC, 'cripto.ts');
 
 /**
  * What index.html loads from dist/ (its scripts and style sheets), gzipped at level 9 one file at a
- * time as a server sends them, in kB of 1000 bytes. Set just above the size when it was last raised.
+ * time as a server sends them, in kB of 1000 bytes: what a first start downloads, the translation
+ * tables included (Leaflet, fetched with the first map, is not). Set just above the size when it
+ * was last changed.
  */
 // Raised from 84 to 110 when the translation tables of three languages came in (25 kB of them),
 // and to 116 with the in-place updater (its own script with its texts, 4.3 kB) and the version check;
-// to 116.4 with the one validation of every record opened from the store (0.6 kB, less the checks it replaced).
-export const PRESSUPOST_GZIP_KB = 116.4;
+// to 116.4 with the one validation of every record opened from the store (0.6 kB, less the checks it replaced);
+// lowered to 73.2 when Leaflet and its styles (46 kB) left the first load, fetched only when a map is
+// about to be shown, with the head script that paints the welcome view (0.5 kB) come in.
+export const PRESSUPOST_GZIP_KB = 73.2;
 
 /** The entries: every top-level file of src/, and the main page's module as app.js. */
 export function entrades(): Record<string, string> {
