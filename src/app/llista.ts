@@ -267,8 +267,6 @@ let cablejat: HTMLElement | null = null;
 let filesDom = new Map<string, FilaDom>();
 let pista: HTMLElement | null = null;
 
-const ACCIONS: Record<string, (id: string) => unknown> = { mapa: centra, onets: demanaOnEts, recorregut: obreRecorregut, fitxa: mostraFitxa };
-
 /** Row buttons through one listener on the list, wired once per list element. */
 function cableja(llista: HTMLElement): void {
   if (cablejat === llista) return;
@@ -280,7 +278,8 @@ function cableja(llista: HTMLElement): void {
     const b = (e.target as HTMLElement | null)?.closest?.('button[data-accio]') as HTMLElement | null;
     if (!b) return;
     const id = b.dataset.id ?? '';
-    const f = Object.prototype.hasOwnProperty.call(ACCIONS, b.dataset.accio ?? '') ? ACCIONS[b.dataset.accio!] : undefined;
+    const accions: Record<string, (id: string) => unknown> = { mapa: centra, onets: demanaOnEts, recorregut: obreRecorregut, fitxa: mostraFitxa };
+    const f = Object.prototype.hasOwnProperty.call(accions, b.dataset.accio ?? '') ? accions[b.dataset.accio!] : undefined;
     if (f) segur(() => f(id));
   });
 }
