@@ -1,12 +1,17 @@
 // The central repaint with 10, 50 and 200 members in chromium: median time of one 15-second-tick
 // repaint (pins, place circles, the whole list, and the layout it forces), beside the same tick
-// with no family open, measured in the same run.
+// with no family open, measured in the same run, and each figure against its target: every row
+// changed at 50 members within 1.5 ms and at 200 within 5 ms, a tick with nothing changed at 200
+// within 1 ms.
 import type { Browser, Page } from 'playwright-core';
 import { desaSegellat, engegaPila, nouTelefon, obreNavegador, perfil, sembra, type Pila } from '../test/navegador/entorn.js';
 
 const MIDES = [10, 50, 200];
-const REPETICIONS = 60;
-const ESCALFA = 10;
+// Enough samples for a steady median on a shared machine, after the JIT has settled.
+const REPETICIONS = 200;
+const ESCALFA = 30;
+/** Targets, in ms, by member count: every row changed, and a tick with nothing changed. */
+const OBJECTIUS: Record<number, { canvia?: number; igual?: number }> = { 50: { canvia: 1.5 }, 200: { canvia: 5, igual: 1 } };
 
 /** Captures the page's 15-second tick so the bench can run it on demand. */
 const CAPTURA_TIC = () => {
@@ -100,8 +105,13 @@ export default async function (): Promise<void> {
           }),
         );
         const { igual, canvia } = await amb(browser, pila, n);
-        const fig = (t: number[]) => `median ${mediana(t).toFixed(2)} ms, p90 ${p90(t).toFixed(2)} ms`;
-        console.log(`  ${String(n).padStart(3)} members: tick repaint ${fig(igual)}; every row changed ${fig(canvia)}`);
+        const fig = (t: number[], objectiu?: number) => {
+          const med = mediana(t);
+          const meta = objectiu === undefined ? '' : ` (target ≤ ${objectiu} ms: ${med <= objectiu ? 'met' : 'MISSED'})`;
+          return `median ${med.toFixed(2)} ms, p90 ${p90(t).toFixed(2)} ms${meta}`;
+        };
+        const o = OBJECTIUS[n] ?? {};
+        console.log(`  ${String(n).padStart(3)} members: nothing changed ${fig(igual, o.igual)}; every row changed ${fig(canvia, o.canvia)}`);
       } finally {
         await pila.tanca();
       }

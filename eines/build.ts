@@ -15,15 +15,19 @@ const CRIPTO = join(SRC, 'cripto.ts');
 
 /**
  * What index.html loads from dist/ (its scripts and style sheets), gzipped at level 9 one file at a
- * time as a server sends them, in kB of 1000 bytes. Set just above the size when it was last raised.
+ * time as a server sends them, in kB of 1000 bytes: what a first start downloads, the translation
+ * tables included (Leaflet, fetched with the first map, is not). Set just above the size when it
+ * was last changed.
  */
 // Raised from 84 to 110 when the translation tables of three languages came in (25 kB of them),
 // and to 116 with the in-place updater (its own script with its texts, 4.3 kB) and the version check;
 // to 116.4 with the one validation of every record opened from the store (0.6 kB, less the checks it replaced);
 // to 120.7 with dark mode, thumb-sized controls, the radio colour picker, focus that stays in view and the
 // join link (4 kB of styles, texts and code; the QR encoder is its own script, loaded by the family tab);
-// to 122.7 with the map that follows the family, spreads out pins at one spot and says when tiles fail (1.8 kB).
-export const PRESSUPOST_GZIP_KB = 122.7;
+// to 122.7 with the map that follows the family, spreads out pins at one spot and says when tiles fail (1.8 kB);
+// lowered to 79.7 when Leaflet and its styles (46 kB) left the first load, fetched only when a map is
+// about to be shown, with the head script that paints the welcome view (0.5 kB) come in.
+export const PRESSUPOST_GZIP_KB = 79.7;
 
 /** The entries: every top-level file of src/, and the main page's module as app.js. */
 export function entrades(): Record<string, string> {

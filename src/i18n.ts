@@ -3,8 +3,9 @@
 // each call). It chooses the language, translates single texts, and walks a page translating every
 // text, attribute and unit of inline markup it holds, so the pages need no marking of their own.
 
-export const LLENGUES = ['ca', 'es', 'fr', 'en'] as const;
-export type Llengua = (typeof LLENGUES)[number];
+import { LLENGUES, delSistema, llenguaTriada, type Llengua } from './comu/llengua';
+
+export { LLENGUES, delSistema, type Llengua };
 type Diccionaris = Partial<Record<Exclude<Llengua, 'ca'>, Record<string, string>>>;
 
 const G = globalThis as unknown as { TR?: Diccionaris; I18N?: MotorI18N; navigator?: { languages?: readonly string[]; language?: string } };
@@ -25,23 +26,9 @@ const te = (r: object, k: string): boolean => Object.prototype.hasOwnProperty.ca
 
 let llengua: Llengua = 'ca';
 
-/** The language of the system's preferred ones: Catalan anywhere wins, then the first that maps, else English. */
-export function delSistema(preferides?: readonly string[]): Llengua {
-  const nav = G.navigator;
-  const llista = preferides ?? (nav?.languages?.length ? nav.languages : nav?.language ? [nav.language] : []);
-  const subs = llista.map((l) => String(l).toLowerCase().split('-')[0]);
-  if (subs.includes('ca')) return 'ca';
-  for (const s of subs) {
-    if (s === 'es' || s === 'gl' || s === 'eu') return 'es';
-    if (s === 'fr') return 'fr';
-    if (s === 'en') return 'en';
-  }
-  return 'en';
-}
-
 /** Sets the language in effect: a code of `LLENGUES`, or anything else (the empty text) for the system's. */
 export function posa(pref: string): Llengua {
-  llengua = (LLENGUES as readonly string[]).includes(pref) ? (pref as Llengua) : delSistema();
+  llengua = llenguaTriada(pref);
   return llengua;
 }
 

@@ -16,6 +16,7 @@ export const FITXERS = [
   'veure.html',
   'estil.css',
   'lib/leaflet.css',
+  'inici.js',
   'app.js',
   'cripto.js',
   'config.js',

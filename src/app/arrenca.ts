@@ -16,6 +16,7 @@ import { pinta, segur } from './ganxos';
 import { mostraPestanyes, mostraVista } from './vistes';
 import { carregaEvents, carregaLlocs, carregaMembres, escoltaTot, sortida } from './magatzem';
 import { carregaRellotge } from './rellotge';
+import { llistaPlena } from './llista';
 import { preparaControls } from './opcions';
 import { esSortint } from './sistema';
 import { T_ } from './util';
@@ -24,7 +25,11 @@ export const TIC_MS = 15000;
 
 function benvinguda(): void {
   mostraPestanyes(false);
+  // Painted by the markup already, the user may have scrolled it or begun to type: leave the page where it is.
+  const jaVista = !document.getElementById('v-benvinguda')?.hidden;
+  const y = window.scrollY;
   mostraVista('v-benvinguda');
+  if (jaVista && y) window.scrollTo(0, y);
   preparaBenvinguda(entra);
 }
 
@@ -54,6 +59,7 @@ export async function arrenca(): Promise<void> {
   await preparaAvisos();
   try {
     await carregaTot();
+    llistaPlena();
     segur(processaEvents);
     pinta();
     // A member the store has never heard from shows up at once, with or without a position.
@@ -140,6 +146,13 @@ export function posaIdioma(): void {
 /** Start-up when the main page has loaded. */
 export async function inicia(): Promise<void> {
   segur(posaIdioma);
+  // The welcome view, kept blank by the head script while its Catalan texts waited, shows translated.
+  document.documentElement.classList.remove('traduint');
+  // The welcome view is shown by the markup; where the head script saw a family, no view is until start-up chooses.
+  if (document.documentElement.classList.contains('amb-familia')) {
+    const b = document.getElementById('v-benvinguda');
+    if (b && !b.classList.contains('activa')) b.hidden = true;
+  }
   segur(D.registraTreballador);
   try {
     await carregaSecrets();

@@ -3,7 +3,7 @@
 // watchers of other areas import them without the list itself.
 import { PLATAFORMA } from './plataforma';
 import type { Lloc, Membre, PosicioT } from './estat';
-import { esVell } from './mapa';
+import { VELL_MIN, esVell } from './mapa';
 import { esInactiu, haRespost } from './onets-estat';
 import { BAT_BAIXA } from './ubicacio';
 import { T_, distanciaM, enllacGmaps, esWeb, textDistancia, textFa, textHora } from './util';
@@ -78,8 +78,8 @@ function textBateria(m: Membre): string | null {
   return `${simbol} ${Math.round(bat)}%`;
 }
 
-/** The status line: position part, battery, and the stale suffix. */
-export function liniaEstat(m: Membre, ara: number, c: Context): string {
+/** The status line in its three pieces: where and how long ago, the battery, the stale suffix. */
+export function partsEstat(m: Membre, ara: number, c: Context): { posicio: string; bateria: string | null; vell: string | null } {
   const parts: string[] = [];
   const propi = m.id === c.propi;
   if (m.pausa) parts.push(T_('ubicació en pausa'));
@@ -90,10 +90,14 @@ export function liniaEstat(m: Membre, ara: number, c: Context): string {
     parts.push(textFa(m.vist || 0, ara));
     if (!propi && c.jo && !lloc) parts.push(textDistancia(distanciaM(c.jo, m as { lat: number; lng: number })));
   }
-  const bat = textBateria(m);
-  if (bat) parts.push(bat);
-  if (esVell(m, ara) && !esWeb(m) && !m.pausa && tePosicio(m)) parts.push(T_('sense senyal recent'));
-  return parts.join(' · ');
+  const vell = esVell(m, ara) && !esWeb(m) && !m.pausa && tePosicio(m) ? T_('sense senyal recent') : null;
+  return { posicio: parts.join(' · '), bateria: textBateria(m), vell };
+}
+
+/** The status line: position part, battery, and the stale suffix. */
+export function liniaEstat(m: Membre, ara: number, c: Context): string {
+  const p = partsEstat(m, ara, c);
+  return [p.posicio, p.bateria, p.vell].filter((x) => x !== null).join(' · ');
 }
 
 export type EstilNota = 'acomp' | 'alerta' | 'web';
@@ -136,4 +140,40 @@ export function notes(m: Membre, ara: number, c: Context): { estil: EstilNota; t
       });
   }
   return sortida;
+}
+
+/**
+ * The earliest time after `ara` at which the row of this member may read differently while the
+ * member's record and the context stay as they are: the next step of its relative time, or a
+ * threshold of staleness, SOS, journey, silence or a where-are-you wait. Times are whole ms, as
+ * the clocks give them. Early is harmless (the row is only worked out again); late never happens.
+ */
+export function properCanvi(m: Membre, ara: number, c: Context): number {
+  let prop = Infinity;
+  // `des` for a rule that turns at time t (">= t"), `passat` for one that turns just after it ("> t").
+  const des = (t: number) => {
+    const u = Math.ceil(t);
+    if (u > ara && u < prop) prop = u;
+  };
+  const passat = (t: number) => des(Math.floor(t) + 1);
+  const vist = m.vist || 0;
+  // textFa reads the whole seconds since `vist`, rounded: it can change only where they do.
+  des(vist + (Math.round(Math.max(0, (ara - vist) / 1000)) + 0.5) * 1000);
+  passat(vist + VELL_MIN * 60000);
+  if (c.inactiuH) {
+    passat(vist + c.inactiuH * 3600000);
+    des(vist + (Math.floor((ara - vist) / 3600000) + 1) * 3600000);
+  }
+  const sos = m.sos || 0;
+  if (sos) {
+    des(sos + SOS_VIGENT_H * 3600000);
+    des(sos - SOS_AVANCAT_MAX_MS);
+  }
+  if (m.acomp) {
+    passat(m.acomp.fins);
+    passat(m.acomp.fins + ACOMP_ALTRES_S * 1000);
+  }
+  const demanat = c.demanats[m.id];
+  if (demanat !== undefined) des(demanat + DEMANA_ESPERA_S * 1000);
+  return prop;
 }

@@ -6,8 +6,8 @@ import { vistaActiva } from './vistes';
 import { centra, esVell, esViu, pintaMarcadors } from './mapa';
 import { colorSegur } from '../comu/mapa';
 import { araServidor } from './rellotge';
-import { T_, enllacGmaps, esWeb, esc, inicial, telNet, teFitxa } from './util';
-import { type Context, liniaEstat, notes, ordena, sosVigent, urlRuta } from './llista-estat';
+import { T_, enllacGmaps, esWeb, inicial, telNet, teFitxa } from './util';
+import { type Context, notes, ordena, partsEstat, properCanvi, sosVigent, urlRuta } from './llista-estat';
 import { comprovaSosAltres } from './sos';
 import { comprovaTardAltres, pintaAcomp } from './acomp';
 import { comprovaInactius, demanaOnEts } from './onets';
@@ -16,52 +16,256 @@ import { pintaLlocs } from './llocs';
 import { obreRecorregut } from './recorregut';
 import { mostraFitxa } from './fitxa';
 
-const enllacFora = (href: string, classe: string, text: string) =>
-  `<a class="boto petit ${classe}" href="${esc(href)}" target="_blank" rel="noopener noreferrer">${esc(text)}</a>`;
-const boto = (accio: string, id: string, text: string) =>
-  `<button type="button" class="boto petit" data-accio="${accio}" data-id="${esc(id)}">${esc(text)}</button>`;
+/** A row's button or outside link, as data: the row is made from these with no markup parsed. */
+export interface BotoFila {
+  text: string;
+  /** A button handled by the list's one listener. */
+  accio?: 'mapa' | 'onets' | 'recorregut' | 'fitxa';
+  /** A link: outside the app (new page, no way back) unless it dials. */
+  href?: string;
+  classe?: string;
+}
 
-/** One row of the list, as markup; every record value goes through `esc`. */
-export function fila(m: Membre, ara: number, c: Context = context()): string {
+/** What one row shows; every value is put on the page as text. */
+export interface DadesFila {
+  id: string;
+  sos: boolean;
+  vell: boolean;
+  color: string;
+  inicial: string;
+  titol: string;
+  /** The status line as it reads, and in its pieces: where and when, battery, stale suffix. */
+  estat: string;
+  parts: { posicio: string; bateria: string | null; vell: string | null };
+  notes: Array<{ estil: string; text: string }>;
+  botons: BotoFila[];
+}
+
+/** One row's contents for the member at time `ara`. */
+export function fila(m: Membre, ara: number, c: Context = context()): DadesFila {
   const propi = m.id === c.propi;
   const sos = sosVigent(m, ara);
-  const vell = esVell(m, ara);
   const web = esWeb(m);
   const gmaps = enllacGmaps(m.gmaps);
-  let titol = esc(m.nom);
-  if (propi) titol += ` ${esc(T_('(tu)'))}`;
+  let titol = String(m.nom ?? '');
+  if (propi) titol += ` ${T_('(tu)')}`;
   if (sos) titol += ' — SOS!';
-  const htmlNotes = notes(m, ara, c)
-    .map((n) => `<div class="nota nota-${n.estil}">${esc(n.text)}</div>`)
-    .join('');
-  const botons: string[] = [];
-  if (!propi && gmaps) botons.push(enllacFora(gmaps, web ? 'blau' : '', 'Google Maps'));
-  if (esViu(m)) botons.push(boto('mapa', m.id, T_('Mapa')));
-  if (!propi) botons.push(boto('onets', m.id, T_('On ets?')));
-  botons.push(boto('recorregut', m.id, T_('Recorregut')));
-  if (teFitxa(m.fitxa)) botons.push(boto('fitxa', m.id, T_('Fitxa')));
-  if (!propi && esViu(m)) botons.push(enllacFora(urlRuta(m), '', T_('Ruta')));
+  const botons: BotoFila[] = [];
+  if (!propi && gmaps) botons.push({ text: 'Google Maps', href: gmaps, classe: web ? 'blau' : '' });
+  if (esViu(m)) botons.push({ text: T_('Mapa'), accio: 'mapa' });
+  if (!propi) botons.push({ text: T_('On ets?'), accio: 'onets' });
+  botons.push({ text: T_('Recorregut'), accio: 'recorregut' });
+  if (teFitxa(m.fitxa)) botons.push({ text: T_('Fitxa'), accio: 'fitxa' });
+  if (!propi && esViu(m)) botons.push({ text: T_('Ruta'), href: urlRuta(m) });
   const tel = telNet(m.tel);
-  if (!propi && tel) botons.push(`<a class="boto petit" href="tel:${esc(tel)}">${esc(T_('Truca'))}</a>`);
-  return (
-    `<div class="fila-membre${sos ? ' sos' : ''}" data-id="${esc(m.id)}">` +
-    `<div class="disc${vell ? ' vell' : ''}" style="background:${colorSegur(m.color)}">${esc(inicial(m.nom))}</div>` +
-    `<div class="info"><div class="titol">${titol}</div><div class="estat">${esc(liniaEstat(m, ara, c))}</div>${htmlNotes}</div>` +
-    (botons.length ? `<div class="botons">${botons.join('')}</div>` : '') +
-    `</div>`
-  );
+  if (!propi && tel) botons.push({ text: T_('Truca'), href: `tel:${tel}` });
+  const parts = partsEstat(m, ara, c);
+  return {
+    id: m.id,
+    sos,
+    vell: esVell(m, ara),
+    color: colorSegur(m.color),
+    inicial: inicial(m.nom),
+    titol,
+    estat: [parts.posicio, parts.bateria, parts.vell].filter((x) => x !== null).join(' · '),
+    parts,
+    notes: notes(m, ara, c),
+    botons,
+  };
 }
 
 function context(): Context {
   return { propi: S.perfil?.id ?? null, jo: S.jo, llocs: S.llocs, inactiuH: S.inactiuH, demanats: S.demanats };
 }
 
+// ---- rows worked out once ----
+// A row reads the same until its member's record or the context changes, or time reaches its next
+// step: a repaint with nothing new reuses it, so the tick of a large family costs little.
+
+interface FilaDesada {
+  m: Membre;
+  c: Omit<Context, 'demanats'> & { demanat: number | undefined; desDe: number };
+  fins: number;
+  dades: DadesFila;
+}
+
+let desades = new Map<string, FilaDesada>();
+
+/** The row of a member, reused while nothing it reads has changed. */
+export function filaDesada(m: Membre, ara: number, c: Context): DadesFila {
+  const d = desades.get(m.id);
+  const demanat = c.demanats[m.id];
+  if (
+    d &&
+    d.m === m &&
+    ara < d.fins &&
+    ara >= d.c.desDe &&
+    d.c.propi === c.propi &&
+    d.c.jo === c.jo &&
+    d.c.llocs === c.llocs &&
+    d.c.inactiuH === c.inactiuH &&
+    d.c.demanat === demanat
+  )
+    return d.dades;
+  const dades = fila(m, ara, c);
+  desades.set(m.id, {
+    m,
+    // What `fila` left (it forgets an answered request) is what the next repaint compares with.
+    c: { propi: c.propi, jo: c.jo, llocs: c.llocs, inactiuH: c.inactiuH, demanat: c.demanats[m.id], desDe: ara },
+    fins: properCanvi(m, ara, c),
+    dades,
+  });
+  return dades;
+}
+
+let collator: Intl.Collator | null = null;
+let ordreDesat: { entrada: Membre[]; propi: string | null; sortida: Membre[] } | null = null;
+
+/** The list's order, sorted again only when a member's record or the own id changed. */
+function ordenaDesat(membres: Membre[], propi: string | null): Membre[] {
+  const o = ordreDesat;
+  if (o && o.propi === propi && o.entrada.length === membres.length && o.entrada.every((m, i) => m === membres[i])) return o.sortida;
+  const sortida = ordena(membres, propi, (collator ??= new Intl.Collator()));
+  ordreDesat = { entrada: membres, propi, sortida };
+  return sortida;
+}
+
+/** Forgets the rows of members no longer in the family. */
+function obliden(vius: ReadonlySet<string>): void {
+  if (desades.size <= vius.size) return;
+  const n = new Map<string, FilaDesada>();
+  for (const [id, d] of desades) if (vius.has(id)) n.set(id, d);
+  desades = n;
+}
+
+// ---- rows on the page ----
+// Rows are clones of one prepared row with their texts set: parsing markup for each row was most
+// of a large family's repaint. A row is touched only where it reads differently from last time.
+
+interface FilaDom {
+  el: HTMLElement;
+  disc: HTMLElement;
+  titol: HTMLElement;
+  estat: HTMLElement;
+  /** The status line's pieces: the battery in a box of its own (see `posaEstat`). */
+  posicio: Text;
+  bateria: HTMLElement;
+  vell: Text;
+  info: HTMLElement;
+  botons: HTMLElement;
+  dades: DadesFila | null;
+  clauNotes: string;
+  clauBotons: string;
+}
+
+let model: HTMLElement | null = null;
+
+function filaModel(): HTMLElement {
+  if (model) return model;
+  const f = document.createElement('div');
+  f.className = 'fila-membre';
+  const disc = document.createElement('div');
+  disc.className = 'disc';
+  const info = document.createElement('div');
+  info.className = 'info';
+  const titol = document.createElement('div');
+  titol.className = 'titol';
+  const estat = document.createElement('div');
+  estat.className = 'estat';
+  const bateria = document.createElement('span');
+  bateria.className = 'bateria';
+  estat.append(document.createTextNode(''), bateria, document.createTextNode(''));
+  info.append(titol, estat);
+  const botons = document.createElement('div');
+  botons.className = 'botons';
+  f.append(disc, info, botons);
+  return (model = f);
+}
+
+/** A new row element, its parts at hand. */
+export function novaFila(): FilaDom {
+  const el = filaModel().cloneNode(true) as HTMLElement;
+  const [disc, info, botons] = Array.from(el.children) as HTMLElement[];
+  const [titol, estat] = Array.from(info.children) as HTMLElement[];
+  const [posicio, bateria, vell] = Array.from(estat.childNodes) as [Text, HTMLElement, Text];
+  return { el, disc, info, titol, estat, posicio, bateria, vell, botons, dades: null, clauNotes: '', clauBotons: '' };
+}
+
+function elementBoto(id: string, b: BotoFila): HTMLElement {
+  if (b.accio) {
+    const e = document.createElement('button');
+    e.type = 'button';
+    e.className = 'boto petit';
+    e.dataset.accio = b.accio;
+    e.dataset.id = id;
+    e.textContent = b.text;
+    return e;
+  }
+  const a = document.createElement('a');
+  a.className = b.classe ? `boto petit ${b.classe}` : 'boto petit';
+  a.href = b.href ?? '';
+  if (!a.href.startsWith('tel:')) {
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+  }
+  a.textContent = b.text;
+  return a;
+}
+
+const clauNotes = (d: DadesFila) => d.notes.map((n) => `${n.estil}\n${n.text}`).join('\n\n');
+const clauBotons = (d: DadesFila) => d.botons.map((b) => `${b.accio ?? ''}\n${b.href ?? ''}\n${b.classe ?? ''}\n${b.text}`).join('\n\n');
+
+/**
+ * The status line, whose text reads as the pieces joined with " · ". The battery's symbol is an
+ * emoji, and laying out text with one is slow (the emoji font): in a box of its own it is laid
+ * out once, and the relative time that changes every minute beside it stays cheap.
+ */
+function posaEstat(f: FilaDom, p: DadesFila['parts']): void {
+  const posicio = p.bateria !== null ? `${p.posicio} · ` : p.posicio;
+  if (f.posicio.nodeValue !== posicio) f.posicio.nodeValue = posicio;
+  if (p.bateria !== null) {
+    if (f.bateria.textContent !== p.bateria) f.bateria.textContent = p.bateria;
+    if (f.bateria.parentNode !== f.estat) f.estat.insertBefore(f.bateria, f.vell);
+  } else f.bateria.remove();
+  const vell = p.vell !== null ? ` · ${p.vell}` : '';
+  if (f.vell.nodeValue !== vell) f.vell.nodeValue = vell;
+}
+
+/** Brings a row element up to the data, writing only the parts that changed. */
+export function posaFila(f: FilaDom, d: DadesFila): void {
+  const a = f.dades;
+  if (!a || a.id !== d.id) f.el.dataset.id = d.id;
+  if (!a || a.sos !== d.sos) f.el.classList.toggle('sos', d.sos);
+  if (!a || a.vell !== d.vell) f.disc.classList.toggle('vell', d.vell);
+  if (!a || a.color !== d.color) f.disc.style.background = d.color;
+  if (!a || a.inicial !== d.inicial) f.disc.textContent = d.inicial;
+  if (!a || a.titol !== d.titol) f.titol.textContent = d.titol;
+  if (!a || a.estat !== d.estat) posaEstat(f, d.parts);
+  const cn = clauNotes(d);
+  if (!a || cn !== f.clauNotes) {
+    while (f.info.children.length > 2) f.info.lastElementChild!.remove();
+    for (const n of d.notes) {
+      const e = document.createElement('div');
+      e.className = `nota nota-${n.estil}`;
+      e.textContent = n.text;
+      f.info.appendChild(e);
+    }
+    f.clauNotes = cn;
+  }
+  const cb = clauBotons(d);
+  if (!a || cb !== f.clauBotons || a.id !== d.id) {
+    f.botons.replaceChildren(...d.botons.map((b) => elementBoto(d.id, b)));
+    f.clauBotons = cb;
+  }
+  f.dades = d;
+}
+
 // ---- the repaint ----
 
 let cablejat: HTMLElement | null = null;
-/** The rows on the page by member id with the markup they were made from. */
-let filesDom = new Map<string, { el: Element; html: string }>();
-let pista: { el: Element; html: string } | null = null;
+/** The rows on the page by member id. */
+let filesDom = new Map<string, FilaDom>();
+let pista: HTMLElement | null = null;
 
 /** Row buttons through one listener on the list, wired once per list element. */
 function cableja(llista: HTMLElement): void {
@@ -80,42 +284,46 @@ function cableja(llista: HTMLElement): void {
   });
 }
 
-function element(html: string): Element {
-  const t = document.createElement('template');
-  t.innerHTML = html;
-  return t.content.firstElementChild ?? document.createElement('div');
+/** The empty-family hint: its bold words are the translation's own markup, the only markup here. */
+function elementPista(): HTMLElement {
+  const p = document.createElement('p');
+  p.className = 'buit suau centre';
+  p.innerHTML = T_('Encara no hi ha ningú més. Passa el <b>codi de la família</b> (pestanya Família) als altres mòbils.');
+  return p;
 }
 
 /**
- * Puts the rows on the page in order. A row whose markup is the same as last time keeps its
- * element, so the 15-second repaint of a large family touches only the rows that changed.
+ * Puts the rows on the page in order. A member's row keeps its element from one repaint to the
+ * next, so the 15-second repaint of a large family touches only what changed.
  */
-function posaFiles(llista: HTMLElement, files: { id: string; html: string }[], htmlPista: string | null): void {
-  const nous = new Map<string, { el: Element; html: string }>();
+function posaFiles(llista: HTMLElement, files: DadesFila[], ambPista: boolean): void {
+  const nous = new Map<string, FilaDom>();
   const ordre: Element[] = [];
-  for (const f of files) {
-    const vell = filesDom.get(f.id);
-    const fila = vell && vell.html === f.html ? vell : { el: element(f.html), html: f.html };
-    nous.set(f.id, fila);
-    ordre.push(fila.el);
+  for (const d of files) {
+    const f = filesDom.get(d.id) ?? novaFila();
+    if (f.dades !== d) posaFila(f, d);
+    nous.set(d.id, f);
+    ordre.push(f.el);
   }
   for (const [id, f] of filesDom) if (nous.get(id) !== f) f.el.remove();
   filesDom = nous;
-  if (htmlPista === null) {
-    pista?.el.remove();
+  if (!ambPista) {
+    pista?.remove();
     pista = null;
   } else {
-    if (!pista || pista.html !== htmlPista) {
-      pista?.el.remove();
-      pista = { el: element(htmlPista), html: htmlPista };
-    }
-    ordre.push(pista.el);
+    pista ??= elementPista();
+    ordre.push(pista);
   }
   ordre.forEach((el, i) => {
     const ara = llista.children[i];
     if (ara !== el) llista.insertBefore(el, ara ?? null);
   });
   while (llista.children.length > ordre.length) llista.lastElementChild!.remove();
+}
+
+/** The family's data is in: the list stops keeping the rest of the screen for its rows. */
+export function llistaPlena(): void {
+  document.getElementById('membres')?.classList.remove('esperant');
 }
 
 export function pinta(): void {
@@ -127,17 +335,13 @@ export function pinta(): void {
   const llista = document.getElementById('membres');
   if (llista) {
     cableja(llista);
-    const ordenats = ordena(Object.values(S.membres), c.propi);
-    const files: { id: string; html: string }[] = [];
+    const ordenats = ordenaDesat(Object.values(S.membres), c.propi);
+    const files: DadesFila[] = [];
     // Each row on its own: one that cannot be drawn leaves the others (and says so in the console).
-    for (const m of ordenats) segur(() => files.push({ id: m.id, html: fila(m, ara, c) }));
-    const htmlPista =
-      ordenats.length <= 1
-        ? `<p class="buit suau centre">${T_(
-            'Encara no hi ha ningú més. Passa el <b>codi de la família</b> (pestanya Família) als altres mòbils.',
-          )}</p>`
-        : null;
-    posaFiles(llista, files, htmlPista);
+    for (const m of ordenats) segur(() => files.push(filaDesada(m, ara, c)));
+    obliden(new Set(ordenats.map((m) => m.id)));
+    posaFiles(llista, files, ordenats.length <= 1);
+    if (ordenats.length > 1) llistaPlena();
   }
   segur(comprovaSosAltres);
   segur(comprovaTardAltres);

@@ -13,6 +13,7 @@ import { T_, esc, nouId } from './util';
 import { acabaAcomp } from './acomp';
 import { quanEsMostri } from './vistes';
 import { enfocaEnVista } from './focus';
+import { carregaLeaflet } from '../comu/leaflet';
 
 
 declare const L: typeof Leaflet;
@@ -148,7 +149,8 @@ export async function desaNouLloc(): Promise<void> {
   errLloc('');
   const ll = nouLloc.marca.getLatLng();
   const lloc: Lloc = { id: nouId(), nom, lat: ll.lat, lng: ll.lng, radi: radiTriat };
-  S.llocs.push(lloc);
+  // A new list, not a change in place: the repaint knows the places changed by the list it holds.
+  S.llocs = [...S.llocs, lloc];
   const boto = el<HTMLButtonElement>('l-desa');
   desant = true;
   if (boto) boto.disabled = true;
@@ -273,22 +275,29 @@ function cableja(): void {
   });
 }
 
-function creaMapaLlocs(): void {
+/** The places map, made once Leaflet is in (fetched the first time a map is shown). */
+async function creaMapaLlocs(): Promise<void> {
+  if (mapaLlocs || !el('mapa-llocs')) return;
+  try {
+    await carregaLeaflet();
+  } catch {
+    return; // offline with nothing cached: the next showing of the view tries again
+  }
   const cont = el('mapa-llocs');
-  if (mapaLlocs || !cont || typeof L === 'undefined') return;
+  if (mapaLlocs || !cont) return;
   const jo = S.jo;
   mapaLlocs = creaMapa(L, cont, jo ? [jo.lat, jo.lng] : CENTRE_INICIAL, jo ? ZOOM_JO : ZOOM_INICIAL);
   mapaLlocs.on('click', (e: Leaflet.LeafletMouseEvent) => {
     errLloc('');
     posaNouLloc(e.latlng.lat, e.latlng.lng);
   });
+  pintaCercles();
 }
 
 /** Every time the places view is shown: the map once, its size once visible, then the list. */
 export function preparaVistaLlocs(): void {
   cableja();
-  creaMapaLlocs();
-  setTimeout(() => mapaLlocs?.invalidateSize(), MIDA_MAPA_MS);
+  void creaMapaLlocs().then(() => setTimeout(() => mapaLlocs?.invalidateSize(), MIDA_MAPA_MS));
   pintaLlocs();
 }
 

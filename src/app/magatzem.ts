@@ -267,8 +267,14 @@ export function escoltaTot(): void {
       pinta,
     ),
   );
-  escoltaCami('l', 'l', async (_parts, _dades, _patch, viu) => {
-    await carregaLlocs(viu);
+  escoltaCami('l', 'l', async (parts, dades, esPatch, viu) => {
+    // A put on the location carries the whole record: read again it would only bring the same
+    // (the first message after every connection is one). Any other message reads the record.
+    if (parts.length === 0 && !esPatch) {
+      const nou = validaLlocs(await obreRegistre(dades));
+      if (!viu()) return;
+      S.llocs = nou;
+    } else await carregaLlocs(viu);
     if (!viu()) return;
     pinta();
     segur(ganxos.pintaLlocs);

@@ -1,7 +1,8 @@
 // The family map: one pin per live member, updated in place and spread out where pins would cover
 // each other, place circles with labels, the framing that follows the family and the "Tots"
-// control. Leaflet is the global `L` of lib/leaflet.js; nothing here touches it before
-// `preparaMapa`, so Node tests can import the pure parts.
+// control. Leaflet is the global `L` of lib/leaflet.js, fetched by `preparaMapa` when the map view
+// is first shown; nothing here touches it before the map is made, so Node tests can import the
+// pure parts.
 import type * as Leaflet from 'leaflet';
 import { S, type Membre } from './estat';
 import { pinta, segur } from './ganxos';
@@ -10,6 +11,7 @@ import { T_, esc, textFa } from './util';
 import { CENTRE_INICIAL, ZOOM_INICIAL, creaMapa, htmlPin } from '../comu/mapa';
 import { aServidor, araServidor } from './rellotge';
 import { ventall, type Desplacament } from './mapa-ventall';
+import { carregaLeaflet } from '../comu/leaflet';
 
 declare const L: typeof Leaflet;
 
@@ -110,8 +112,47 @@ export function mapaFamilia(): Leaflet.Map | null {
   return mapa;
 }
 
+let preparant = false;
+let esperen: ((m: Leaflet.Map | null) => void)[] = [];
+
+function avisaEsperen(): void {
+  const llista = esperen;
+  esperen = [];
+  for (const ok of llista) ok(mapa);
+}
+
+/** Makes the family map once Leaflet is in, then draws what is already known; later calls do nothing. */
 export function preparaMapa(): void {
-  if (mapa || typeof L === 'undefined') return;
+  if (preparant) return;
+  if (mapa || !document.getElementById('mapa')) return avisaEsperen();
+  preparant = true;
+  carregaLeaflet().then(
+    () => {
+      preparant = false;
+      if (!mapa) {
+        creaMapaFamilia();
+        pinta();
+      }
+      avisaEsperen();
+    },
+    () => {
+      // Offline with nothing cached: the list works without the map, and the next showing of the view tries again.
+      preparant = false;
+      avisaEsperen();
+    },
+  );
+}
+
+/** The family map, made first if need be (Leaflet comes on demand); null when it cannot be made now. */
+export function quanHiHaMapa(): Promise<Leaflet.Map | null> {
+  if (mapa) return Promise.resolve(mapa);
+  return new Promise((ok) => {
+    esperen.push(ok);
+    preparaMapa();
+  });
+}
+
+function creaMapaFamilia(): void {
   const el = document.getElementById('mapa');
   if (!el) return;
   mapa = creaMapa(L, el, CENTRE_INICIAL, ZOOM_INICIAL);
@@ -350,20 +391,28 @@ export function deixaDeSeguir(): void {
 /** Centres the map on a member with a position and opens its popup. */
 export function centra(id: string): void {
   const m = S.membres[id];
-  if (!m || typeof m.lat !== 'number' || typeof m.lng !== 'number' || !mapa) return;
+  if (!m || typeof m.lat !== 'number' || typeof m.lng !== 'number') return;
+  const { lat, lng } = m;
   // The user asked for this member: a member appearing next must not take the map away.
   deixaDeSeguir();
-  mapa.setView([m.lat, m.lng], ZOOM_CENTRA);
-  marcadors.get(id)?.pin.openPopup();
-  document.getElementById('mapa')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  // Asked for before the map was made (Leaflet comes on demand): it centres once the map is in.
+  void quanHiHaMapa().then((mp) => {
+    if (!mp) return;
+    mp.setView([lat, lng], ZOOM_CENTRA);
+    marcadors.get(id)?.pin.openPopup();
+    document.getElementById('mapa')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  });
 }
 
-// Hidden until now, the map has no size: recompute it once the view has been laid out, then make
-// the fit that was asked for while it could not be seen.
+// Hidden until now, the map has no size: make it the first time, or recompute its size once the
+// view has been laid out, then make the fit that was asked for while it could not be seen.
 quanEsMostri(
   'v-mapa',
   () => {
-    if (!mapa) return;
+    if (!mapa) {
+      if (S.fam) preparaMapa();
+      return;
+    }
     mapa.invalidateSize();
     if (!ajustEnMostrar) return;
     ajustEnMostrar = false;

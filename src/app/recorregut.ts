@@ -7,7 +7,7 @@ import type * as Leaflet from 'leaflet';
 import { GUARDA_DIES } from './cataleg';
 import { S, type PosicioT } from './estat';
 import { esborra, llegeixServidor, obreSobre } from './magatzem';
-import { deixaDeSeguir, mapaFamilia } from './mapa';
+import { deixaDeSeguir, quanHiHaMapa } from './mapa';
 import { colorSegur } from '../comu/mapa';
 import { esObj, validaPunt } from '../comu/valida';
 import { araServidor } from './rellotge';
@@ -102,9 +102,7 @@ function textPopup(p: PuntRuta, i: number, n: number): string {
   return esc(s);
 }
 
-function dibuixa(punts: PuntRuta[], color: string): void {
-  const mapa = mapaFamilia();
-  if (!mapa) return;
+function dibuixa(mapa: Leaflet.Map, punts: PuntRuta[], color: string): void {
   const lls = punts.map((p): Leaflet.LatLngTuple => [p.lat, p.lng]);
   const capa = L.layerGroup();
   L.polyline(lls, { color, weight: 4, opacity: 0.85, className: 'rec-linia' }).addTo(capa);
@@ -151,9 +149,12 @@ export async function pintaRecorregut(id: string, dia: string): Promise<void> {
     posaInfo(T_('Aquest dia no hi ha recorregut.'));
     return;
   }
+  // The route may be asked for before the map has been made: Leaflet comes on demand.
+  const mapa = await quanHiHaMapa();
+  if (meu !== torn) return;
   // Another draw may have left its layer while this one waited: only one route on the map.
   treuCapa();
-  dibuixa(punts, colorSegur(S.membres[id]?.color));
+  if (mapa) dibuixa(mapa, punts, colorSegur(S.membres[id]?.color));
   const km = new Intl.NumberFormat(LOC(), { maximumFractionDigits: 1 }).format(distanciaRuta(punts) / 1000);
   posaInfo(
     T_('{p} punts · de {a} a {b} · uns {k} km', {

@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { creaCertificat } from '../../eines/certificat.js';
 import { DIST, adreca, engegaPila, nouTelefon, obreNavegador, perfil, punt, sembra, type Pila } from './entorn.js';
+import { FITXERS } from '../../src/sw.js';
 
 const MAMA = perfil('a', 'Mama', '#F2650F');
 const CAU = 'quelvora-nuvara-v6-icones';
@@ -56,8 +57,8 @@ test('over HTTPS and HTTP/2 the worker installs on the first visit, and the app 
   const { page } = tel;
   expect(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol)).toBe('h2');
   const entrades = await installat(page);
-  expect(entrades).toHaveLength(21);
-  expect(entrades).toEqual(expect.arrayContaining(['/', '/index.html', '/veure.html', '/app.js', '/config.js', '/fonts/montserrat-extrabold.woff2']));
+  expect(entrades).toHaveLength(FITXERS.length);
+  expect(entrades).toEqual(expect.arrayContaining(['/', '/index.html', '/veure.html', '/inici.js', '/app.js', '/config.js', '/lib/leaflet.js', '/fonts/montserrat-extrabold.woff2']));
   expect(entrades.filter((e) => e.startsWith('/db/') || e.startsWith('/ntfy/'))).toEqual([]);
 
   await tel.context.setOffline(true);

@@ -90,7 +90,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  document.body.innerHTML = HTML.slice(HTML.indexOf('<body>') + 6, HTML.indexOf('<script'));
+  document.body.innerHTML = HTML.slice(HTML.indexOf('<body>') + 6, HTML.indexOf('<script', HTML.indexOf('<body>')));
   diari.length = 0;
   fallaFetch = false;
   Object.assign(S, {

@@ -1,6 +1,7 @@
+// @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import type { Membre } from '../../src/app/estat';
-import { fila } from '../../src/app/llista';
+import { fila, filaDesada, novaFila, posaFila } from '../../src/app/llista';
 import { liniaEstat, llocDe, notes, ordena, urlRuta, type Context } from '../../src/app/llista-estat';
 
 const ARA = Date.UTC(2025, 4, 10, 10, 0, 0);
@@ -99,21 +100,86 @@ describe('the notes of a row', () => {
   });
 });
 
-describe('a row as markup', () => {
+describe('a row on the page', () => {
+  const html = (mb: Membre, c: Context) => {
+    const f = novaFila();
+    posaFila(f, fila(mb, ARA, c));
+    return f.el.outerHTML;
+  };
+
   test('names, places and numbers from records are text, never markup, and a bad colour does not reach the style', () => {
-    const html = fila(
-      m('x"><img src=x onerror=alert(1)>', {
-        nom: '<img src=x onerror=alert(1)>',
-        color: 'red;background:url(javascript:alert(1))',
-        tel: '"><script>',
-        acomp: { desti: '<b>Escola</b>', fins: ARA + H },
-      }),
-      ARA,
-      ctx(),
+    const f = novaFila();
+    posaFila(
+      f,
+      fila(
+        m('x"><img src=x onerror=alert(1)>', {
+          nom: '<img src=x onerror=alert(1)>',
+          color: 'red;background:url(javascript:alert(1))',
+          tel: '"><script>',
+          acomp: { desti: '<b>Escola</b>', fins: ARA + H },
+        }),
+        ARA,
+        ctx(),
+      ),
     );
-    expect(html).not.toMatch(/<img|<script|<b>|javascript:/);
-    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
-    expect(html).toContain('style="background:#6b7280"');
+    expect(f.el.querySelectorAll('img, script, b')).toHaveLength(0);
+    expect(f.el.querySelector('.titol')?.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(f.el.querySelector('.nota')?.textContent).toContain('<b>Escola</b>');
+    expect(f.el.innerHTML).not.toContain('javascript:');
+    expect((f.el.querySelector('.disc') as HTMLElement).style.background).toMatch(/^(#6b7280|rgb\(107, 114, 128\))$/);
+  });
+
+  // A row kept from the last repaint and brought up to date reads exactly as one made afresh.
+  const casa = { id: 'l1', nom: 'Casa', lat: 41.4, lng: 2.1, radi: 100 };
+  test.each<[string, Membre, Membre]>([
+    ['gains an SOS, a journey note and a phone', m('a', { nom: 'Anna' }), m('a', { nom: 'Anna', sos: ARA - MIN, tel: '600 1', acomp: { desti: 'Casa', fins: ARA - H } })],
+    ['loses its notes and buttons', m('a', { nom: 'Anna', plat: 'web', gmaps: 'https://maps.app.goo.gl/AbCdEf123', vist: ARA - 2 * H, lat: 41.4, lng: 2.1 }), m('a', { nom: 'Anna' })],
+    ['goes stale, changes colour and name', m('a', { nom: 'Anna', color: '#2F80ED' }), m('a', { nom: 'Bet', color: '#27AE60', vist: ARA - 31 * MIN })],
+    ['arrives at a place and pauses', m('a', { nom: 'Anna', lat: 41.5, lng: 2.1 }), m('a', { nom: 'Anna', lat: 41.4, lng: 2.1, pausa: true })],
+    ['becomes another member in the same slot', m('a', { nom: 'Anna', lat: 41.4, lng: 2.1 }), m('b', { nom: 'Bet', lat: 41.4, lng: 2.1 })],
+  ])('a row that %s', (_, abans, despres) => {
+    const c = ctx({ llocs: [casa], jo: { lat: 41.41, lng: 2.1, acc: 5, t: ARA } });
+    const f = novaFila();
+    posaFila(f, fila(abans, ARA, c));
+    posaFila(f, fila(despres, ARA, c));
+    expect(f.el.outerHTML).toBe(html(despres, c));
+  });
+});
+
+describe('a row reused between repaints', () => {
+  // Whatever time does to a row (relative time, staleness, an SOS running out, a late journey,
+  // silence, a where-are-you wait), the reused row reads as one worked out afresh at that moment.
+  test.each<[string, Partial<Membre>, Partial<Context>]>([
+    ['with a position, going stale', { lat: 41.4, lng: 2.1, vist: ARA - 29 * MIN - 50_000 }, {}],
+    ['without a position, turning silent', { vist: ARA - 3 * H + 2 * MIN }, { inactiuH: 3 }],
+    ['a web user going stale', { plat: 'web', lat: 41.4, lng: 2.1, vist: ARA - 29 * MIN - 30_000 }, {}],
+    ['an SOS running out of its 24 hours, with a journey under it', { sos: ARA - 24 * H + 2 * MIN, acomp: { desti: 'Casa', fins: ARA + H } }, {}],
+    ['an SOS dated ahead of the clock', { sos: ARA + H + 2 * MIN }, {}],
+    ['a journey of another member turning late', { acomp: { desti: 'Casa', fins: ARA - 4 * MIN } }, {}],
+    ['an own journey turning late', { id: JO, acomp: { desti: 'Casa', fins: ARA + 30_000 } }, {}],
+    ['a where-are-you request waiting out its 180 s', { vist: ARA - 10 * MIN }, { demanats: { x: ARA - 170_000 } }],
+  ])('%s', (_, camps, cc) => {
+    const mb = m('x', camps);
+    const c = ctx(cc);
+    // Every threshold above falls in the first minutes, walked in steps well under a second; then
+    // the 15-second tick for hours.
+    for (let t = ARA; t < ARA + 3 * H; t += t < ARA + 4 * MIN ? 97 : 15_000) {
+      const reusada = filaDesada(mb, t, c);
+      const fresca = fila(mb, t, { ...c, demanats: { ...c.demanats } });
+      expect(reusada, `at +${(t - ARA) / 1000} s`).toEqual(fresca);
+    }
+  });
+
+  test('a new record, own position or set of places is worked out again at once', () => {
+    const c = ctx({ llocs: [] });
+    const mb = m('y', { lat: 41.4, lng: 2.1 });
+    expect(filaDesada(mb, ARA, c).estat).toMatch(/^ara mateix/);
+    const llocs = [{ id: 'l1', nom: 'Casa', lat: 41.4, lng: 2.1, radi: 100 }];
+    expect(filaDesada(mb, ARA + 1, { ...c, llocs }).estat).toMatch(/^a Casa/);
+    const jo = { lat: 41.41, lng: 2.1, acc: 5, t: ARA };
+    const fora = m('y', { lat: 41.5, lng: 2.1 });
+    expect(filaDesada(fora, ARA + 2, { ...c, llocs, jo }).estat).toMatch(/a 10 km$/);
+    expect(filaDesada(fora, ARA + 3, { ...c, llocs, jo: { ...jo, lat: 41.45 } }).estat).toMatch(/a 5,6 km$/);
   });
 });
 
