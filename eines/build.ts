@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { comprovaGuia } from './guia.js';
+import { LLENGUES_TAULA, escriuTaules, fitxerTaula, taulaBenvingudaDins } from './taules.js';
 
 const ARREL = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ARREL, 'dist');
@@ -15,9 +16,9 @@ const CRIPTO = join(SRC, 'cripto.ts');
 
 /**
  * What index.html loads from dist/ (its scripts and style sheets), gzipped at level 9 one file at a
- * time as a server sends them, in kB of 1000 bytes: what a first start downloads, the translation
- * tables included (Leaflet, fetched with the first map, is not). Set just above the size when it
- * was last changed.
+ * time as a server sends them, in kB of 1000 bytes: what a first start downloads, its language's
+ * table included (Leaflet, fetched with the first map, and the Guide's table, with the Guide, are
+ * not). Set just above the size when it was last changed.
  */
 // Raised from 84 to 110 when the translation tables of three languages came in (25 kB of them),
 // and to 116 with the in-place updater (its own script with its texts, 4.3 kB) and the version check;
@@ -26,14 +27,20 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // join link (4 kB of styles, texts and code; the QR encoder is its own script, loaded by the family tab);
 // to 122.7 with the map that follows the family, spreads out pins at one spot and says when tiles fail (1.8 kB);
 // lowered to 79.7 when Leaflet and its styles (46 kB) left the first load, fetched only when a map is
-// about to be shown, with the head script that paints the welcome view (0.5 kB) come in.
-export const PRESSUPOST_GZIP_KB = 79.7;
+// about to be shown, with the head script that paints the welcome view (0.5 kB) come in;
+// to 64 when a page fetched only its own language's table (9.2 kB for the largest, French, where
+// all three made 17 kB) and the Guide's table (9.9 kB) only with its view; the head script now
+// carries the engine and the welcome view's rows (3.1 kB).
+export const PRESSUPOST_GZIP_KB = 64;
 
-/** The entries: every top-level file of src/, and the main page's module as app.js. */
+/** The source table: never a script of its own, the build makes one table per language of it. */
+const TAULA_FONT = 'traduccions.ts';
+
+/** The entries: every top-level file of src/ but the source table, and the main page's module as app.js. */
 export function entrades(): Record<string, string> {
   const sortida: Record<string, string> = {};
   for (const nom of readdirSync(SRC)) {
-    if (nom.endsWith('.ts') && !nom.endsWith('.d.ts')) sortida[nom.slice(0, -3)] = join(SRC, nom);
+    if (nom.endsWith('.ts') && !nom.endsWith('.d.ts') && nom !== TAULA_FONT) sortida[nom.slice(0, -3)] = join(SRC, nom);
   }
   const app = join(SRC, 'app', 'main.ts');
   if (existsSync(app)) sortida.app = app;
@@ -88,10 +95,18 @@ export interface Mida {
   gzip: number;
 }
 
-/** The gzip size of each script and style sheet a built page loads. */
+const midaGzip = (dist: string, fitxer: string): Mida => ({ fitxer, gzip: gzipSync(readFileSync(join(dist, fitxer)), { level: 9 }).length });
+
+/**
+ * The gzip size of each script and style sheet a built page loads, and of the largest language
+ * table where there are any: a first start in another language than Catalan fetches one of them.
+ */
 export function midesPagina(dist: string, pagina = 'index.html'): Mida[] {
   const { scripts, estils } = recursos(readFileSync(join(dist, pagina), 'utf8'));
-  return [...scripts, ...estils].map((fitxer) => ({ fitxer, gzip: gzipSync(readFileSync(join(dist, fitxer)), { level: 9 }).length }));
+  const mides = [...scripts, ...estils].map((f) => midaGzip(dist, f));
+  const taules = LLENGUES_TAULA.map(fitxerTaula).filter((f) => existsSync(join(dist, f))).map((f) => midaGzip(dist, f));
+  if (taules.length) mides.push(taules.reduce((a, b) => (b.gzip > a.gzip ? b : a)));
+  return mides;
 }
 
 /** Prints the main page's size against the budget; throws when it is over. */
@@ -134,12 +149,15 @@ export async function construeix(): Promise<void> {
     legalComments: 'none',
     logLevel: 'warning',
   };
+  // One table per language from the one source table; the welcome view's rows go into the head script.
+  const benvinguda = escriuTaules(DIST, join(PUBLIC, 'index.html'), join(ARREL, 'eines', 'guia-textos.json'));
+  const taula = taulaBenvingudaDins(benvinguda);
   const totes = entrades();
   const global = ambCriptoGlobal(Object.keys(totes));
   const tria = (dins: boolean) => Object.fromEntries(Object.entries(totes).filter(([n]) => global.includes(n) === dins));
   await Promise.all([
-    build({ ...comu, entryPoints: tria(true), plugins: [criptoGlobal] }),
-    build({ ...comu, entryPoints: tria(false) }),
+    build({ ...comu, entryPoints: tria(true), plugins: [criptoGlobal, taula] }),
+    build({ ...comu, entryPoints: tria(false), plugins: [taula] }),
   ]);
   comprovaPressupost(DIST);
 }

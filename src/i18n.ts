@@ -72,9 +72,9 @@ function esUnitat(e: Element): boolean {
 
 type Oferta = (clau: string, posa: (traduccio: string) => void) => void;
 
-/** Offers every piece of text under an element, each with a way to put its translation in. */
-function recorre(e: Element, ofereix: Oferta): void {
-  if (saltat(e)) return;
+/** Offers every piece of text under an element, each with a way to put its translation in; `salta` leaves subtrees out. */
+function recorre(e: Element, ofereix: Oferta, salta?: (e: Element) => boolean): void {
+  if (saltat(e) || salta?.(e)) return;
   for (const a of ATRIBUTS) {
     const v = e.getAttribute(a);
     if (v !== null && v.trim()) ofereix(normalitza(v), (tr) => e.setAttribute(a, tr));
@@ -86,7 +86,7 @@ function recorre(e: Element, ofereix: Oferta): void {
     return;
   }
   for (const c of Array.from(e.childNodes)) {
-    if (esElement(c)) recorre(c, ofereix);
+    if (esElement(c)) recorre(c, ofereix, salta);
     else if (esText(c)) {
       const text = c.textContent ?? '';
       if (!text.trim()) continue;
@@ -99,13 +99,28 @@ function recorre(e: Element, ofereix: Oferta): void {
   }
 }
 
-/** Translates the tree under `arrel` in place; nothing in Catalan. */
+/** Marks a subtree as translated into `l`, so it is never translated a second time. */
+export const MARCA_TRADUIT = 'traduida';
+
+/** Translates the tree under `arrel` with the dictionary `d`, leaving out what `salta` says. */
+export function tradueixAmb(arrel: Element, d: Record<string, string>, salta?: (e: Element) => boolean): void {
+  recorre(
+    arrel,
+    (k, posaHi) => {
+      if (te(d, k)) posaHi(d[k]);
+    },
+    salta,
+  );
+}
+
+/**
+ * Translates the tree under `arrel` in place; nothing in Catalan. A subtree already marked as
+ * translated into the language in effect (the welcome view, by the head script) is left as it is:
+ * a translated text can be another row's key.
+ */
 export function tradueix(arrel: Element): void {
   const d = diccionari(llengua);
-  if (!d) return;
-  recorre(arrel, (k, posaHi) => {
-    if (te(d, k)) posaHi(d[k]);
-  });
+  if (d) tradueixAmb(arrel, d, (e) => (e as HTMLElement).dataset?.[MARCA_TRADUIT] === llengua);
 }
 
 /** The keys under `arrel` with no row in `l`'s dictionary (only those with two letters in a row), each once. */
@@ -119,11 +134,42 @@ export function falten(arrel: Element, l: string): string[] {
   return [...vistes];
 }
 
+/** The script of a language's main table, made by the build from the one source table. */
+export const scriptTaula = (l: Exclude<Llengua, 'ca'>): string => `traduccions-${l}.js`;
+
+const taules = new Map<Llengua, Promise<boolean>>();
+
+/**
+ * Loads the main table of `l` once, beside the page's other scripts: whether its dictionary is in
+ * when the promise settles. Catalan needs none. A table that cannot load leaves the page in
+ * Catalan and is tried again at the next call; the promise never rejects.
+ */
+export function carrega(l: Llengua): Promise<boolean> {
+  if (l === 'ca' || diccionari(l)) return Promise.resolve(true);
+  let p = taules.get(l);
+  if (!p) {
+    p = new Promise<boolean>((ok) => {
+      const s = document.createElement('script');
+      s.src = scriptTaula(l);
+      s.onload = () => ok(!!diccionari(l));
+      s.onerror = () => {
+        s.remove();
+        taules.delete(l);
+        ok(false);
+      };
+      document.head.appendChild(s);
+    });
+    taules.set(l, p);
+  }
+  return p;
+}
+
 export interface MotorI18N {
   readonly LLENGUES: readonly Llengua[];
   posa(pref: string): Llengua;
   t(s: string, v?: Record<string, unknown>): string;
   tradueix(arrel: Element): void;
+  carrega(l: Llengua): Promise<boolean>;
   falten(arrel: Element, l: string): string[];
   readonly llengua: Llengua;
   delSistema(): Llengua;
@@ -134,6 +180,7 @@ export const I18N: MotorI18N = {
   posa,
   t,
   tradueix,
+  carrega,
   falten,
   get llengua() {
     return llengua;
@@ -142,3 +189,8 @@ export const I18N: MotorI18N = {
 };
 
 G.I18N = I18N;
+
+// A page that marks the engine's script so (the viewer) gets its visitor's table fetched at once.
+if (typeof document !== 'undefined' && (document.currentScript as HTMLScriptElement | null)?.dataset.llengua === 'sistema') {
+  void carrega(delSistema());
+}

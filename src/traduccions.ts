@@ -1,8 +1,10 @@
 // The main translation table: every Catalan text of the main page, of the viewer page and of the
 // scripts, with its Spanish, French and English forms. The Catalan text is the key (white space
-// does not count). Loading it makes the dictionaries `TR` afresh; the Guide's table adds to them.
+// does not count). This is the one place these texts live: the build makes of it one table
+// script per language (traduccions-es.js, -fr.js, -en.js), so a page fetches only its own.
+// Imported whole, it makes the three dictionaries `TR` afresh; the Guide's table adds to them.
 type Fila = readonly [ca: string, es: string, fr: string, en: string];
-const FILES: readonly Fila[] = [
+export const FILES: readonly Fila[] = [
   // ---- the main page ----
   ["Estat de la ubicació", "Estado de la ubicación", "État de la position", "Location status"],
   ["Veure", "Ver", "Voir", "View"],
@@ -323,4 +325,3 @@ for (const [ca, es, fr, en] of FILES) {
   TR.en[k] = en;
 }
 (globalThis as { TR?: unknown }).TR = TR;
-export {};

@@ -14,6 +14,7 @@ declare const L: typeof Leaflet;
 interface MotorPagina {
   posa?(pref: string): string;
   tradueix?(arrel: Element): void;
+  carrega?(l: string): Promise<boolean>;
   readonly llengua?: string;
 }
 
@@ -208,12 +209,14 @@ function escolta(url: string, clau: CryptoKey): void {
   });
 }
 
-function idioma(): void {
+/** The visitor's language, once its table (asked for by the engine's own script tag) is in. */
+async function idioma(): Promise<void> {
   const m = G.I18N;
   if (!m) return;
   try {
     m.posa?.('');
     if (m.llengua) document.documentElement.lang = m.llengua;
+    if (m.llengua && m.carrega) await m.carrega(m.llengua);
     m.tradueix?.(document.body);
   } catch {
     /* the page stays in Catalan */
@@ -221,7 +224,8 @@ function idioma(): void {
 }
 
 export async function comenca(): Promise<void> {
-  idioma();
+  // Every message below is built through the table, so it waits for it.
+  await idioma();
   const f = llegeixFragment(location.hash);
   let clau: CryptoKey | null = null;
   if (f) {

@@ -131,23 +131,38 @@ export function preparaArrencada(): void {
   }
 }
 
+interface Motor {
+  posa(p: string): string;
+  tradueix(e: Element): void;
+  carrega?(l: string): Promise<boolean>;
+  readonly llengua: string;
+}
+
 /**
  * The language first: the stored choice (automatic when none), the page's language tag, which the
- * in-place updater reads, and the page's texts. Without the engine everything stays Catalan.
+ * in-place updater reads, and the page's texts once the language's table is in (the head script
+ * asked for it already), but a welcome view the head script has translated. Without the engine
+ * or the table everything stays Catalan.
  */
-export function posaIdioma(): void {
-  const m = (globalThis as { I18N?: { posa(p: string): string; tradueix(e: Element): void; readonly llengua: string } }).I18N;
+export async function posaIdioma(): Promise<void> {
+  const m = (globalThis as { I18N?: Motor }).I18N;
   if (!m) return;
-  m.posa(llegeix('idioma'));
-  document.documentElement.lang = m.llengua;
-  m.tradueix(document.body);
+  const l = m.posa(llegeix('idioma'));
+  document.documentElement.lang = l;
+  try {
+    if (m.carrega) await m.carrega(l);
+    // The engine leaves out a welcome view the head script has marked translated.
+    m.tradueix(document.body);
+  } finally {
+    // A welcome view the head script could not translate shows now: translated, or Catalan without a table.
+    document.documentElement.classList.remove('traduint');
+  }
 }
 
 /** Start-up when the main page has loaded. */
 export async function inicia(): Promise<void> {
-  segur(posaIdioma);
-  // The welcome view, kept blank by the head script while its Catalan texts waited, shows translated.
-  document.documentElement.classList.remove('traduint');
+  // Every text start-up builds goes through the table, so it waits for it.
+  await posaIdioma().catch(() => {});
   // The welcome view is shown by the markup; where the head script saw a family, no view is until start-up chooses.
   if (document.documentElement.classList.contains('amb-familia')) {
     const b = document.getElementById('v-benvinguda');

@@ -33,15 +33,29 @@ const catalaQueQueda = (page: Page, l: string) =>
 const tr = (page: Page, l: string, ca: string) => page.evaluate(([l, ca]) => (window as any).TR[l][ca] as string, [l, ca] as const);
 
 test.each(['es', 'fr', 'en'])('in %s every text of the main page has its row and no Catalan is left on any view', async (l) => {
-  const tel = await entorn.obre(MAMA, { guardat: { idioma: l }, espera: '#v-mapa:not([hidden])' });
+  const taules: string[] = [];
+  const tel = await entorn.obre(MAMA, {
+    guardat: { idioma: l },
+    espera: '#v-mapa:not([hidden])',
+    abans: (t) => {
+      t.page.on('request', (r) => {
+        if (/traduccions/.test(r.url())) taules.push(new URL(r.url()).pathname);
+      });
+    },
+  });
   const { page } = tel;
   expect(await page.getAttribute('html', 'lang')).toBe(l);
-  expect(await faltenALaFont(page, '/index.html', l)).toEqual([]);
   await page.waitForSelector('#membres .fila-membre');
+  // Only this language's table; the Guide's comes with its view.
+  expect(taules).toEqual([`/traduccions-${l}.js`]);
   for (const v of ['v-mapa', 'v-llocs', 'v-familia', 'v-opcions', 'v-guia']) {
     await page.click(`#pestanyes [data-vista="${v}"]`);
+    await page.waitForSelector(`#${v}:not(.traduint)`);
     expect(await catalaQueQueda(page, l), v).toEqual([]);
   }
+  expect(taules).toEqual([`/traduccions-${l}.js`, '/guia-traduccions.js']);
+  expect(await page.textContent('#v-guia h1')).toBe(await tr(page, l, 'Guia'));
+  expect(await faltenALaFont(page, '/index.html', l)).toEqual([]);
   // The Guide opens closed, and a title opens its section.
   expect(await page.$$eval('#v-guia details', (ds) => ds.filter((d) => (d as HTMLDetailsElement).open).length)).toBe(0);
   await page.click('#g-sos summary');
@@ -78,6 +92,10 @@ test('an English browser on first start gets the welcome view in English; the ch
 test('the viewer page follows its visitor: a Spanish browser reads it in Spanish, messages included', async () => {
   const tel = await entorn.telefon({ locale: 'es-ES' });
   const { page } = tel;
+  const taules: string[] = [];
+  page.on('request', (r) => {
+    if (/traduccions/.test(r.url())) taules.push(new URL(r.url()).pathname);
+  });
   await page.goto('/veure.html#no-es-cap-enllac');
   await page.waitForFunction(() => document.getElementById('v-titol')?.textContent !== 'Carregant...');
   expect(await page.getAttribute('html', 'lang')).toBe('es');
@@ -87,6 +105,7 @@ test('the viewer page follows its visitor: a Spanish browser reads it in Spanish
     await tr(page, 'es', "Ubicació compartida de manera temporal i xifrada amb Quelvora Nuvara. L'enllaç caduca sol."),
   );
   expect(await catalaQueQueda(page, 'es')).toEqual([]);
+  expect(taules).toEqual(['/traduccions-es.js']);
   await tel.context.close();
 });
 

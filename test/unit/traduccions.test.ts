@@ -4,6 +4,7 @@
 // a row fails here.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import vm from 'node:vm';
 import ts from 'typescript';
 import { Window } from 'happy-dom';
 import { beforeAll, describe, expect, test } from 'vitest';
@@ -124,6 +125,40 @@ describe('the rows', () => {
       for (const nom of ['Quelvora Nuvara', 'Nuvara']) if (ca.includes(nom)) for (const x of [es, fr, en]) expect(x, ca).toContain(nom);
       // Straight quotes inside markup attributes are markup, not apostrophes.
       for (const x of [fr, en]) expect(x.replace(/<[^>]+>/g, ''), ca).not.toContain("'");
+    }
+  });
+});
+
+describe('the tables a page loads', () => {
+  const html = readFileSync(join(ARREL, 'public', 'index.html'), 'utf8');
+  const guia = JSON.parse(readFileSync(join(ARREL, 'eines', 'guia-textos.json'), 'utf8'));
+
+  // Imported here: the tool imports the source table, which must first load in the tests' own order.
+  const eina = () => import('../../eines/taules');
+
+  test('each language’s script holds the whole main table and every text shown outside the Guide, the tab’s name included', async () => {
+    const { clausForaDeLaGuia, diccionaris, scriptTaula } = await eina();
+    const d = diccionaris(html, guia);
+    const fora = clausForaDeLaGuia(html).filter((k) => !IGUALS.has(k));
+    expect(fora).toContain('Guia');
+    for (const l of LLENGUES) {
+      const context: { TR?: Record<string, Record<string, string>> } = {};
+      vm.runInNewContext(scriptTaula(l, d[l]), context);
+      const dl = context.TR![l];
+      expect(fora.filter((k) => !(k in dl)), l).toEqual([]);
+      expect(files.principal.map(([ca]) => normalitza(ca)).filter((k) => dl[k] !== tr[l][k]), l).toEqual([]);
+    }
+  });
+
+  test('the head script carries a row for every text of the welcome view, the same as the table’s', async () => {
+    const { diccionaris, diccionarisBenvinguda } = await eina();
+    const d = diccionaris(html, guia);
+    const b = diccionarisBenvinguda(html, d);
+    const claus = textsDePagina('index.html', '#v-benvinguda').filter((k) => !IGUALS.has(k));
+    expect(claus.length).toBeGreaterThan(10);
+    for (const l of LLENGUES) {
+      expect(Object.keys(b[l]).sort(), l).toEqual([...claus].sort());
+      expect(claus.filter((k) => b[l][k] !== d[l][k]), l).toEqual([]);
     }
   });
 });
