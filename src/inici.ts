@@ -68,9 +68,16 @@ try {
   if (ambFamilia) c.add('amb-familia');
   if (llengua !== 'ca') {
     c.add('traduint');
-    // The rest of the page and every text start-up builds wait for the whole table: asked for now.
-    void I18N.carrega(llengua);
-    tradueixBenvinguda(llengua).catch(() => {});
+    // The rest of the page and every text start-up builds wait for the whole table. With the map to
+    // come it is asked for now; beside the welcome view, once that is painted, so that it never
+    // competes with the first screen (start-up asks for it itself if that has not come yet).
+    const taula = () => void I18N.carrega(llengua);
+    if (ambFamilia) taula();
+    tradueixBenvinguda(llengua)
+      .catch(() => {})
+      .finally(() => {
+        if (!ambFamilia) requestAnimationFrame(() => setTimeout(taula, 0));
+      });
   }
 } catch {
   /* the welcome view stays as the markup has it */

@@ -38,8 +38,10 @@ test('a first start paints the welcome view without any script, stays put when t
 
   const tel = await entorn.telefon();
   const lib: string[] = [];
+  const taules: string[] = [];
   tel.page.on('request', (r) => {
     if (new URL(r.url()).pathname.startsWith('/lib/')) lib.push(r.url());
+    if (/traduccions/.test(r.url())) taules.push(r.url());
   });
   await observaSalts(tel.page);
   await tel.page.goto('/');
@@ -56,11 +58,14 @@ test('a first start paints the welcome view without any script, stays put when t
   await tel.page.click('#pestanyes [data-vista="v-mapa"]');
   await tel.page.waitForSelector('#mapa.leaflet-container .leaflet-control-zoom');
   expect(lib.map((u) => new URL(u).pathname).sort()).toEqual(['/lib/leaflet.css', '/lib/leaflet.js']);
+  // Catalan is the pages' own language: no table, not even with the Guide shown.
+  await tel.page.click('#pestanyes [data-vista="v-guia"]');
+  expect(taules).toEqual([]);
   expect(tel.errors).toEqual([]);
   await tel.context.close();
 });
 
-test('a returning member never sees the welcome view, and a non-Catalan first start shows it only translated', async () => {
+test('a returning member never sees the welcome view, and a non-Catalan first start shows it only translated, without a shift', async () => {
   const tel = await entorn.obre(perfil('t', 'Tornada'), {
     abans: (t) =>
       t.page.addInitScript(() => {
@@ -80,6 +85,7 @@ test('a returning member never sees the welcome view, and a non-Catalan first st
   await tel.context.close();
 
   const en = await entorn.telefon({ locale: 'en-GB' });
+  await observaSalts(en.page);
   await en.page.addInitScript(() => {
     const w = window as any;
     w.__textos = new Set<string>();
@@ -96,6 +102,9 @@ test('a returning member never sees the welcome view, and a non-Catalan first st
   const vists = await en.page.evaluate(() => [...(window as any).__textos]);
   expect(vists).not.toContain('Crea una família nova');
   expect(vists.length).toBeGreaterThan(0);
+  // Translated before it is first shown, it never moves after.
+  expect(await en.page.evaluate(() => (window as any).__salts)).toEqual([]);
+  expect(en.errors).toEqual([]);
   await en.context.close();
 });
 
