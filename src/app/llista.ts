@@ -160,25 +160,20 @@ interface FilaDom {
 
 let model: HTMLElement | null = null;
 
+const nou = (etiqueta: string, classe: string): HTMLElement => {
+  const e = document.createElement(etiqueta);
+  e.className = classe;
+  return e;
+};
+
 function filaModel(): HTMLElement {
   if (model) return model;
-  const f = document.createElement('div');
-  f.className = 'fila-membre';
-  const disc = document.createElement('div');
-  disc.className = 'disc';
-  const info = document.createElement('div');
-  info.className = 'info';
-  const titol = document.createElement('div');
-  titol.className = 'titol';
-  const estat = document.createElement('div');
-  estat.className = 'estat';
-  const bateria = document.createElement('span');
-  bateria.className = 'bateria';
-  estat.append(document.createTextNode(''), bateria, document.createTextNode(''));
-  info.append(titol, estat);
-  const botons = document.createElement('div');
-  botons.className = 'botons';
-  f.append(disc, info, botons);
+  const f = nou('div', 'fila-membre');
+  const info = nou('div', 'info');
+  const estat = nou('div', 'estat');
+  estat.append(document.createTextNode(''), nou('span', 'bateria'), document.createTextNode(''));
+  info.append(nou('div', 'titol'), estat);
+  f.append(nou('div', 'disc'), info, nou('div', 'botons'));
   return (model = f);
 }
 
