@@ -112,44 +112,31 @@ export function mapaFamilia(): Leaflet.Map | null {
   return mapa;
 }
 
-let preparant = false;
-let esperen: ((m: Leaflet.Map | null) => void)[] = [];
+let fent: Promise<Leaflet.Map | null> | null = null;
 
-function avisaEsperen(): void {
-  const llista = esperen;
-  esperen = [];
-  for (const ok of llista) ok(mapa);
-}
-
-/** Makes the family map once Leaflet is in, then draws what is already known; later calls do nothing. */
-export function preparaMapa(): void {
-  if (preparant) return;
-  if (mapa || !document.getElementById('mapa')) return avisaEsperen();
-  preparant = true;
-  carregaLeaflet().then(
-    () => {
-      preparant = false;
-      if (!mapa) {
-        creaMapaFamilia();
-        pinta();
-      }
-      avisaEsperen();
-    },
-    () => {
-      // Offline with nothing cached: the list works without the map, and the next showing of the view tries again.
-      preparant = false;
-      avisaEsperen();
-    },
-  );
-}
-
-/** The family map, made first if need be (Leaflet comes on demand); null when it cannot be made now. */
-export function quanHiHaMapa(): Promise<Leaflet.Map | null> {
+/**
+ * The family map, made once Leaflet is in (it comes on demand), with what is already known drawn;
+ * null when it cannot be made now. Calls while it loads share that one load.
+ */
+export function preparaMapa(): Promise<Leaflet.Map | null> {
   if (mapa) return Promise.resolve(mapa);
-  return new Promise((ok) => {
-    esperen.push(ok);
-    preparaMapa();
-  });
+  if (!document.getElementById('mapa')) return Promise.resolve(null);
+  fent ??= carregaLeaflet()
+    .then(
+      () => {
+        if (!mapa) {
+          creaMapaFamilia();
+          pinta();
+        }
+        return mapa;
+      },
+      // Offline with nothing cached: the list works without the map, and the next call tries again.
+      () => null,
+    )
+    .finally(() => {
+      fent = null;
+    });
+  return fent;
 }
 
 function creaMapaFamilia(): void {
@@ -396,7 +383,7 @@ export function centra(id: string): void {
   // The user asked for this member: a member appearing next must not take the map away.
   deixaDeSeguir();
   // Asked for before the map was made (Leaflet comes on demand): it centres once the map is in.
-  void quanHiHaMapa().then((mp) => {
+  void preparaMapa().then((mp) => {
     if (!mp) return;
     mp.setView([lat, lng], ZOOM_CENTRA);
     marcadors.get(id)?.pin.openPopup();
@@ -410,7 +397,7 @@ quanEsMostri(
   'v-mapa',
   () => {
     if (!mapa) {
-      if (S.fam) preparaMapa();
+      if (S.fam) void preparaMapa();
       return;
     }
     mapa.invalidateSize();

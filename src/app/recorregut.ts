@@ -7,7 +7,7 @@ import type * as Leaflet from 'leaflet';
 import { GUARDA_DIES } from './cataleg';
 import { S, type PosicioT } from './estat';
 import { esborra, llegeixServidor, obreSobre } from './magatzem';
-import { deixaDeSeguir, quanHiHaMapa } from './mapa';
+import { deixaDeSeguir, preparaMapa } from './mapa';
 import { colorSegur } from '../comu/mapa';
 import { esObj, validaPunt } from '../comu/valida';
 import { araServidor } from './rellotge';
@@ -150,7 +150,7 @@ export async function pintaRecorregut(id: string, dia: string): Promise<void> {
     return;
   }
   // The route may be asked for before the map has been made: Leaflet comes on demand.
-  const mapa = await quanHiHaMapa();
+  const mapa = await preparaMapa();
   if (meu !== torn) return;
   // Another draw may have left its layer while this one waited: only one route on the map.
   treuCapa();
