@@ -1,6 +1,10 @@
 // Draws the PNG icons in public/icons/ from the SVG symbol and logo, in Chromium. The PNGs are kept
 // in the repository, so the build needs no browser; run this again after changing an SVG:
 //   npx tsx eines/icones.ts
+// With Debian's pngquant installed (apt install pngquant) each icon is reduced to a palette of 256
+// colours, a quarter of its size or less at no visible loss: a phone fetches the manifest's icon and
+// the favicon while the first screen is still loading.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +43,15 @@ function icones(): Icona[] {
   ];
 }
 
+/** The icon with 256 colours where pngquant is installed and keeps the quality; the full-colour one otherwise. */
+function redueix(png: Buffer): Buffer {
+  try {
+    return execFileSync('pngquant', ['--quality=80-98', '--speed=1', '--strip', '-'], { input: png, stdio: ['pipe', 'pipe', 'ignore'] });
+  } catch {
+    return png;
+  }
+}
+
 export async function dibuixaIcones(): Promise<string[]> {
   const browser = await chromium.launch({ executablePath: trobaNavegador({ env: process.env, instala: null }) });
   try {
@@ -46,7 +59,7 @@ export async function dibuixaIcones(): Promise<string[]> {
     for (const i of icones()) {
       const page = await browser.newPage({ viewport: { width: i.amplada, height: i.alcada }, deviceScaleFactor: 1 });
       await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent;width:${i.amplada}px;height:${i.alcada}px">${i.html}</body></html>`);
-      writeFileSync(join(ICONES, i.fitxer), await page.screenshot({ omitBackground: true }));
+      writeFileSync(join(ICONES, i.fitxer), redueix(await page.screenshot({ omitBackground: true })));
       await page.close();
       fets.push(i.fitxer);
     }
