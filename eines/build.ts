@@ -30,8 +30,9 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // about to be shown, with the head script that paints the welcome view (0.5 kB) come in;
 // to 64 when a page fetched only its own language's table (9.2 kB for the largest, French, where
 // all three made 17 kB) and the Guide's table (9.9 kB) only with its view; the head script now
-// carries the engine and the welcome view's rows (3.1 kB).
-export const PRESSUPOST_GZIP_KB = 64;
+// carries the engine and the welcome view's rows (3.1 kB); raised to 64.5 when the head script came to
+// start the page's scripts after the first paint and keep the taps made before them (0.4 kB).
+export const PRESSUPOST_GZIP_KB = 64.5;
 
 /** The source table: never a script of its own, the build makes one table per language of it. */
 const TAULA_FONT = 'traduccions.ts';
@@ -49,9 +50,12 @@ export function entrades(): Record<string, string> {
 
 const local = (u: string) => !/^([a-z][a-z0-9+.-]*:|\/\/)/i.test(u);
 
-/** A page's own scripts and style sheets, in the order it loads them. */
+/**
+ * A page's own scripts and style sheets, in the order it loads them: the scripts its head script
+ * starts (`data-src`) count with the ones it names itself.
+ */
 export function recursos(html: string): { scripts: string[]; estils: string[] } {
-  const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]).filter(local);
+  const scripts = [...html.matchAll(/<script\b[^>]*\s(?:data-)?src="([^"]+)"/g)].map((m) => m[1]).filter(local);
   const estils = [...html.matchAll(/<link\b[^>]*>/g)]
     .map((m) => m[0])
     .filter((l) => /\brel="stylesheet"/.test(l))

@@ -1,13 +1,16 @@
 // The main page's first script, in its head, before anything is painted. The welcome view paints
-// from the page's markup alone; this only keeps it from flashing where start-up will not show it:
-// a phone with a family (the map follows instead) or one whose texts are about to be translated
+// from the page's markup alone; this keeps it from flashing where start-up will not show it (a
+// phone with a family: the map follows instead) or while its texts are about to be translated
 // (they would change size under the user). It carries the translation engine and the welcome
 // view's own rows, so a first start in another language shows the welcome view translated as soon
-// as its markup is read, and asks for that language's whole table at once for the rest. It reads
-// storage and nothing else.
+// as its markup is read. It starts the page's own scripts: at once where a family is stored, and
+// on a first start only once the welcome view is on screen, together with the language's whole
+// table and the title font, so that nothing competes with the first screen; a tap on a button
+// before start-up has wired it is kept and given to it then. It reads storage and nothing else.
 import { llenguaTriada, type Llengua } from './comu/llengua';
 import { I18N, MARCA_TRADUIT, tradueixAmb } from './i18n';
 import { TAULA_BENVINGUDA } from './comu/taula-benvinguda';
+import { EVENT_LLESTA, TIPUS_DESPRES } from './comu/inici-pagina';
 
 const CLAU = 'nuvara.';
 
@@ -62,23 +65,107 @@ export async function tradueixBenvinguda(l: Exclude<Llengua, 'ca'>): Promise<voi
   document.documentElement.classList.remove('traduint');
 }
 
+/** Where the first paint is never reported (a hidden tab, no paint timing), the scripts start anyway. */
+const PINTURA_MAX_MS = 3000;
+/** On a first start the title font waits for the first paint; until then the brand name uses the system's. */
+const CLASSE_LLETRA_TARD = 'lletra-tard';
+
+/** Once the page's markup has been read whole. */
+const llegit = (): Promise<void> =>
+  new Promise((ok) => {
+    if (document.readyState !== 'loading') ok();
+    else document.addEventListener('DOMContentLoaded', () => ok(), { once: true });
+  });
+
+/** Once the first contentful paint is on screen; after the first frame where paint timing is missing. */
+function primeraPintura(): Promise<void> {
+  return new Promise((ok) => {
+    setTimeout(ok, PINTURA_MAX_MS);
+    try {
+      if (PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+        const o = new PerformanceObserver((l) => {
+          if (!l.getEntriesByName('first-contentful-paint').length) return;
+          o.disconnect();
+          ok();
+        });
+        o.observe({ type: 'paint', buffered: true });
+        return;
+      }
+    } catch {
+      /* no paint timing: the frame below */
+    }
+    void llegit().then(() => requestAnimationFrame(() => setTimeout(ok, 0)));
+  });
+}
+
+/** Starts the page's own scripts where its markup declares them; they run in their order. */
+function engegaScripts(): void {
+  for (const bloc of document.querySelectorAll<HTMLScriptElement>(`script[type="${TIPUS_DESPRES}"]`)) {
+    const s = document.createElement('script');
+    s.src = bloc.dataset.src ?? '';
+    s.async = false;
+    bloc.replaceWith(s);
+  }
+}
+
+/**
+ * Keeps the taps on buttons, and the choices in lists, made before start-up has wired the page,
+ * and gives them to their controls once it has: a tap on the welcome view that comes before the
+ * scripts is not lost. A button tapped twice is given one tap.
+ */
+function guardaTocsPrimerencs(): void {
+  const tocs: HTMLButtonElement[] = [];
+  const triats = new Map<HTMLSelectElement, string>();
+  const toc = (e: Event) => {
+    const b = (e.target as Element | null)?.closest?.('button');
+    if (!b) return;
+    const i = tocs.indexOf(b);
+    if (i >= 0) tocs.splice(i, 1);
+    tocs.push(b);
+  };
+  const tria = (e: Event) => {
+    if (e.target instanceof HTMLSelectElement) triats.set(e.target, e.target.value);
+  };
+  document.addEventListener('click', toc, true);
+  document.addEventListener('change', tria, true);
+  document.addEventListener(
+    EVENT_LLESTA,
+    () => {
+      document.removeEventListener('click', toc, true);
+      document.removeEventListener('change', tria, true);
+      for (const [s, v] of triats) {
+        s.value = v;
+        s.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+      for (const b of tocs) if (b.isConnected && !b.disabled && !b.closest('[hidden]')) b.click();
+    },
+    { once: true },
+  );
+}
+
+// Where the map is to come, nothing waits; beside the welcome view, everything but the view's own
+// markup and style waits until it is on screen. Whatever fails here, the scripts start.
+let despres: Promise<unknown> = llegit();
 try {
+  guardaTocsPrimerencs();
   const { ambFamilia, llengua } = benvingudaDeLaPagina();
   const c = document.documentElement.classList;
   if (ambFamilia) c.add('amb-familia');
+  else {
+    c.add(CLASSE_LLETRA_TARD);
+    despres = Promise.all([primeraPintura(), despres]);
+  }
   if (llengua !== 'ca') {
     c.add('traduint');
-    // The rest of the page and every text start-up builds wait for the whole table. With the map to
-    // come it is asked for now; beside the welcome view, once that is painted, so that it never
-    // competes with the first screen (start-up asks for it itself if that has not come yet).
-    const taula = () => void I18N.carrega(llengua);
-    if (ambFamilia) taula();
-    tradueixBenvinguda(llengua)
-      .catch(() => {})
-      .finally(() => {
-        if (!ambFamilia) requestAnimationFrame(() => setTimeout(taula, 0));
-      });
+    tradueixBenvinguda(llengua).catch(() => {});
+    // The rest of the page and every text start-up builds wait for the whole table.
+    if (ambFamilia) void I18N.carrega(llengua);
+    else void despres.then(() => I18N.carrega(llengua));
   }
 } catch {
   /* the welcome view stays as the markup has it */
 }
+void despres.then(() => {
+  document.documentElement.classList.remove(CLASSE_LLETRA_TARD);
+  engegaScripts();
+});

@@ -20,6 +20,7 @@ import { llistaPlena } from './llista';
 import { preparaControls } from './opcions';
 import { esSortint } from './sistema';
 import { T_ } from './util';
+import { EVENT_LLESTA } from '../comu/inici-pagina';
 
 export const TIC_MS = 15000;
 
@@ -184,4 +185,6 @@ export async function inicia(): Promise<void> {
   // On the installed app the launch URL answer must land before start-up reads it.
   if (NATIU) await new Promise((r) => setTimeout(r, 0));
   arrenca().catch(() => {});
+  // Every control is wired now, the welcome view's too: taps the head script kept come in.
+  document.dispatchEvent(new Event(EVENT_LLESTA));
 }

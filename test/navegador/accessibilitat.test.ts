@@ -4,7 +4,7 @@
 // controls on screen.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { desaSegellat, entornDeFitxer, perfil, registreMembre } from './entorn.js';
+import { desaSegellat, entornDeFitxer, perfil, registreMembre, esperaBenvinguda } from './entorn.js';
 import { PANTALLES, axeGreus, controlsPetits, posaPantalla } from './pantalla.js';
 
 const entorn = entornDeFitxer();
@@ -33,7 +33,7 @@ test.each(PANTALLES)('at $amplada px, $esquema: no control under 44 px, no label
   const nou = await entorn.telefon();
   await posaPantalla(nou.page, amplada, esquema);
   await nou.page.goto('/');
-  await nou.page.waitForSelector('#v-benvinguda:not([hidden])');
+  await esperaBenvinguda(nou.page);
   const trobat = await revisa(nou.page, 'v-benvinguda');
   await nou.context.close();
 

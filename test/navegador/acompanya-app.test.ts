@@ -1,7 +1,7 @@
 // Accompany-me journeys on the installed Android app, through the simulated bridge: the reminder
 // 777 is scheduled at the deadline, moved by "+10 min" and cancelled when the journey is left.
 import { expect, test } from 'vitest';
-import { ara, entornDeFitxer, events, guardat, llegeixSegellat, passaTemps, perfil } from './entorn.js';
+import { ara, entornDeFitxer, events, guardat, llegeixSegellat, passaTemps, perfil, esperaBenvinguda } from './entorn.js';
 
 const entorn = entornDeFitxer();
 
@@ -98,7 +98,7 @@ test('leaving the family during a journey cancels its reminder, so it never fire
   tel.page.once('dialog', (d) => void d.accept());
   await tel.page.click('#pestanyes [data-vista="v-opcions"]');
   await tel.page.click('#f-surt');
-  await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
+  await esperaBenvinguda(tel.page);
   expect(pont.cridesDe('LocalNotifications', 'cancel').slice(abans)).toEqual([{ notifications: [{ id: 777 }] }]);
   expect(await tel.page.evaluate(() => localStorage.getItem('nuvara.acomp'))).toBeNull();
   await tel.context.close();

@@ -1,7 +1,7 @@
 // The installed app: secrets in protected storage, platform texts, the share sheet.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CODI, entornDeFitxer, perfil, sembra } from './entorn.js';
+import { CODI, entornDeFitxer, perfil, sembra, esperaBenvinguda } from './entorn.js';
 
 const entorn = entornDeFitxer();
 
@@ -11,7 +11,7 @@ const local = (page: Page, clau: string) => page.evaluate((k) => localStorage.ge
 test('the installed app keeps the family code in protected storage and reads it back after a reload', async () => {
   const tel = await entorn.telefon({ natiu: 'android' });
   await tel.page.goto('/');
-  await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
+  await esperaBenvinguda(tel.page);
   await tel.page.fill('#b-nom', 'Iaia');
   await tel.page.click('#b-crea');
   await tel.page.waitForSelector('#v-familia:not([hidden])');

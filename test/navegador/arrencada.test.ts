@@ -1,6 +1,6 @@
 // Start-up, the welcome view and the family tab, as a new user meets them.
 import { describe, expect, test } from 'vitest';
-import { CODI, desaAbans, entornDeFitxer, perfil, registraStore, sembra, vistesVisibles } from './entorn.js';
+import { CODI, desaAbans, entornDeFitxer, perfil, registraStore, sembra, vistesVisibles, esperaBenvinguda } from './entorn.js';
 
 const entorn = entornDeFitxer();
 
@@ -14,7 +14,7 @@ describe('a new user on two phones', () => {
     const tel = await entorn.telefon();
     const store = registraStore(tel.page);
     await tel.page.goto('/');
-    await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
+    await esperaBenvinguda(tel.page);
     // Give start-up every chance to reach for the store before looking.
     await tel.page.waitForTimeout(500);
     expect(await vistesVisibles(tel.page)).toEqual(['v-benvinguda']);
@@ -82,7 +82,7 @@ describe('a new user on two phones', () => {
     expect(codi).toMatch(CODI_AGRUPAT);
     const tel = await entorn.telefon();
     await tel.page.goto('/');
-    await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
+    await esperaBenvinguda(tel.page);
     await tel.page.fill('#b-nom', '  Pau ');
     await tel.page.fill('#b-tel', ' 600 11 22 33 ');
     await tel.page.fill('#b-codi', ` ${codi.toLowerCase().replace(/-/g, ' ')} `);
@@ -196,7 +196,7 @@ test('storage that refuses every write leaves the app running for this session o
     };
   });
   await tel.page.goto('/');
-  await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
+  await esperaBenvinguda(tel.page);
   await tel.page.fill('#b-nom', 'Avi');
   await tel.page.click('#b-crea');
   await tel.page.waitForSelector('#v-familia:not([hidden])');
@@ -206,7 +206,7 @@ test('storage that refuses every write leaves the app running for this session o
   expect(await tel.page.isChecked('#n-rebo')).toBe(true);
   expect(tel.errors).toEqual([]);
   await tel.page.reload();
-  await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
+  await esperaBenvinguda(tel.page);
   await tel.context.close();
 });
 

@@ -3,7 +3,7 @@
 // minimised, not closed, and keeps publishing.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { entornDeFitxer, perfil, vistesVisibles } from './entorn.js';
+import { entornDeFitxer, perfil, vistesVisibles, esperaBenvinguda } from './entorn.js';
 
 const entorn = entornDeFitxer();
 
@@ -121,7 +121,7 @@ test('back closes the link setup card before minimising, and on the welcome view
   // A phone with no family yet.
   const nou = await entorn.telefon({ natiu: 'android' });
   await nou.page.goto('/');
-  await nou.page.waitForSelector('#v-benvinguda:not([hidden])');
+  await esperaBenvinguda(nou.page);
   await nou.pont!.emet(nou.page, 'App', 'backButton', { canGoBack: false });
   await expect.poll(() => nou.pont!.cridesDe('App', 'minimizeApp')).toHaveLength(1);
   expect(await vistesVisibles(nou.page)).toEqual(['v-benvinguda']);

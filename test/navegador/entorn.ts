@@ -9,6 +9,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { trobaNavegador } from '../../eines/navegador.js';
 import { TESSELES_PROPIES, engegaServidor, type ServidorEnMarxa } from '../../servidor/servidor.js';
 import { Cripto, type Familia } from '../../src/cripto.js';
+import { EVENT_LLESTA } from '../../src/comu/inici-pagina.js';
 import { instalaPont, type OpcionsPont, type Pont } from './pont-natiu.js';
 
 export const DIST = resolve(import.meta.dirname, '../../dist');
@@ -144,6 +145,10 @@ export async function nouTelefon(browser: Browser, url: string, op: OpcionsTelef
     userAgent: op.userAgent,
   });
   const pont = op.natiu ? await instalaPont(context, op.natiu, op.pont) : null;
+  // The welcome view paints before the scripts that wire it: tests that use it wait for start-up's word.
+  await context.addInitScript((ev) => {
+    document.addEventListener(ev, () => ((window as any).__nuvaraLlesta = true), { once: true });
+  }, EVENT_LLESTA);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
@@ -162,6 +167,12 @@ export async function nouTelefon(browser: Browser, url: string, op: OpcionsTelef
       await context.setGeolocation({ latitude: lat, longitude: lng, accuracy });
     },
   };
+}
+
+/** The welcome view on screen and wired by start-up: what a test types or taps now meets the app. */
+export async function esperaBenvinguda(page: Page): Promise<void> {
+  await page.waitForSelector('#v-benvinguda:not([hidden])');
+  await page.waitForFunction(() => (window as any).__nuvaraLlesta === true);
 }
 
 // ---- time ----

@@ -3,7 +3,7 @@
 // and nothing focused or just opened left under the sticky header or the tab bar.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { desaSegellat, entornDeFitxer, perfil, registreMembre } from './entorn.js';
+import { desaSegellat, entornDeFitxer, perfil, registreMembre, esperaBenvinguda } from './entorn.js';
 import { posaPantalla } from './pantalla.js';
 
 const entorn = entornDeFitxer();
@@ -38,7 +38,7 @@ test.each([
   const { page } = tel;
   await posaPantalla(page, amplada, esquema);
   await page.goto('/');
-  await page.waitForSelector('#v-benvinguda:not([hidden])');
+  await esperaBenvinguda(page);
   // On a 390×844 phone the button that creates a family is on the first screen.
   if (amplada === 390) expect(await page.$eval('#b-crea', (e) => e.getBoundingClientRect().bottom)).toBeLessThanOrEqual(844);
 

@@ -4,7 +4,7 @@
 // the late-journey countdown still runs inside its element in English.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { entornDeFitxer, passaTemps, perfil } from './entorn.js';
+import { entornDeFitxer, passaTemps, perfil, esperaBenvinguda } from './entorn.js';
 
 const entorn = entornDeFitxer();
 /** Texts that read the same in every language, and so have no row. */
@@ -71,7 +71,7 @@ test('an English browser on first start gets the welcome view in English; the ch
   const tel = await entorn.telefon({ locale: 'en-GB' });
   const { page } = tel;
   await page.goto('/');
-  await page.waitForSelector('#v-benvinguda:not([hidden])');
+  await esperaBenvinguda(page);
   expect(await page.getAttribute('html', 'lang')).toBe('en');
   expect(await page.textContent('#b-crea')).toBe(await tr(page, 'en', 'Crea una família nova'));
   expect(await catalaQueQueda(page, 'en')).toEqual([]);

@@ -14,6 +14,7 @@ import {
   llegeixCru,
   llegeixSegellat,
   perfil,
+  esperaBenvinguda,
   sembra,
 } from './entorn.js';
 
@@ -106,7 +107,7 @@ test('leaving deletes the own records, removes only the family keys, closes the 
 
   page.once('dialog', (d) => void d.accept());
   await page.click('#f-surt');
-  await page.waitForSelector('#v-benvinguda:not([hidden])');
+  await esperaBenvinguda(page);
   expect(await page.isHidden('#pestanyes')).toBe(true);
   expect(await page.isHidden('#v-mapa')).toBe(true);
   expect(await llegeixSegellat(entorn.pila.url, `m/${MAMA.id}`)).toBeNull();
@@ -126,7 +127,7 @@ test('leaving deletes the own records, removes only the family keys, closes the 
   // The welcome view's selector stores the choice too.
   expect(await page.inputValue('#b-idioma')).toBe('es');
   await Promise.all([page.waitForEvent('load'), page.selectOption('#b-idioma', 'en')]);
-  await page.waitForSelector('#v-benvinguda:not([hidden])');
+  await esperaBenvinguda(page);
   expect(await page.evaluate(() => localStorage.getItem('nuvara.idioma'))).toBe('"en"');
   expect(await page.inputValue('#b-idioma')).toBe('en');
 
@@ -151,7 +152,7 @@ test('leaving with an active link deletes its record and tells the family before
   await page.click('#pestanyes [data-vista="v-opcions"]');
   page.once('dialog', (d) => void d.accept());
   await page.click('#f-surt');
-  await page.waitForSelector('#v-benvinguda:not([hidden])');
+  await esperaBenvinguda(page);
 
   expect(await (await fetch(registre)).json()).toBeNull();
   const fam = await familia();
@@ -181,7 +182,7 @@ test('leaving without a connection still removes the family keys and lands on th
   await page.click('#pestanyes [data-vista="v-opcions"]');
   page.once('dialog', (d) => void d.accept());
   await page.click('#f-surt');
-  await page.waitForSelector('#v-benvinguda:not([hidden])');
+  await esperaBenvinguda(page);
   expect(await page.evaluate(() => [localStorage.getItem('nuvara.familia'), localStorage.getItem('nuvara.avisatsSos')])).toEqual([null, null]);
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('nuvara.perfil'))) ?? 'null')).toMatchObject(PAU);
   // The record stays on the server: the others see it grow stale.

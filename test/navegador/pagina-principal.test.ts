@@ -2,13 +2,14 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { DIST, entornDeFitxer } from './entorn.js';
+import { DIST, entornDeFitxer, esperaBenvinguda } from './entorn.js';
 
 const entorn = entornDeFitxer();
 
 test('the built main page loads without a page error and opens a family as Node derives it', async () => {
   const tel = await entorn.telefon();
   await tel.page.goto('/');
+  await esperaBenvinguda(tel.page);
   const codi = 'ABCD-EFGH-JKLM-NPQR';
   const id = await tel.page.evaluate(async (c) => (await (window as any).Cripto.obre(c)).id, codi);
   const esperat = createHash('sha256').update(`brelk-qa:${codi}`, 'utf8').digest('hex').slice(0, 24);

@@ -13,6 +13,7 @@ import {
   registreMembre,
   sortidaBuida,
   vibracions as vibracionsDe,
+  esperaBenvinguda,
   type PerfilProva,
 } from './entorn.js';
 
@@ -233,7 +234,7 @@ test('the shortcut address without a family waits for the welcome view: creating
   const tel = await entorn.telefon({});
   await tel.page.clock.install();
   await tel.page.goto('/?sos=1');
-  await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
+  await esperaBenvinguda(tel.page);
   expect(new URL(tel.page.url()).search).toBe('');
   expect(await tel.page.isHidden('#compte-sos')).toBe(true);
   await tel.page.fill('#b-nom', 'Iaia');

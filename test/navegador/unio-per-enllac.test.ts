@@ -3,7 +3,7 @@
 // code never travels in any request, while the new member still picks a name and presses Uneix.
 import { encode } from 'uqr';
 import { expect, test } from 'vitest';
-import { CODI, entornDeFitxer, perfil } from './entorn.js';
+import { CODI, entornDeFitxer, perfil, esperaBenvinguda } from './entorn.js';
 
 const entorn = entornDeFitxer();
 const MAMA = perfil('un-mama', 'Mama', '#F2650F');
@@ -35,7 +35,7 @@ test('a second phone joins from the family tab link: code prefilled, address cle
   const peticions: string[] = [];
   pau.context.on('request', (r) => peticions.push([r.url(), JSON.stringify(r.headers()), r.postData() ?? ''].join('\n')));
   await pau.page.goto(enllac);
-  await pau.page.waitForSelector('#v-benvinguda:not([hidden])');
+  await esperaBenvinguda(pau.page);
   expect(await pau.page.inputValue('#b-codi')).toBe(CODI);
   expect(await pau.page.isVisible('#b-codi-nota')).toBe(true);
   expect(await pau.page.evaluate(() => location.href)).toBe(`${url}/`);
@@ -63,7 +63,7 @@ test.each([
 ])('a join link with %s fills the form with it', async (_, fragment, esperat) => {
   const tel = await entorn.telefon();
   await tel.page.goto(`/${fragment}`);
-  await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
+  await esperaBenvinguda(tel.page);
   expect(await tel.page.inputValue('#b-codi')).toBe(esperat);
   expect(await tel.page.evaluate(() => location.hash)).toBe('');
   expect(tel.errors).toEqual([]);
