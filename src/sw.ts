@@ -7,7 +7,7 @@
 // new place. Those, streams, writes and everything of other origins go to the network untouched.
 
 /** A new name for each change of the list or the rule: activation deletes every other cache. */
-export const CAU = 'quelvora-nuvara-v6-icones';
+export const CAU = 'quelvora-nuvara-v7-despres';
 
 /** Installed all or nothing, relative to this worker's folder. */
 export const FITXERS = [

@@ -3,7 +3,7 @@
 // load, the streams and a resume bring it.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { afegeixEvent, desaSegellat, entornDeFitxer, perfil, posaVisibilitat, registraStore, registreMembre } from './entorn.js';
+import { afegeixEvent, desaSegellat, entornDeFitxer, familia, guardat, llegeixCru, perfil, posaVisibilitat, registraStore, registreMembre } from './entorn.js';
 
 const entorn = entornDeFitxer();
 
@@ -61,6 +61,52 @@ test('a first start paints the welcome view without any script, stays put when t
   // Catalan is the pages' own language: no table, not even with the Guide shown.
   await tel.page.click('#pestanyes [data-vista="v-guia"]');
   expect(taules).toEqual([]);
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
+
+test('a first start asks for the scripts, the language table and the title font only once the welcome view is painted; a tap on it before they run is kept', async () => {
+  const tel = await entorn.telefon({ locale: 'en-GB' });
+  const { page } = tel;
+  // app.js is held until the tap below has been made: the welcome view is on screen and not yet wired.
+  let deixa = () => {};
+  const deixat = new Promise<void>((f) => (deixa = f));
+  let demanat = () => {};
+  const esDemanat = new Promise<void>((f) => (demanat = f));
+  await page.route('**/app.js', async (r) => {
+    demanat();
+    await deixat;
+    await r.continue().catch(() => {});
+  });
+  const families = new Set<string>();
+  page.on('request', (r) => {
+    const m = /\/db\/nuvara\/([^/]+)\//.exec(r.url());
+    if (m) families.add(m[1]);
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForSelector('#v-benvinguda:not([hidden])');
+  await esDemanat;
+  await page.fill('#b-nom', 'Mum');
+  await page.click('#b-crea');
+  await page.click('#b-crea');
+  expect(await page.isVisible('#v-benvinguda')).toBe(true);
+  deixa();
+  await page.waitForSelector('#v-familia:not([hidden])');
+  expect(await page.inputValue('#f-nom')).toBe('Mum');
+  expect(await guardat(page, 'perfil')).toMatchObject({ nom: 'Mum' });
+
+  const tard = await page.evaluate(() => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => /\/(config|cripto|app)\.js$|traduccions-en\.js$|\.woff2$/.test(e.name))
+      .map((e) => [new URL(e.name).pathname, e.startTime >= fcp]);
+  });
+  expect(tard.map(([f]) => f).sort()).toEqual(['/app.js', '/config.js', '/cripto.js', '/fonts/montserrat-extrabold.woff2', '/traduccions-en.js']);
+  expect(tard.filter(([, despres]) => !despres)).toEqual([]);
+  // One family, made once: the second tap before start-up counted as one.
+  const id = (await familia(await guardat(page, 'familia'))).id;
+  await expect.poll(async () => Object.keys((await llegeixCru(entorn.pila.url, 'm', await guardat(page, 'familia'))) ?? {}).length).toBe(1);
+  expect([...families].filter((f) => f !== id)).toEqual([]);
   expect(tel.errors).toEqual([]);
   await tel.context.close();
 });

@@ -10,10 +10,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { creaCertificat } from '../../eines/certificat.js';
 import { DIST, adreca, engegaPila, nouTelefon, obreNavegador, perfil, punt, sembra, type Pila } from './entorn.js';
-import { FITXERS } from '../../src/sw.js';
+import { CAU, FITXERS } from '../../src/sw.js';
 
 const MAMA = perfil('a', 'Mama', '#F2650F');
-const CAU = 'quelvora-nuvara-v6-icones';
 
 let browser: Browser;
 let segura: Pila;
