@@ -110,22 +110,21 @@ function engegaScripts(): void {
 
 /**
  * Keeps the taps on buttons, and the choices in lists, made before start-up has wired the page,
- * and gives them to their controls once it has: a tap on the welcome view that comes before the
- * scripts is not lost. A button tapped twice is given one tap.
+ * and gives them to their controls once it has, in the order they were made: a tap on the welcome
+ * view that comes before the scripts is not lost. A control hidden or disabled by then is passed
+ * over, as a tap on it would be. A choice in a list may reload the page (the language does), so
+ * nothing made after it is given: on a quick start it would have met the reloaded page.
  */
 function guardaTocsPrimerencs(): void {
-  const tocs: HTMLButtonElement[] = [];
-  const triats = new Map<HTMLSelectElement, string>();
+  const fets: Array<HTMLButtonElement | [HTMLSelectElement, string]> = [];
   const toc = (e: Event) => {
     const b = (e.target as Element | null)?.closest?.('button');
-    if (!b) return;
-    const i = tocs.indexOf(b);
-    if (i >= 0) tocs.splice(i, 1);
-    tocs.push(b);
+    if (b) fets.push(b);
   };
   const tria = (e: Event) => {
-    if (e.target instanceof HTMLSelectElement) triats.set(e.target, e.target.value);
+    if (e.target instanceof HTMLSelectElement) fets.push([e.target, e.target.value]);
   };
+  const vigent = (e: HTMLButtonElement | HTMLSelectElement) => e.isConnected && !e.disabled && !e.closest('[hidden]');
   document.addEventListener('click', toc, true);
   document.addEventListener('change', tria, true);
   document.addEventListener(
@@ -133,11 +132,17 @@ function guardaTocsPrimerencs(): void {
     () => {
       document.removeEventListener('click', toc, true);
       document.removeEventListener('change', tria, true);
-      for (const [s, v] of triats) {
-        s.value = v;
-        s.dispatchEvent(new Event('change', { bubbles: true }));
+      for (const f of fets) {
+        if (!Array.isArray(f)) {
+          if (vigent(f)) f.click();
+          continue;
+        }
+        const [llista, valor] = f;
+        if (!vigent(llista)) continue;
+        llista.value = valor;
+        llista.dispatchEvent(new Event('change', { bubbles: true }));
+        break;
       }
-      for (const b of tocs) if (b.isConnected && !b.disabled && !b.closest('[hidden]')) b.click();
     },
     { once: true },
   );

@@ -124,7 +124,9 @@ export function preparaArrencada(): void {
   });
   window.addEventListener('online', () => sortida.reintenta());
   if (!NATIU && D.permisNoticiesPendent()) {
-    const demana = () => {
+    const demana = (e: Event) => {
+      // Only the user's own tap may ask: a browser counts no other as a gesture, and the question is asked once.
+      if (!e.isTrusted) return;
       document.removeEventListener('click', demana, true);
       void D.demanaPermisNoticies();
     };
@@ -180,10 +182,12 @@ export async function inicia(): Promise<void> {
   // What an earlier run left unsent goes out now, before and whatever start-up decides.
   sortida.carrega();
   sortida.engega();
-  preparaControls();
-  preparaArrencada();
   // On the installed app the launch URL answer must land before start-up reads it.
   if (NATIU) await new Promise((r) => setTimeout(r, 0));
+  // From the first control wired to the taps the head script kept, nothing waits: a tap in between
+  // would reach its control twice, live and again from the head script.
+  preparaControls();
+  preparaArrencada();
   arrenca().catch(() => {});
   // Every control is wired now, the welcome view's too: taps the head script kept come in.
   document.dispatchEvent(new Event(EVENT_LLESTA));

@@ -3,7 +3,7 @@
 // load, the streams and a resume bring it.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { afegeixEvent, desaSegellat, entornDeFitxer, familia, guardat, llegeixCru, perfil, posaVisibilitat, registraStore, registreMembre } from './entorn.js';
+import { afegeixEvent, desaSegellat, entornDeFitxer, esperaBenvinguda, familia, guardat, llegeixCru, perfil, posaVisibilitat, registraStore, registreMembre } from './entorn.js';
 
 const entorn = entornDeFitxer();
 
@@ -65,19 +65,25 @@ test('a first start paints the welcome view without any script, stays put when t
   await tel.context.close();
 });
 
-test('a first start asks for the scripts, the language table and the title font only once the welcome view is painted; a tap on it before they run is kept', async () => {
-  const tel = await entorn.telefon({ locale: 'en-GB' });
-  const { page } = tel;
-  // app.js is held until the tap below has been made: the welcome view is on screen and not yet wired.
-  let deixa = () => {};
-  const deixat = new Promise<void>((f) => (deixa = f));
-  let demanat = () => {};
-  const esDemanat = new Promise<void>((f) => (demanat = f));
+/** Holds the page's app.js until `ara()`; `demanat` once the page has asked for it. */
+async function reteApp(page: Page): Promise<{ demanat: Promise<void>; ara: () => void }> {
+  let ara = () => {};
+  const deixat = new Promise<void>((f) => (ara = f));
+  let avisa = () => {};
+  const demanat = new Promise<void>((f) => (avisa = f));
   await page.route('**/app.js', async (r) => {
-    demanat();
+    avisa();
     await deixat;
     await r.continue().catch(() => {});
   });
+  return { demanat, ara };
+}
+
+test('a first start asks for the scripts, the language table and the title font only once the welcome view is painted; a tap on it before they run is kept', async () => {
+  const tel = await entorn.telefon({ locale: 'en-GB' });
+  const { page } = tel;
+  // app.js is held until the taps below have been made: the welcome view is on screen and not yet wired.
+  const deixa = await reteApp(page);
   const families = new Set<string>();
   page.on('request', (r) => {
     const m = /\/db\/nuvara\/([^/]+)\//.exec(r.url());
@@ -85,12 +91,12 @@ test('a first start asks for the scripts, the language table and the title font 
   });
   await page.goto('/', { waitUntil: 'commit' });
   await page.waitForSelector('#v-benvinguda:not([hidden])');
-  await esDemanat;
+  await deixa.demanat;
   await page.fill('#b-nom', 'Mum');
   await page.click('#b-crea');
   await page.click('#b-crea');
   expect(await page.isVisible('#v-benvinguda')).toBe(true);
-  deixa();
+  deixa.ara();
   await page.waitForSelector('#v-familia:not([hidden])');
   expect(await page.inputValue('#f-nom')).toBe('Mum');
   expect(await guardat(page, 'perfil')).toMatchObject({ nom: 'Mum' });
@@ -103,10 +109,33 @@ test('a first start asks for the scripts, the language table and the title font 
   });
   expect(tard.map(([f]) => f).sort()).toEqual(['/app.js', '/config.js', '/cripto.js', '/fonts/montserrat-extrabold.woff2', '/traduccions-en.js']);
   expect(tard.filter(([, despres]) => !despres)).toEqual([]);
-  // One family, made once: the second tap before start-up counted as one.
+  // One family, made once: the second tap met the button busy with the first, as it would have live.
   const id = (await familia(await guardat(page, 'familia'))).id;
   await expect.poll(async () => Object.keys((await llegeixCru(entorn.pila.url, 'm', await guardat(page, 'familia'))) ?? {}).length).toBe(1);
   expect([...families].filter((f) => f !== id)).toEqual([]);
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
+
+test('a language chosen before start-up is given to it in order: the page reloads in it, and a tap made after the choice is not given', async () => {
+  const tel = await entorn.telefon();
+  const { page } = tel;
+  const deixa = await reteApp(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForSelector('#v-benvinguda:not([hidden])');
+  await deixa.demanat;
+  await page.selectOption('#b-idioma', 'es');
+  await page.fill('#b-nom', 'Mamá');
+  await page.click('#b-crea');
+  await page.unroute('**/app.js');
+  const recarrega = page.waitForEvent('load');
+  deixa.ara();
+  await recarrega;
+  await esperaBenvinguda(page);
+  expect(await page.getAttribute('html', 'lang')).toBe('es');
+  expect(await guardat(page, 'idioma')).toBe('es');
+  // On a quick start the choice would have reloaded the page before the tap: no family was made.
+  expect(await guardat(page, 'familia')).toBeNull();
   expect(tel.errors).toEqual([]);
   await tel.context.close();
 });
