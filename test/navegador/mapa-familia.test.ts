@@ -195,12 +195,19 @@ describe.each([
       // A real tap where the pin shows: it fails when another pin lies on top.
       await mama.page.locator(`#mapa .pin-membre[title="${nom}"] .pin-gota`).tap({ timeout: 3000 });
       await mama.page.waitForFunction((n) => document.querySelector('#mapa .leaflet-popup-content b')?.textContent === n, nom);
-      const [popup, pin] = await Promise.all([
-        mama.page.locator('#mapa .leaflet-popup-tip').boundingBox(),
-        mama.page.locator(`#mapa .pin-membre[title="${nom}"] .pin-gota`).boundingBox(),
-      ]);
-      // The popup points at the pin that was tapped, not at the shared spot.
-      expect(Math.abs(popup!.x + popup!.width / 2 - (pin!.x + pin!.width / 2))).toBeLessThan(4);
+      // The popup points at the pin that was tapped, not at the shared spot. Both are read in one
+      // frame, and again until the map's own moves (a pan into view, the spread after a zoom) end.
+      await expect
+        .poll(
+          () =>
+            mama.page.evaluate((n) => {
+              const tip = document.querySelector('#mapa .leaflet-popup-tip')!.getBoundingClientRect();
+              const pin = document.querySelector(`#mapa .pin-membre[title="${n}"] .pin-gota`)!.getBoundingClientRect();
+              return Math.abs(tip.left + tip.width / 2 - (pin.left + pin.width / 2));
+            }, nom),
+          { timeout: 3000 },
+        )
+        .toBeLessThan(4);
       await mama.page.click('#mapa .leaflet-popup-close-button');
     }
     expect(mama.errors).toEqual([]);
