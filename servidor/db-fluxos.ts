@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ErrorPeticio, esObjecte, esPrefix, presenta, subValor, textCami, type Objecte, type Valor } from './arbre.js';
 import { aplicaConsulta, type Consulta } from './db-consulta.js';
+import { clauClient } from './limitadors.js';
 
 export const BATEC_MS = 30_000;
 /** Open streams from one client address: a large family behind one home router needs about 60. */
@@ -134,7 +135,7 @@ export function creaFluxos(op: { bategMs?: number; perAdrecaMax?: number } = {})
 
   return {
     obre(req, res, cami, valor, consulta = null) {
-      const adreca = req.socket.remoteAddress ?? '';
+      const adreca = clauClient(req);
       const n = perAdreca.get(adreca) ?? 0;
       if (n >= perAdrecaMax) throw new ErrorPeticio(429, 'Too many open streams from this address');
       let node = arrel;

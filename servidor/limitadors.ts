@@ -7,6 +7,30 @@ export const CUBELLS_MAX = 10_000;
 export const REFUSATS_PER_FINESTRA_MAX = 100;
 export const FINESTRA_REGISTRE_MS = 60_000;
 
+import type { IncomingMessage } from 'node:http';
+import { isIPv6 } from 'node:net';
+
+/**
+ * The key a client's limits are counted under: an IPv4 address as it is, an IPv6 one by its /64,
+ * which one subscriber line or host is given whole (keyed by the full address, one /64 would be
+ * unlimited). An IPv4 address mapped into IPv6 counts as the IPv4 address.
+ */
+export function clauAdreca(adreca: string): string {
+  const a = adreca.trim().toLowerCase();
+  const v4 = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(a);
+  if (v4) return v4[1];
+  if (!isIPv6(a)) return a;
+  const [cap, cua = ''] = a.split('::');
+  const grups = (s: string) => (s ? s.split(':') : []);
+  const c = grups(cap);
+  const t = grups(cua);
+  const tots = a.includes('::') ? [...c, ...Array(8 - c.length - t.length).fill('0'), ...t] : c;
+  return `${tots.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/** The limit key of a request's client. */
+export const clauClient = (req: IncomingMessage): string => clauAdreca(req.socket.remoteAddress ?? '');
+
 export interface Cubells {
   /**
    * Takes one token of the address: 0 when it had one, else the ms until it will. A bucket holds

@@ -7,7 +7,7 @@ import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { CosTallat } from './cos.js';
-import { CUBELLS_MAX } from './limitadors.js';
+import { CUBELLS_MAX, clauClient } from './limitadors.js';
 import { errAdjuntMassaGran, errPagina, errTransit } from './ntfy-errors.js';
 import type { Temps } from './ntfy-temps.js';
 
@@ -270,7 +270,7 @@ export function creaAdjunts(carpeta: string, limits: LimitsAdjunts, temps: Temps
       const id = /^([A-Za-z0-9]{12})(\.[a-z0-9]{1,10})?$/.exec(nom)?.[1];
       const g = id ? guardats.get(id) : undefined;
       if (!id || !g || tancat) throw errPagina();
-      const adreca = req.socket.remoteAddress ?? '';
+      const adreca = clauClient(req);
       const t = transitDe(adreca);
       if (req.method !== 'HEAD') {
         if (t.bytes + g.mida > limits.transitDiaBytes) throw errTransit();

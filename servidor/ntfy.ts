@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { CosTallat } from './cos.js';
-import { creaCubells, creaRegistreLimitat } from './limitadors.js';
+import { clauClient, creaCubells, creaRegistreLimitat } from './limitadors.js';
 import {
   MassaGran,
   NTFY_ADJUNT_MAX_BYTES,
@@ -109,7 +109,7 @@ function capcaleres(tipus: string): Record<string, string> {
   return { 'Content-Type': tipus, 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' };
 }
 
-const adrecaDe = (req: IncomingMessage) => req.socket.remoteAddress ?? '';
+const adrecaDe = clauClient;
 
 /** The relay's own address as the request reached it, for the links to attached files. */
 function baseDe(req: IncomingMessage, cami: string): string {

@@ -1,6 +1,6 @@
 // The limits behind the relay and the log: buckets per address, and refusal lines per window.
 import { afterEach, expect, test, vi } from 'vitest';
-import { creaCubells, creaRegistreLimitat } from '../../servidor/limitadors.js';
+import { clauAdreca, creaCubells, creaRegistreLimitat } from '../../servidor/limitadors.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -35,4 +35,15 @@ test('refusal lines: past the limit only counted, and the count written when the
   expect(linies.slice(2)).toEqual(['store: 1 similar line left out in the last 60 s']);
   r('store: refused 3');
   expect(linies.slice(3)).toEqual(['store: refused 3']);
+});
+
+test.each([
+  ['127.0.0.1', '127.0.0.1'],
+  ['::ffff:10.0.0.2', '10.0.0.2'],
+  ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+  ['2001:DB8:1:2::9', '2001:db8:1:2::/64'],
+  ['2001:0db8:0001:0002:aaaa::1', '2001:db8:1:2::/64'],
+  ['2001:db8::1', '2001:db8:0:0::/64'],
+])('limits count %s under %s: IPv6 clients by their /64', (adreca, clau) => {
+  expect(clauAdreca(adreca)).toBe(clau);
 });
