@@ -31,8 +31,10 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // to 64 when a page fetched only its own language's table (9.2 kB for the largest, French, where
 // all three made 17 kB) and the Guide's table (9.9 kB) only with its view; the head script now
 // carries the engine and the welcome view's rows (3.1 kB); raised to 64.5 when the head script came to
-// start the page's scripts after the first paint and keep the taps made before them (0.4 kB).
-export const PRESSUPOST_GZIP_KB = 64.5;
+// start the page's scripts after the first paint and keep the taps made before them (0.4 kB); to 67
+// with delivery on real networks: lanes first in first out, record sequences, watched streams, the
+// probe of a hung write, the push marker and storage-full reporting (1.5 kB).
+export const PRESSUPOST_GZIP_KB = 67;
 
 /** The source table: never a script of its own, the build makes one table per language of it. */
 const TAULA_FONT = 'traduccions.ts';

@@ -24,6 +24,8 @@ interface Config {
 const G = globalThis as unknown as Config;
 
 export const REPINTA_MS = 30000;
+/** While the stream cannot bring the record, it is read this often instead. */
+export const LLEGEIX_SENSE_FLUX_MS = 15000;
 const ZOOM_PRIMERA = 16;
 const COLOR_CERCLE = '#FFA82E';
 const APPLE_MAPS = 'https://maps.apple.com';
@@ -41,6 +43,8 @@ interface Registre {
   lat?: number;
   lng?: number;
   acc?: number;
+  /** The sharer's sequence: a newer version of the record has a higher one. */
+  seq?: number;
 }
 
 // ---- pure parts ----
@@ -187,26 +191,47 @@ async function tracta(clau: CryptoKey, v: unknown): Promise<void> {
     repinta();
     return;
   }
-  const r = validaEnllac(await DB.obre(clau, v));
+  const r = validaEnllac(await DB.obre(clau, v)) as Registre | null;
   if (!r) {
     ultim = null;
     invalid();
     return;
   }
-  ultim = r as Registre;
+  // A write given up on that landed late, after a newer one: the newer one stands.
+  if (ultim && (r.seq ?? 0) < (ultim.seq ?? 0)) return;
+  ultim = r;
   motiu = null;
   repinta();
 }
 
+/** Reads the record by hand, one read at a time; a failure leaves the page as it is. */
+let llegint = false;
+function llegeixAra(url: string, clau: CryptoKey): void {
+  if (llegint) return;
+  llegint = true;
+  DB.llegeix(url)
+    .then((v) => tracta(clau, v))
+    .catch(() => {})
+    .finally(() => (llegint = false));
+}
+
 /**
  * Follows the record; messages are handled one after another, so an older one never wins. A
- * change below the record itself (not written by the app) is read whole again.
+ * change below the record itself (not written by the app) is read whole again. While the stream
+ * fails, is silent or cannot open, the record is read instead.
  */
 function escolta(url: string, clau: CryptoKey): void {
-  DB.escolta(url, async (m) => {
-    if (m.esPatch) return;
-    await tracta(clau, m.parts.length === 0 ? m.dades : await DB.llegeix(url));
-  });
+  const f = DB.escolta(
+    url,
+    async (m) => {
+      if (m.esPatch) return;
+      await tracta(clau, m.parts.length === 0 ? m.dades : await DB.llegeix(url));
+    },
+    { quanFalli: () => llegeixAra(url, clau) },
+  );
+  setInterval(() => {
+    if (!f.sa()) llegeixAra(url, clau);
+  }, LLEGEIX_SENSE_FLUX_MS);
 }
 
 /** The visitor's language, once its table (asked for by the engine's own script tag) is in. */

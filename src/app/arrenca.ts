@@ -14,7 +14,7 @@ import { preparaAvisos, processaEvents } from './events';
 import { netejaHistoric } from './recorregut';
 import { pinta, segur } from './ganxos';
 import { mostraPestanyes, mostraVista } from './vistes';
-import { carregaEvents, carregaLlocs, carregaMembres, escoltaTot, sortida } from './magatzem';
+import { carregaEvents, carregaLlocs, carregaMembres, escoltaTot, revisaFonts, sortida } from './magatzem';
 import { carregaRellotge } from './rellotge';
 import { llistaPlena } from './llista';
 import { preparaControls } from './opcions';
@@ -89,6 +89,8 @@ export function tic(): void {
   // What waits in the outbox is tried again at every tick, whether or not a family is open.
   sortida.reintenta();
   if (!S.fam) return;
+  // A stream that cannot open (refused, or silent and being reopened) has its collection read instead.
+  if (!esSortint()) segur(revisaFonts);
   segur(revisaAcomp);
   if (S.enllac && Date.now() > S.enllac.fins) segur(aturaEnllac);
   pinta();

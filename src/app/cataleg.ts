@@ -36,6 +36,79 @@ export function esUrgent(e: { tipus?: unknown }): boolean {
   return typeof e.tipus === 'string' && URGENTS.has(e.tipus);
 }
 
+/**
+ * What a later event of the same author answers: an SOS taken back, a journey ended or missed, a
+ * link stopped. An event answered by the time this phone hears of it is no longer news.
+ */
+const RESPON: Readonly<Partial<Record<TipusEvent, readonly TipusEvent[]>>> = {
+  sos: ['sosfi'],
+  tard: ['sosfi', 'arribat', 'acompfi'],
+  acomp: ['arribat', 'acompfi', 'tard'],
+  enllac: ['enllacfi'],
+};
+
+/** The fields the family's order of events reads. */
+export interface EventOrdenable {
+  id: string;
+  ts: number;
+  qui?: unknown;
+  seq?: unknown;
+  tipus?: unknown;
+}
+
+const seqDe = (e: EventOrdenable): number | null => (typeof e.seq === 'number' ? e.seq : null);
+const autor = (e: EventOrdenable): string | null => (typeof e.qui === 'string' ? e.qui : null);
+
+/**
+ * The family's events in the order they happened, oldest first. Across authors the store's stamp
+ * orders them; one author's events keep the order that author made them in (its sequence), even
+ * where a retry had the store stamp a later one first: each takes at least the stamp of the
+ * author's events before it. Ties keep the order of writing (push ids grow with time).
+ */
+export function ordenaEvents<T extends EventOrdenable>(llista: readonly T[]): T[] {
+  const perAutor = new Map<string, T[]>();
+  for (const e of llista) {
+    const q = autor(e);
+    if (q !== null && seqDe(e) !== null) {
+      const g = perAutor.get(q);
+      if (g) g.push(e);
+      else perAutor.set(q, [e]);
+    }
+  }
+  const clau = new Map<T, number>();
+  for (const g of perAutor.values()) {
+    g.sort((a, b) => (seqDe(a) as number) - (seqDe(b) as number));
+    let max = -Infinity;
+    for (const e of g) {
+      max = Math.max(max, e.ts);
+      clau.set(e, max);
+    }
+  }
+  const k = (e: T) => clau.get(e) ?? e.ts;
+  return [...llista].sort((a, b) => {
+    const d = k(a) - k(b);
+    if (d) return d;
+    const sa = seqDe(a);
+    const sb = seqDe(b);
+    if (autor(a) !== null && autor(a) === autor(b) && sa !== null && sb !== null && sa !== sb) return sa - sb;
+    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  });
+}
+
+/** Whether a later event of the same author (in the author's order) has answered this one. */
+export function estaRespost(e: EventOrdenable, llista: readonly EventOrdenable[]): boolean {
+  const respostes = typeof e.tipus === 'string' ? RESPON[e.tipus as TipusEvent] : undefined;
+  const q = autor(e);
+  if (!respostes || q === null) return false;
+  // In the author's order: its sequence where both carry one (an older client's events do not), else the store's.
+  const despres = (x: EventOrdenable) => {
+    const sx = seqDe(x);
+    const se = seqDe(e);
+    return sx !== null && se !== null ? sx > se : x.ts > e.ts;
+  };
+  return llista.some((x) => x !== e && autor(x) === q && respostes.includes(x.tipus as TipusEvent) && despres(x));
+}
+
 /** Push tag per type; ntfy shows emoji short codes as emoji. */
 export const ETIQUETES: Readonly<Record<TipusEvent, string>> = {
   sos: 'rotating_light',

@@ -17,6 +17,8 @@ interface DefClau<T> {
   familia?: true;
   /** Kept in protected storage where the device has one. */
   secret?: true;
+  /** Rebuilt from the store when missing: the first to go when the device is full. */
+  prescindible?: true;
 }
 
 const def = <T>(perDefecte: T, bo: (v: unknown) => boolean, extra: Partial<DefClau<T>> = {}): DefClau<T> => ({ perDefecte, bo, ...extra });
@@ -58,6 +60,14 @@ export const CLAUS = {
   versioTancada: def('', esText),
   /** Server time minus this phone's, learned from the store's answers. */
   rellotge: def<number | null>(null, (v) => v === null || esNum(v)),
+  /** The highest version (and record sequence) this phone has given: each one is higher, also across restarts. */
+  versio: def(0, esNum),
+  /** The own status record the store last took: its address, sequence and envelope, to write again should an older one land after it. */
+  darrerEstat: def<{ url: string; seq: number; cos: string } | null>(
+    null,
+    (v) => v === null || (esObj(v) && esText(v.url) && esNum(v.seq) && esText(v.cos)),
+    FAM,
+  ),
 } satisfies Record<string, DefClau<unknown>>;
 
 export type Clau = keyof typeof CLAUS;
@@ -105,13 +115,44 @@ function treuLocal(clau: string): void {
   }
 }
 
-/** Stores the JSON form of a value; a storage that refuses is ignored. */
-export function desa<K extends Clau>(clau: K, valor: ValorDe<K>): void {
+/** The keys dropped first when the device is full: each is rebuilt from the store. */
+const PRESCINDIBLES = (Object.keys(CLAUS) as Clau[]).filter((k) => (CLAUS[k] as DefClau<unknown>).prescindible);
+
+/**
+ * Writes to ordinary storage; when the device refuses (full), drops what can be rebuilt and tries
+ * once more. False when it still refuses.
+ */
+function escriuOAllibera(clau: Clau, text: string): boolean {
+  try {
+    D.escriuLocal(PREFIX + clau, text);
+    return true;
+  } catch {
+    /* full or refused: make room below */
+  }
+  for (const k of PRESCINDIBLES) if (k !== clau) treuLocal(k);
+  try {
+    D.escriuLocal(PREFIX + clau, text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stores a value that must survive a restart (the outbox), or throws when the device cannot take
+ * it even after making room: the caller must then say that closing the app would lose it.
+ */
+export function desaOFalla<K extends Clau>(clau: K, valor: ValorDe<K>): void {
+  if (!desa(clau, valor)) throw new Error('No es pot desar');
+}
+
+/** Stores the JSON form of a value; false when the device refused it (the value lasts until reload). */
+export function desa<K extends Clau>(clau: K, valor: ValorDe<K>): boolean {
   let text: string;
   try {
     text = JSON.stringify(valor === undefined ? null : valor);
   } catch {
-    return;
+    return false;
   }
   if (aSegur(clau)) {
     secrets.set(clau, text);
@@ -126,13 +167,9 @@ export function desa<K extends Clau>(clau: K, valor: ValorDe<K>): void {
       }
       treuLocal(clau);
     });
-    return;
+    return true;
   }
-  try {
-    D.escriuLocal(PREFIX + clau, text);
-  } catch {
-    /* full or refused: the choice lasts until reload */
-  }
+  return escriuOAllibera(clau, text);
 }
 
 /** The stored value; the default when absent, unreadable, not JSON, or failing the key's check. */

@@ -36,8 +36,11 @@ export const urlRegistre = adrecaEnllac;
 
 // ---- the record ----
 
-/** The link status record from the current state, fields in their written order, times in the server's clock. */
-export function registreEnllac(e: Enllac, bat: number | null): Record<string, unknown> {
+/**
+ * The link status record from the current state, fields in their written order, times in the
+ * server's clock. `seq` lets the viewer keep the newest version whatever order they land in.
+ */
+export function registreEnllac(e: Enllac, bat: number | null, seq: number): Record<string, unknown> {
   const p = S.perfil;
   const r: Record<string, unknown> = {
     nom: p?.nom ?? '',
@@ -47,6 +50,7 @@ export function registreEnllac(e: Enllac, bat: number | null): Record<string, un
     vist: araServidor(),
     bat: typeof bat === 'number' && Number.isFinite(bat) ? Math.round(bat) : null,
     sos: S.sosMeu ? aServidor(S.sosMeu) : 0,
+    seq,
   };
   return afegeixPosicio(r);
 }
@@ -65,7 +69,7 @@ export async function enviaEnllac(bateria?: { bat: number } | null): Promise<voi
   const versio = sortida.novaVersio();
   try {
     const clau = await Cripto.clauEnllac(e.clau);
-    const cos = await segella(clau, registreEnllac(e, bateria?.bat ?? null));
+    const cos = await segella(clau, registreEnllac(e, bateria?.bat ?? null, versio));
     // Stopped (or replaced) while the record was being sealed: it must not reach the server.
     if (S.enllac !== e) return;
     const url = urlRegistre(e.id);

@@ -53,6 +53,8 @@ export interface Membre {
   tp?: number;
   bat?: number;
   carrega?: boolean;
+  /** The owner's sequence: higher in every newer version of the record. */
+  seq?: number;
   [camp: string]: unknown;
 }
 
@@ -65,6 +67,8 @@ export interface EventFam {
   nom?: string;
   color?: string;
   t?: number;
+  /** The author's sequence: among one author's events, the order they were made in. */
+  seq?: number;
   [camp: string]: unknown;
 }
 

@@ -1,13 +1,13 @@
 // The family's event log: adding events, turning events new to this phone into notices, the
 // 7-day clean-up and the "Últims avisos" list.
-import { DIA_MS, GUARDA_DIES, esUrgent, horaDe, nomEvent, textEvent, type TipusEvent } from './cataleg';
+import { DIA_MS, GUARDA_DIES, esUrgent, estaRespost, horaDe, nomEvent, ordenaEvents, textEvent, type TipusEvent } from './cataleg';
 import { esTemps } from '../comu/valida';
 import * as A from './dispositiu-avisos';
 import { NATIU } from './plataforma';
 import { S, type EventFam } from './estat';
 import { desa } from './claus';
 import { ganxos, posaGanxo, segur } from './ganxos';
-import { encuaXifrat, esborra, nouIdPush } from './magatzem';
+import { encuaXifrat, esborra, nouIdPush, sortida } from './magatzem';
 import { enviaNtfy } from './ntfy';
 import { araServidor } from './rellotge';
 import { T_, esc, textFa, vibra } from './util';
@@ -32,8 +32,9 @@ let idNotif = ID_BASE;
 export function creaEvent(tipus: TipusEvent, extra: Record<string, unknown> = {}, marques?: string[]): Promise<void> {
   const p = S.perfil;
   if (!S.fam || !p) return Promise.resolve();
-  // The time other phones show and compare: the server's clock, not this phone's.
-  const rec: Record<string, unknown> = { tipus, qui: p.id, nom: p.nom, color: p.color, t: araServidor() };
+  // The time other phones show and compare: the server's clock, not this phone's. The sequence
+  // keeps this phone's events in the order they were made, whatever order the store stamps them in.
+  const rec: Record<string, unknown> = { tipus, qui: p.id, nom: p.nom, color: p.color, t: araServidor(), seq: sortida.novaVersio() };
   for (const [k, v] of Object.entries(extra)) {
     // The common fields say who wrote it: an extra field never overrides them.
     if (!Object.prototype.hasOwnProperty.call(rec, k)) rec[k] = v;
@@ -117,7 +118,8 @@ const anunciats = new Set<string>();
 const marcAmb = (ts: number, llista: EventFam[]) => ({ ts, ids: new Set(llista.filter((e) => e.ts === ts).map((e) => e.id)) });
 
 /**
- * Raises a notice for each event new to this phone, in server-time order, keeps the last-seen
+ * Raises a notice for each event new to this phone, in the order their authors made them (an
+ * event a later one of its author has answered is no longer news: no notice), keeps the last-seen
  * mark, removes events past the 7-day limit and redraws the list. Runs to its end without waiting.
  */
 export function processaEvents(): void {
@@ -131,6 +133,7 @@ export function processaEvents(): void {
   } else {
     if (alMarc.ts !== S.ultimEvent) alMarc = marcAmb(S.ultimEvent, llista);
     const jo = S.perfil?.id;
+    const nous: EventFam[] = [];
     for (const e of llista) {
       if (e.ts < S.ultimEvent || (e.ts === S.ultimEvent && alMarc.ids.has(e.id))) continue;
       if (e.ts > S.ultimEvent) {
@@ -141,13 +144,16 @@ export function processaEvents(): void {
       // The same event stored again (a retry whose first answer was lost) gets a newer time: not new.
       if (anunciats.has(e.id)) continue;
       anunciats.add(e.id);
-      if (e.qui === jo) continue;
+      if (e.qui !== jo) nous.push(e);
+    }
+    for (const e of ordenaEvents(nous)) {
       if (e.tipus === 'demana') {
         if (jo && e.a === jo) {
           segur(() => ganxos.responOnEts(e));
         }
         continue;
       }
+      if (estaRespost(e, llista)) continue;
       // Each event on its own: one that cannot be shown stops no later one.
       segur(() => {
         const urgent = esUrgent(e);
@@ -174,9 +180,7 @@ export function processaEvents(): void {
 export function pintaAvisos(): void {
   const el = typeof document === 'undefined' ? null : document.getElementById('avisos');
   if (!el) return;
-  const darrers = Object.values(S.events)
-    .sort((a, b) => perTs(b, a))
-    .slice(0, AVISOS_LLISTA_MAX);
+  const darrers = ordenaEvents(Object.values(S.events)).reverse().slice(0, AVISOS_LLISTA_MAX);
   if (!darrers.length) {
     el.innerHTML = `<li class="avis-buit">${esc(T_('Encara no hi ha cap avís.'))}</li>`;
     return;

@@ -6,7 +6,7 @@ import { creaGeneradorPushId } from '../comu/pushid';
 import * as DB from '../comu/magatzem';
 import { creaSortida, type Carril } from '../comu/sortida';
 import { S, type EventFam, type Membre } from './estat';
-import { desa, llegeix } from './claus';
+import { desa, desaOFalla, llegeix } from './claus';
 import { ganxos, pinta, segur } from './ganxos';
 import { aprenResposta, araServidor } from './rellotge';
 import { colleccio, esObj, esTemps, validaEvent, validaLlocs, validaMembre } from '../comu/valida';
@@ -51,9 +51,17 @@ export const sortida = creaSortida({
     if (r.status >= 200 && r.status < 300 && p.metode === 'PUT' && esObj(r.cos)) aprenResposta(r.cos.t, r.enviat, r.rebut);
     return r;
   },
-  desa: (entrades) => desa('sortida', entrades),
+  desa: (entrades) => desaOFalla('sortida', entrades),
   llegeix: () => llegeix('sortida'),
+  desaVersio: (n) => desa('versio', n),
+  llegeixVersio: () => llegeix('versio'),
 });
+
+/** The lanes of what the family reads from the store; pushes are the other one. */
+export const CARRILS_FAMILIA: readonly Carril[] = ['estat', 'enllac', 'event', 'ruta'];
+
+/** A small read of the same place: whether the store answers at all, for a write that hangs. */
+const sondaDe = (url: string) => `${url}${url.includes('?') ? '&' : '?'}shallow=true`;
 
 const aleatori = (n: number) => {
   const b = new Uint8Array(n);
@@ -70,6 +78,8 @@ export interface OpcionsCua {
   marques?: string[];
   /** A retry first reads the address: an event that landed is not written twice. */
   comprova?: boolean;
+  /** Entries with one key are versions of one value; the address by default. */
+  clau?: string;
 }
 
 /**
@@ -82,12 +92,13 @@ export async function encuaXifrat(cami: string, registre: unknown, op: OpcionsCu
   const url = DB.adreca(DB.adrecaFamilia(fam.id), cami);
   const cos = await DB.segella(fam.clau, registre);
   const fet = sortida.posa({
-    clau: url,
+    clau: op.clau ?? url,
     carril: op.carril,
     url,
     metode: 'PUT',
     cos,
     comprova: op.comprova ? url : undefined,
+    sonda: sondaDe(url),
     versio: op.versio,
     marques: op.marques,
     fam: fam.id,
@@ -100,7 +111,7 @@ export async function encuaXifrat(cami: string, registre: unknown, op: OpcionsCu
 export function encuaEsborra(cami: string, carril: Carril = 'estat'): Promise<void> {
   if (!S.fam) return Promise.resolve();
   const url = adreca(cami);
-  const p = sortida.posa({ clau: url, carril, url, metode: 'DELETE', versio: sortida.novaVersio(), fam: S.fam.id });
+  const p = sortida.posa({ clau: url, carril, url, metode: 'DELETE', sonda: sondaDe(url), versio: sortida.novaVersio(), fam: S.fam.id });
   p.catch(() => {});
   return p;
 }
@@ -121,7 +132,40 @@ export async function obreMembre(id: string, sobre: unknown): Promise<Membre | n
   const ara = araServidor();
   const r = validaMembre(await obreRegistre(sobre), ara);
   if (!r) return null;
-  return { ...r, id, vist: tempsServidor(sobre as DB.SobreDesat, ara) || r.tp || 0 };
+  const m: Membre = { ...r, id, vist: tempsServidor(sobre as DB.SobreDesat, ara) || r.tp || 0 };
+  if (id === S.perfil?.id) revisaPropi(m);
+  return m;
+}
+
+// ---- versions of a member ----
+// Each status record carries its owner's sequence, raised with every version. A write given up on
+// can still land late, after a newer one: such an older record never stands over a newer one
+// here, and its owner writes the newest again as soon as it sees it in the store.
+
+const seqDe = (m: { seq?: unknown }): number => (typeof m.seq === 'number' ? m.seq : 0);
+
+/** Whether a member record read from the store may take the place of the one held. */
+export const potSubstituir = (actual: Membre | undefined, nou: Membre): boolean => !actual || seqDe(nou) >= seqDe(actual);
+
+/** The own record the store last took, kept so that an older one landing after it is put right. */
+let darrerEstat: { url: string; seq: number; cos: string } | null | undefined;
+
+sortida.escolta((a) => {
+  if (a.tipus !== 'fet' || a.entrada.carril !== 'estat' || !S.perfil || !S.fam) return;
+  if (a.entrada.url !== DB.adreca(DB.adrecaFamilia(S.fam.id), `m/${S.perfil.id}`)) return;
+  const e = a.entrada;
+  darrerEstat = e.metode === 'PUT' && typeof e.versio === 'number' && e.cos ? { url: e.url, seq: e.versio, cos: e.cos } : null;
+  desa('darrerEstat', darrerEstat);
+});
+
+/** The own record as the store holds it: older than the last one it took, the newest goes again at once. */
+function revisaPropi(m: Membre): void {
+  if (darrerEstat === undefined) darrerEstat = llegeix('darrerEstat');
+  const d = darrerEstat;
+  if (!d || seqDe(m) >= d.seq) return;
+  // A newer version already waiting will land anyway.
+  if (sortida.entrades().some((e) => e.clau === d.url && !e.copia)) return;
+  sortida.posa({ clau: d.url, carril: 'estat', url: d.url, metode: 'PUT', cos: d.cos, sonda: sondaDe(d.url), versio: d.seq, fam: S.fam?.id }).catch(() => {});
 }
 
 /** An event with `id` its push id and `ts` the server time (0 when missing). */
@@ -143,33 +187,53 @@ async function obreTots<T>(dades: unknown, obre: Obridor<T>): Promise<Record<str
   return sortida;
 }
 
+/** A members snapshot, but each member held in a newer version than the snapshot's keeps it. */
+function senseRetrocedir(nou: Record<string, Membre>): Record<string, Membre> {
+  for (const id of Object.keys(nou)) {
+    const actual = S.membres[id];
+    if (!potSubstituir(actual, nou[id])) nou[id] = actual;
+  }
+  return nou;
+}
+
 type Viu = () => boolean;
 const sempre: Viu = () => true;
+
+/** Whether a decoded value may replace the one held: only members have versions. */
+type Substitueix<T> = (actual: T | undefined, nou: T) => boolean;
+const sempreSubstitueix = () => true;
 
 /**
  * The collection is looked up only after the envelope has opened: a reload may have swapped in a
  * new collection meanwhile, and a change written into the old one would be lost.
  */
-async function rebUn<T>(col: () => Record<string, T>, id: string, sobre: unknown, obre: Obridor<T>, viu: Viu): Promise<void> {
+async function rebUn<T>(
+  col: () => Record<string, T>,
+  id: string,
+  sobre: unknown,
+  obre: Obridor<T>,
+  viu: Viu,
+  substitueix: Substitueix<T> = sempreSubstitueix,
+): Promise<void> {
   if (sobre === null || sobre === undefined) {
     if (viu()) delete col()[id];
     return;
   }
   const v = await obre(id, sobre);
   // A value that does not open (another family's, damaged) leaves the earlier entry in place.
-  if (v && viu()) col()[id] = v;
+  if (v && viu() && substitueix(col()[id], v)) col()[id] = v;
 }
 
-/** Applies one stored member value (null removes the member). */
+/** Applies one stored member value (null removes the member); an older version than the one held changes nothing. */
 export function rebMembre(id: string, sobre: unknown, viu: Viu = sempre): Promise<void> {
-  return rebUn(() => S.membres, id, sobre, obreMembre, viu);
+  return rebUn(() => S.membres, id, sobre, obreMembre, viu, potSubstituir);
 }
 
 // ---- loads ----
 
 export async function carregaMembres(viu: Viu = sempre): Promise<void> {
   const nou = await obreTots(await llegeixServidor('m'), obreMembre);
-  if (viu()) S.membres = nou;
+  if (viu()) S.membres = senseRetrocedir(nou);
 }
 
 export async function carregaEvents(viu: Viu = sempre): Promise<void> {
@@ -198,6 +262,7 @@ const obertes = new Map<string, DB.Flux>();
 export function tancaFont(nom: string): void {
   obertes.get(nom)?.tanca();
   obertes.delete(nom);
+  lectors.delete(nom);
   delete S.fonts[nom];
 }
 
@@ -206,12 +271,36 @@ export function tancaFonts(): void {
   for (const nom of [...obertes.keys()]) tancaFont(nom);
 }
 
-/** Opens a stream of a family path under a name, closing any stream of that name first. */
-function escoltaCami(nom: string, cami: string, gestor: Gestor): void {
+/** Each stream's way to read its collection by hand, while the stream cannot bring it. */
+const lectors = new Map<string, () => void>();
+
+/**
+ * Opens a stream of a family path under a name, closing any stream of that name first. While the
+ * stream fails, is silent or cannot open, `llegeix` reads its collection instead (one read at a time).
+ */
+function escoltaCami(nom: string, cami: string, gestor: Gestor, llegeix: (viu: Viu) => Promise<void>): void {
   tancaFont(nom);
-  const f = DB.escolta(adreca(cami), (m, viu) => gestor(m.parts, m.dades, m.esPatch, viu));
+  let llegint = false;
+  let f: DB.Flux | null = null;
+  const viu = () => !!f && f.viu();
+  const llegeixAra = () => {
+    if (llegint || !viu()) return;
+    llegint = true;
+    llegeix(viu)
+      .catch(() => {
+        /* the stream or the next tick tries again */
+      })
+      .finally(() => (llegint = false));
+  };
+  f = DB.escolta(adreca(cami), (m, viu) => gestor(m.parts, m.dades, m.esPatch, viu), { quanFalli: llegeixAra });
   obertes.set(nom, f);
+  lectors.set(nom, llegeixAra);
   S.fonts[nom] = f;
+}
+
+/** On the tick: each stream that cannot bring its collection now has it read instead. */
+export function revisaFonts(): void {
+  for (const [nom, f] of obertes) if (!f.sa()) lectors.get(nom)?.();
 }
 
 /**
@@ -225,6 +314,7 @@ function gestorColleccio<T>(
   obre: Obridor<T>,
   carrega: (viu: Viu) => Promise<void>,
   despres: () => void,
+  substitueix: Substitueix<T> = sempreSubstitueix,
 ): Gestor {
   return async (parts, dades, esPatch, viu) => {
     if (parts.length === 0 && !esPatch) {
@@ -243,16 +333,22 @@ function gestorColleccio<T>(
       const c = col();
       for (const [k, v, treu] of fets) {
         if (treu) delete c[k];
-        else if (v) c[k] = v;
+        else if (v && substitueix(c[k], v)) c[k] = v;
       }
     } else if (parts.length === 1 && !esPatch) {
-      await rebUn(col, parts[0], dades, obre, viu);
+      await rebUn(col, parts[0], dades, obre, viu, substitueix);
     } else {
       await carrega(viu);
     }
     if (viu()) despres();
   };
 }
+
+const despresLlocs = () => {
+  pinta();
+  segur(ganxos.pintaLlocs);
+};
+const despresEvents = () => segur(ganxos.processaEvents);
 
 /** Opens the family's three streams: members, places, events. */
 export function escoltaTot(): void {
@@ -261,24 +357,35 @@ export function escoltaTot(): void {
     'm',
     gestorColleccio(
       () => S.membres,
-      (n) => (S.membres = n),
+      (n) => (S.membres = senseRetrocedir(n)),
       obreMembre,
       carregaMembres,
       pinta,
+      potSubstituir,
     ),
+    async (viu) => {
+      await carregaMembres(viu);
+      if (viu()) pinta();
+    },
   );
-  escoltaCami('l', 'l', async (parts, dades, esPatch, viu) => {
-    // A put on the location carries the whole record: read again it would only bring the same
-    // (the first message after every connection is one). Any other message reads the record.
-    if (parts.length === 0 && !esPatch) {
-      const nou = validaLlocs(await obreRegistre(dades));
-      if (!viu()) return;
-      S.llocs = nou;
-    } else await carregaLlocs(viu);
-    if (!viu()) return;
-    pinta();
-    segur(ganxos.pintaLlocs);
-  });
+  escoltaCami(
+    'l',
+    'l',
+    async (parts, dades, esPatch, viu) => {
+      // A put on the location carries the whole record: read again it would only bring the same
+      // (the first message after every connection is one). Any other message reads the record.
+      if (parts.length === 0 && !esPatch) {
+        const nou = validaLlocs(await obreRegistre(dades));
+        if (!viu()) return;
+        S.llocs = nou;
+      } else await carregaLlocs(viu);
+      if (viu()) despresLlocs();
+    },
+    async (viu) => {
+      await carregaLlocs(viu);
+      if (viu()) despresLlocs();
+    },
+  );
   escoltaCami(
     'e',
     'e',
@@ -287,7 +394,11 @@ export function escoltaTot(): void {
       (n) => (S.events = n),
       obreEvent,
       carregaEvents,
-      () => segur(ganxos.processaEvents),
+      despresEvents,
     ),
+    async (viu) => {
+      await carregaEvents(viu);
+      if (viu()) despresEvents();
+    },
   );
 }

@@ -2,6 +2,7 @@
 // family's topic, for the phones that have the app closed. Never a position, only who and what.
 import { S, type Membre } from './estat';
 import { sortida } from './magatzem';
+import { araServidor } from './rellotge';
 import { esUrgent, etiqueta, nomEvent, textEvent, type DadesEvent } from './cataleg';
 import { T_, esWeb } from './util';
 
@@ -86,21 +87,46 @@ export function urlNtfy(): string {
   return typeof u === 'string' && u.trim() ? u.trim() : NTFY_PUBLIC;
 }
 
+/** The tag that marks a push as one event's: a retry after a lost answer looks for it first. */
+export const marcaPush = (id: string): string => `nuvara-${id}`;
+/** A push is looked for from this long before it was queued: the phone's clock may be off. */
+export const MARGE_CERCA_PUSH_S = 600;
+
+/**
+ * Where a retry looks for the push before sending it again: the topic's cached messages since it
+ * was queued, only those carrying its marker. Any line in the answer means it landed.
+ */
+export function cercaPush(tema: string, id: string, des: number, base: string = urlNtfy()): string {
+  const s = Math.max(0, Math.floor(des / 1000) - MARGE_CERCA_PUSH_S);
+  return `${base.replace(/\/+$/, '')}/${encodeURIComponent(tema)}/json?poll=1&since=${s}&tags=${encodeURIComponent(marcaPush(id))}`;
+}
+
 /**
  * Publishes one event through the outbox: retried while the push service cannot be reached or
- * asks to slow down (429), keyed by the event's id so it is queued once.
+ * asks to slow down (429), keyed by the event's id so it is queued once, and marked with that id,
+ * so a retry after an answer that may have been lost sends it only if the topic does not hold it.
  */
 export function enviaNtfy(e: DadesEvent, id: string): void {
   if (!S.ntfyEnvia || !S.fam) return;
   let cos: string;
   try {
-    cos = JSON.stringify(missatgeNtfy(e, S.fam.tema, S.membres));
+    const m = missatgeNtfy(e, S.fam.tema, S.membres);
+    m.tags.push(marcaPush(id));
+    cos = JSON.stringify(m);
   } catch {
     return;
   }
   // No content type: a plain-text body keeps the cross-origin POST free of a preflight, and ntfy
   // reads a JSON body at its root either way.
   sortida
-    .posa({ clau: `ntfy/${S.fam.id}/${id}`, carril: 'ntfy', url: urlNtfy(), metode: 'POST', cos, fam: S.fam.id })
+    .posa({
+      clau: `ntfy/${S.fam.id}/${id}`,
+      carril: 'ntfy',
+      url: urlNtfy(),
+      metode: 'POST',
+      cos,
+      comprova: cercaPush(S.fam.tema, id, araServidor()),
+      fam: S.fam.id,
+    })
     .catch(() => {});
 }

@@ -10,21 +10,31 @@ import { desa, llegeix } from './claus';
 export const RELLOTGE_ESTABLE_MS = 2000;
 /** A correction at least this big changes what the family sees: the own record is published again. */
 export const RELLOTGE_GRAN_MS = 30000;
-/** An answer slower than this says too little about when the server stamped it. */
+/**
+ * An answer slower than this says too little about when the server stamped it to replace an
+ * offset already learned. Until one is, the quickest answer so far is taken, whatever its round trip.
+ */
 export const RELLOTGE_VIATGE_MAX_MS = 5000;
 
 /** Server time minus this phone's time, in ms; null until first learned (kept across restarts). */
 let desfas: number | null = null;
+/**
+ * The round trip of the answer the offset came from, while it came from a slow one (so only a
+ * quicker answer may replace it); null once it comes from an answer under RELLOTGE_VIATGE_MAX_MS.
+ */
+let viatgeProvisional: number | null = null;
 const oients = new Set<(canvi: number) => void>();
 
 /** The offset kept from an earlier run, if any. */
 export function carregaRellotge(): void {
   desfas = llegeix('rellotge');
+  viatgeProvisional = null;
 }
 
 /** For tests: forget what was learned. */
 export function reiniciaRellotge(valor: number | null = null): void {
   desfas = valor;
+  viatgeProvisional = null;
 }
 
 export const desfasServidor = (): number => desfas ?? 0;
@@ -42,7 +52,10 @@ export function quanCanviiRellotge(f: (canvi: number) => void): () => void {
 function posa(nou: number): void {
   // Until learned the offset counts as 0: a clock within the noise of the server's stays as it is.
   const abans = desfasServidor();
-  if (Math.abs(nou - abans) < RELLOTGE_ESTABLE_MS) return;
+  if (Math.abs(nou - abans) < RELLOTGE_ESTABLE_MS) {
+    if (desfas === null) desfas = 0;
+    return;
+  }
   desfas = Math.round(nou);
   desa('rellotge', desfas);
   const canvi = desfas - abans;
@@ -60,6 +73,15 @@ function posa(nou: number): void {
 export function aprenResposta(tServidor: unknown, enviat: number, rebut: number): void {
   if (typeof tServidor !== 'number' || !Number.isFinite(tServidor) || tServidor <= 0) return;
   const viatge = rebut - enviat;
-  if (viatge < 0 || viatge > RELLOTGE_VIATGE_MAX_MS) return;
+  if (viatge < 0) return;
+  if (viatge > RELLOTGE_VIATGE_MAX_MS) {
+    // A slow link: better than nothing until an offset is known, and off by half its round trip at most.
+    const desconegut = desfas === null || viatgeProvisional !== null;
+    if (!desconegut || (viatgeProvisional !== null && viatge >= viatgeProvisional)) return;
+    viatgeProvisional = viatge;
+    posa(tServidor - (enviat + rebut) / 2);
+    return;
+  }
+  viatgeProvisional = null;
   posa(tServidor - (enviat + rebut) / 2);
 }

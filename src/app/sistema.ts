@@ -10,28 +10,13 @@ import * as DX from './dispositiu-sistema';
 import { S } from './estat';
 import { segur } from './ganxos';
 import { mostraVista, vistaActiva } from './vistes';
-import { secretsDesats, treu } from './claus';
+import { CLAUS_DE_LA_FAMILIA, secretsDesats, treu } from './claus';
 import { encuaEsborra, sortida, tancaFonts } from './magatzem';
 import { mapaFamilia } from './mapa';
 import { T_ } from './util';
 
 declare const L: typeof Leaflet | undefined;
 
-/** The keys leaving removes; every other key (profile, choices, updater) stays. */
-export const CLAUS_DE_LA_FAMILIA = [
-  'familia',
-  'sos',
-  'sosEnvio',
-  'avisatsSos',
-  'avisatsTard',
-  'avisatsInactiu',
-  'estatsLlocs',
-  'acomp',
-  'enllac',
-  'ultimHist',
-  'ultimEvent',
-  'batAvisat',
-] as const;
 
 /** Longest wait for the outbox before the page reloads; what is left goes out afterwards. */
 export const ESPERA_ENVIOS_MS = 5000;
@@ -75,6 +60,9 @@ export async function surtFamilia(): Promise<void> {
     await sortida.buida(ESPERA_ENVIOS_MS, ['enllac', 'event']);
     const id = S.perfil?.id;
     if (S.fam && id) {
+      // Route points still waiting would write the route back after its delete.
+      const fam = S.fam.id;
+      sortida.descarta((e) => e.carril === 'ruta' && e.fam === fam);
       void encuaEsborra(`m/${id}`);
       void encuaEsborra(`h/${id}`);
       await sortida.buida(Math.max(0, fi - Date.now()), ['estat']);

@@ -8,6 +8,16 @@ import { T_, telNet, textFa } from './util';
 import { amaga, el, posaText } from './dom';
 
 export const MAPS_POSICIO = 'https://maps.google.com';
+/** What the card and the dot say when the device cannot keep what waits to be sent. */
+export const textSenseDesar = (): string => T_("No es pot desar a aquest mòbil: no tanquis l'app fins que arribi");
+
+/** The own SOS itself could not be stored: a closed app would forget it. */
+let sosSenseDesar = false;
+
+/** Start of an own SOS, with whether the device kept it. */
+export function sosDesat(desat: boolean): void {
+  sosSenseDesar = !desat;
+}
 
 /** The other members' phone numbers, cleaned to digits and "+"; members without one are left out. */
 export function numerosSms(membres: Record<string, Membre>, propi: string | null): string[] {
@@ -64,6 +74,13 @@ export const marcaSos = (sos: number) => `sos:${sos}`;
 
 export type EstatEnvioSos = 'enviant' | 'reintentant' | 'fet' | 'refusat';
 
+/** Nothing of the current own SOS may be lost with the app open, but closing it would lose it. */
+export function sosNomesEnMemoria(): boolean {
+  const e = envioSos();
+  if (!e || estatEnvioSos() === 'fet') return false;
+  return sosSenseDesar || sortida.resum(marcaSos(e.sos)).senseDesar;
+}
+
 /** Delivered once the store holds both a status record with the SOS and the SOS event. */
 export function estatEnvioSos(): EstatEnvioSos {
   const e = envioSos();
@@ -100,8 +117,9 @@ export function pintaEnvioSos(): void {
   if (!S.sosMeu) return;
   const estat = estatEnvioSos();
   const e = envioSos();
-  const text =
-    estat === 'fet'
+  const text = sosNomesEnMemoria()
+    ? `${textSenseDesar()}.`
+    : estat === 'fet'
       ? e?.posicio
         ? T_("La família veu l'avís i on ets. Es continua enviant la teva ubicació.")
         : T_("La família veu l'avís, però encara no on ets: el mòbil no té la ubicació.")

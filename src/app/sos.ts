@@ -11,7 +11,7 @@ import { mostraVista, quanEsMostri } from './vistes';
 import { creaEvent } from './events';
 import { sosVigent } from './llista-estat';
 import { araServidor } from './rellotge';
-import { enviaSmsAra, marcaSos, nouEnvioSos, numerosSms, pintaEnvioSos, textSms } from './sos-envio';
+import { enviaSmsAra, marcaSos, nouEnvioSos, numerosSms, pintaEnvioSos, sosDesat, textSms } from './sos-envio';
 import { T_, esc, telNet, teFitxa, textFa, vibra } from './util';
 import { el, amaga, posaText } from './dom';
 import { comparteixSiCal, envia, posicioFresca } from './ubicacio';
@@ -88,7 +88,8 @@ export function pintaSosMeu(): void {
 export async function activaSos(ambEvent = true): Promise<void> {
   vibra(VIBRA_SOS_MS);
   S.sosMeu = Date.now();
-  desa('sos', S.sosMeu);
+  // Kept before anything else: an SOS the device cannot store is said on the card.
+  sosDesat(desa('sos', S.sosMeu));
   nouEnvioSos(S.sosMeu, ambEvent);
   pintaSosMeu();
   mostraVista('v-mapa');

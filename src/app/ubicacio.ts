@@ -9,9 +9,9 @@ import { desa } from './claus';
 import { ganxos, segur } from './ganxos';
 import { creaEvent } from './events';
 import { pintaJo } from './mapa';
-import { desaXifrat, encuaXifrat, sortida } from './magatzem';
+import { CARRILS_FAMILIA, encuaXifrat, nouIdPush, sortida } from './magatzem';
 import { aServidor, quanCanviiRellotge } from './rellotge';
-import { marcaSos } from './sos-envio';
+import { marcaSos, sosNomesEnMemoria, textSenseDesar } from './sos-envio';
 import { T_, diaLocal, distanciaM, enllacGmaps, teFitxa } from './util';
 import { el } from './dom';
 
@@ -77,8 +77,11 @@ export function revisaBateria(b: Bateria): void {
 
 // ---- publishing ----
 
-/** The member status record from the current state, fields in their written order. */
-export function registreEstat(): Record<string, unknown> | null {
+/**
+ * The member status record from the current state, fields in their written order. `seq` is the
+ * version's sequence: every newer version carries a higher one, so no phone lets an older one stand.
+ */
+export function registreEstat(seq: number): Record<string, unknown> | null {
   const p = S.perfil;
   if (!p) return null;
   const gmaps = enllacGmaps(p.gmaps);
@@ -94,6 +97,7 @@ export function registreEstat(): Record<string, unknown> | null {
     fitxa: teFitxa(p.fitxa) ? p.fitxa : null,
     gmaps: gmaps || null,
     plat: PLAT,
+    seq,
   };
   return afegeixPosicio(r);
 }
@@ -119,9 +123,10 @@ export function afegeixPosicio(r: Record<string, unknown>): Record<string, unkno
 export function envia(): Promise<void> {
   const fam = S.fam;
   const p = S.perfil;
-  const r = registreEstat();
-  if (!fam || !p || !r) return Promise.resolve();
+  if (!fam || !p) return Promise.resolve();
   const versio = sortida.novaVersio();
+  const r = registreEstat(versio);
+  if (!r) return Promise.resolve();
   // The position this record carries: what the family will have once it lands.
   const carregada = typeof r.lat === 'number' ? S.jo : null;
   const marques = ['estat'];
@@ -144,6 +149,7 @@ export function envia(): Promise<void> {
     } catch {
       estatEnvio('error', T_("No s'ha pogut enviar (sense connexió?)"));
     }
+    if (carregada) segur(() => enviaPunt(carregada));
     segur(() => ganxos.enviaEnllac(b));
   })();
 }
@@ -155,18 +161,37 @@ export function envia(): Promise<void> {
  */
 function despresEnvio(jo: PosicioT | null): void {
   if (!jo) return;
+  S.ultimEnviat = { ...jo, t: Date.now() };
+}
+
+/** While offline at most this many route points a minute are kept: a drive must not fill the phone. */
+export const PUNTS_PER_MINUT = 1;
+const MINUT_MS = 60000;
+
+/**
+ * A route point for a published position, when the route rules allow, through the outbox's own
+ * lane: a walk made offline is in the route once the phone is back. Points of one minute are
+ * versions of one value, so while they wait only the minute's newest is kept.
+ */
+function enviaPunt(jo: PosicioT): void {
+  const p = S.perfil;
   const ara = Date.now();
-  S.ultimEnviat = { ...jo, t: ara };
-  if (!S.comparteixo || !S.perfil || !calHistoric(S.ultimHist, jo, ara)) return;
+  if (!S.comparteixo || !p || !calHistoric(S.ultimHist, jo, ara)) return;
   S.ultimHist = { ...jo, t: ara };
   desa('ultimHist', S.ultimHist);
   const punt = { lat: jo.lat, lng: jo.lng, acc: jo.acc, t: jo.t };
-  desaXifrat(`h/${S.perfil.id}/${diaLocal(jo.t)}`, punt, 'POST').catch(() => {});
+  const minut = Math.floor(jo.t / (MINUT_MS / PUNTS_PER_MINUT));
+  // At an id made here, as events are: a retry writes the same point again, never a second one.
+  void encuaXifrat(`h/${p.id}/${diaLocal(jo.t)}/${nouIdPush()}`, punt, {
+    carril: 'ruta',
+    clau: `ruta/${minut}`,
+    versio: sortida.novaVersio(),
+  }).catch(() => {});
 }
 
 // ---- the status dot and the outbox ----
 
-export type EstatDot = 'ok' | 'pausa' | 'error' | 'espera';
+export type EstatDot = 'ok' | 'pausa' | 'error' | 'espera' | 'avisos';
 
 /** The default title of each look, translated when shown. */
 const TITOLS_DOT: Record<EstatDot, () => string> = {
@@ -174,13 +199,14 @@ const TITOLS_DOT: Record<EstatDot, () => string> = {
   pausa: () => T_('Ubicació en pausa'),
   error: () => T_('Error'),
   espera: () => T_('Enviant…'),
+  avisos: () => T_('Enviant…'),
 };
 
 /** The status dot in the header, with its default title or the one given. */
 export function estatEnvio(estat: EstatDot, titol?: string): void {
   const d = el('estat-envio');
   if (!d) return;
-  d.classList.remove('ok', 'pausa', 'error', 'espera');
+  d.classList.remove('ok', 'pausa', 'error', 'espera', 'avisos');
   d.classList.add(estat);
   const t = titol ?? TITOLS_DOT[estat]();
   d.title = t;
@@ -192,16 +218,25 @@ let dotDeSortida = false;
 /** The title of the last refusal, shown until a status record goes through again. */
 let refusada: string | null = null;
 
-/** The dot after a change of the outbox: not green while writes wait for a retry or hang. */
+/**
+ * The dot after a change of the outbox: not green while the family's writes wait for a retry or
+ * hang. Pushes alone waiting are not "not sent": the family sees the position, only phones with
+ * the app closed will hear later, and the dot says that apart.
+ */
 export function pintaEnvio(): void {
-  const r = sortida.resum();
-  if (r.fallant) estatEnvio('error', T_("No s'ha pogut enviar (sense connexió?)"));
+  const r = sortida.resum(undefined, CARRILS_FAMILIA);
+  const avisos = sortida.resum(undefined, ['ntfy']);
+  const senseDesar = r.senseDesar || avisos.senseDesar || sosNomesEnMemoria();
+  if (senseDesar) estatEnvio('error', textSenseDesar());
+  else if (r.fallant) estatEnvio('error', T_("No s'ha pogut enviar (sense connexió?)"));
   else if (r.lent) estatEnvio('espera', T_('Enviant…'));
   else if (refusada) estatEnvio('error', refusada);
+  else if (avisos.fallant || avisos.lent)
+    estatEnvio('avisos', T_("La família veu on ets, però els mòbils amb l'app tancada ho sabran més tard: els avisos encara no han sortit."));
   // Delivered, but without a location there is nothing green to say.
   else if (dotDeSortida && S.comparteixo && sensePermis) estatEnvio('error', T_("Sense permís d'ubicació"));
   else if (dotDeSortida) estatEnvio(S.comparteixo ? 'ok' : 'pausa');
-  dotDeSortida = r.fallant || r.lent || !!refusada;
+  dotDeSortida = senseDesar || r.fallant || r.lent || !!refusada || avisos.fallant || avisos.lent;
 }
 
 sortida.escolta((a) => {

@@ -72,15 +72,24 @@ export async function obre<T = unknown>(clau: CryptoKey, sobre: unknown): Promis
 
 // ---- requests ----
 
+/** A read that has not answered in this long has failed: a hung connection must not hold a load for ever. */
+export const LECTURA_LIMIT_MS = 10000;
+
 /**
  * The JSON value at an address (null when nothing is there). An error answer fails the read, as a
  * network failure does: taken for "nothing stored" it would show a link as gone, or empty the
- * places so that the next places write wipes the family's list.
+ * places so that the next places write wipes the family's list. So does no answer within the limit.
  */
 export async function llegeix(url: string): Promise<unknown> {
-  const r = await fetch(url, { cache: 'no-store' });
-  if (!r.ok) throw new Error(`HTTP ${r.status}`);
-  return r.json();
+  const control = new AbortController();
+  const limit = setTimeout(() => control.abort(), LECTURA_LIMIT_MS);
+  try {
+    const r = await fetch(url, { cache: 'no-store', signal: control.signal });
+    if (!r.ok) throw new Error(`HTTP ${r.status}`);
+    return await r.json();
+  } finally {
+    clearTimeout(limit);
+  }
 }
 
 /** A write answered by the store; fails with "HTTP <status>" or the network error. */
@@ -116,13 +125,19 @@ export async function peticio(p: { url: string; metode: 'GET' | Metode; cos?: st
   } catch {
     cos = undefined;
   }
-  return { status: r.status, cos, enviat, rebut };
+  return { status: r.status, cos, text, enviat, rebut };
 }
 
 // ---- streams ----
 
 /** A stream the browser gave up on (an error status ends EventSource for good) is reopened after these waits. */
 export const ESPERA_REOBRE_S = [1, 2, 5, 10, 30, 60];
+/**
+ * The store sends a keep-alive every 30 s on a stream with nothing else to say: one that brings
+ * nothing for this long (a dead Wi-Fi behind a live access point, a proxy that stalls) is dead,
+ * though the browser still holds it open.
+ */
+export const FLUX_MUT_MS = 45000;
 
 export interface Missatge {
   /** The path below the stream's location, split into its pieces (empty for the location itself). */
@@ -138,27 +153,62 @@ export interface Flux {
   tanca(): void;
   /** True until closed: a handler checks it after each wait. */
   viu(): boolean;
+  /** The stream is open and has brought its location since it last opened: nothing needs reading by hand. */
+  sa(): boolean;
+}
+
+export interface OpcionsFlux {
+  /**
+   * The stream failed, went silent or is being opened again: what it would have brought must be
+   * read instead (its first message after a reopen brings it too, but only once it can open).
+   */
+  quanFalli?: () => void;
 }
 
 /**
  * Follows an address. `put` and `patch` messages that parse are handed over one after another in
  * the order they came, each after the previous one has finished; a failing one never stops the
- * others. A stream that ends is reopened after the waits of the table, and its first message
- * brings the whole location again.
+ * others. A stream that ends is reopened after the waits of the table, one that stays silent past
+ * FLUX_MUT_MS at once, and its first message brings the whole location again.
  */
-export function escolta(url: string, rep: (m: Missatge, viu: () => boolean) => Promise<void> | void): Flux {
+export function escolta(url: string, rep: (m: Missatge, viu: () => boolean) => Promise<void> | void, op: OpcionsFlux = {}): Flux {
   let viu = true;
   let intents = 0;
   let reobre: ReturnType<typeof setTimeout> | undefined;
+  let mut: ReturnType<typeof setTimeout> | undefined;
   let cua: Promise<void> = Promise.resolve();
   let es: EventSource;
+  let sa = false;
+
+  const falla = () => {
+    sa = false;
+    try {
+      op.quanFalli?.();
+    } catch {
+      /* the reader reports its own failure */
+    }
+  };
+  // Any frame, a keep-alive included, says the stream is alive.
+  const viva = () => {
+    clearTimeout(mut);
+    mut = setTimeout(() => {
+      if (!viu) return;
+      es.close();
+      falla();
+      obre();
+    }, FLUX_MUT_MS);
+  };
 
   const obre = () => {
+    sa = false;
     es = new EventSource(url);
     const actual = es;
+    viva();
     const rebut = (esPatch: boolean) => (ev: MessageEvent) => {
       if (!viu || actual !== es) return;
       intents = 0;
+      viva();
+      sa = true;
       let msg: unknown;
       try {
         msg = JSON.parse(ev.data);
@@ -176,12 +226,23 @@ export function escolta(url: string, rep: (m: Missatge, viu: () => boolean) => P
     };
     es.addEventListener('put', rebut(false) as EventListener);
     es.addEventListener('patch', rebut(true) as EventListener);
+    for (const nom of ['keep-alive', 'open']) {
+      es.addEventListener(nom, () => {
+        if (viu && actual === es) viva();
+      });
+    }
     es.addEventListener('error', () => {
-      if (!viu || actual !== es || es.readyState !== EventSource.CLOSED) return;
+      if (!viu || actual !== es) return;
+      // The browser reconnects by itself after a dropped connection; until it has, read instead.
+      falla();
+      if (es.readyState !== EventSource.CLOSED) return;
+      clearTimeout(mut);
       const espera = ESPERA_REOBRE_S[Math.min(intents, ESPERA_REOBRE_S.length - 1)];
       intents++;
       reobre = setTimeout(() => {
-        if (viu) obre();
+        if (!viu) return;
+        falla();
+        obre();
       }, espera * 1000);
     });
   };
@@ -193,8 +254,10 @@ export function escolta(url: string, rep: (m: Missatge, viu: () => boolean) => P
     tanca() {
       viu = false;
       clearTimeout(reobre);
+      clearTimeout(mut);
       es.close();
     },
     viu: () => viu,
+    sa: () => viu && sa,
   };
 }

@@ -2,10 +2,11 @@
 // is kept in device storage until the server has answered it, so a failing store, a phone offline
 // or a reload loses nothing.
 //
-// - Lanes: the status record, the link record, events and pushes each have their own lane with at
-//   most one request in flight, so a stuck status write never holds back an event or a push.
-//   Within a lane entries go in the order they were queued, so events land in the order they
-//   happened; an entry waiting out its backoff lets the next due one go.
+// - Lanes: the status record, the link record, events, pushes and route points each have their own
+//   lane with at most one request in flight, so a stuck status write never holds back an event or
+//   a push. Each lane is first in, first out: no entry goes before an earlier one of its lane,
+//   whether that one is in flight or waits out its backoff, so events and pushes land in the order
+//   they were made. Only the second write after an abort (below) neither waits nor holds back.
 // - Versions: entries with the same key are versions of one value. A newer one replaces a queued
 //   older one, and aborts an older one in flight (which is then written once more a time limit
 //   later, in case the aborted request still landed after it). An older version that arrives
@@ -14,10 +15,16 @@
 //   `online` event, resume, the tick) retries at once. Any other 4xx is a refusal: reported and
 //   dropped, and nothing else is affected.
 // - No duplicates: events are written with PUT at ids made on the phone. After an answer that may
-//   have been lost, the event's address is read first: if anything is there, it landed.
-// - Every request has a time limit.
+//   have been lost, the entry's check address is read first (the event's own address; for a push,
+//   its topic polled for the push's marker): if anything is there, it landed.
+// - Every request has a time limit. A request with no answer after LENT_MS, once an earlier one has
+//   gone through, gets a small probe beside it: a connection that came back without the browser
+//   saying so answers the probe, and the stuck request is then sent again at once instead of
+//   waiting out its time limit and a backoff.
+// - Storage that refuses the outbox is reported (`resum().senseDesar`): the entries live on in
+//   memory and keep being retried, but a closed app would lose them.
 
-export type Carril = 'estat' | 'enllac' | 'event' | 'ntfy';
+export type Carril = 'estat' | 'enllac' | 'event' | 'ntfy' | 'ruta';
 export type Metode = 'PUT' | 'POST' | 'DELETE';
 
 export const TEMPS_LIMIT_MS = 10000;
@@ -36,6 +43,8 @@ export interface NovaEntrada {
   cos?: string;
   /** Read before a retry after a lost answer: a value there means the write landed. */
   comprova?: string;
+  /** A small read that tells whether the server answers at all, for a request that hangs; the check address by default. */
+  sonda?: string;
   /** Higher wins among versions of one key; entries without one are never replaced. */
   versio?: number;
   /** Tags for whoever watches deliveries (the SOS card). */
@@ -61,6 +70,8 @@ export interface Entrada extends NovaEntrada {
 export interface Resposta {
   status: number;
   cos?: unknown;
+  /** The answer's text, where the body is not one JSON value (a poll of a push topic gives lines). */
+  text?: string;
 }
 
 export type Avis =
@@ -74,24 +85,30 @@ export interface Resum {
   fallant: boolean;
   /** Some request has been in flight longer than LENT_MS. */
   lent: boolean;
+  /** The device refused to store the outbox: what waits lives only in memory until it goes. */
+  senseDesar: boolean;
 }
 
 export interface Dependencies {
   envia(p: { url: string; metode: 'GET' | Metode; cos?: string }, senyal: AbortSignal): Promise<Resposta>;
+  /** Stores the entries; throws when the device refuses. */
   desa(entrades: Entrada[]): void;
   llegeix(): unknown;
+  /** The highest version given so far, kept apart from the entries so that it outlives an empty outbox. */
+  desaVersio?(n: number): void;
+  llegeixVersio?(): unknown;
 }
 
 export type Sortida = ReturnType<typeof creaSortida>;
 
 const esObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const CARRILS: readonly Carril[] = ['estat', 'enllac', 'event', 'ntfy'];
+const CARRILS: readonly Carril[] = ['estat', 'enllac', 'event', 'ntfy', 'ruta'];
 const METODES: readonly Metode[] = ['PUT', 'POST', 'DELETE'];
 
 /** A stored entry of the right shape, or nothing. */
 function entradaDesada(v: unknown): Entrada | null {
   if (!esObj(v)) return null;
-  const { clau, carril, url, metode, cos, comprova, versio, marques, fam, n, intents } = v;
+  const { clau, carril, url, metode, cos, comprova, sonda, versio, marques, fam, n, intents, copia } = v;
   if (typeof clau !== 'string' || typeof url !== 'string' || !CARRILS.includes(carril as Carril)) return null;
   if (!METODES.includes(metode as Metode) || (cos !== undefined && typeof cos !== 'string')) return null;
   if (typeof n !== 'number' || !Number.isFinite(n)) return null;
@@ -102,6 +119,7 @@ function entradaDesada(v: unknown): Entrada | null {
     metode: metode as Metode,
     cos: cos as string | undefined,
     comprova: typeof comprova === 'string' ? comprova : undefined,
+    sonda: typeof sonda === 'string' ? sonda : undefined,
     versio: typeof versio === 'number' && Number.isFinite(versio) ? versio : undefined,
     marques: Array.isArray(marques) ? marques.filter((m): m is string => typeof m === 'string') : undefined,
     fam: typeof fam === 'string' ? fam : undefined,
@@ -110,6 +128,7 @@ function entradaDesada(v: unknown): Entrada | null {
     despres: 0,
     // A reload may have cut the last attempt short: it counts as possibly landed.
     dubte: true,
+    copia: copia === true ? true : undefined,
   };
 }
 
@@ -121,6 +140,16 @@ export function classifica(r: Resposta | 'xarxa' | 'temps'): 'fet' | 'reintenta'
   return 'refusat';
 }
 
+/**
+ * Whether the answer to a check read says the write is there: a value at the address, or for a
+ * poll of lines, any line. `null` (or nothing) is no value.
+ */
+export function hiEs(r: Resposta): boolean {
+  if (r.status < 200 || r.status >= 300) return false;
+  if (r.cos !== null && r.cos !== undefined) return true;
+  return r.cos === undefined && !!r.text?.trim();
+}
+
 /** The wait before attempt `intents + 1`, after `intents` failures. */
 export const esperaMs = (intents: number): number => ESPERES_S[Math.min(Math.max(intents, 1), ESPERES_S.length) - 1] * 1000;
 
@@ -130,6 +159,8 @@ interface EnVol {
   /** Set when a newer version took its place: its outcome no longer matters. */
   substituida: boolean;
   lent: boolean;
+  /** Set when a probe answered while this request hung: it goes again at once. */
+  sondejada: boolean;
 }
 
 export function creaSortida(dep: Dependencies) {
@@ -141,6 +172,10 @@ export function creaSortida(dep: Dependencies) {
   let temporitzador: ReturnType<typeof setTimeout> | null = null;
   let engegada = false;
   let darreraVersio = 0;
+  /** Some request has gone through in this run: a hang after that is worth a probe. */
+  let haAnat = false;
+  /** The last store of the entries was refused. */
+  let senseDesar = false;
 
   function avisa(a: Avis): void {
     for (const f of oients) {
@@ -153,11 +188,15 @@ export function creaSortida(dep: Dependencies) {
   }
 
   function desaTot(): void {
+    const abans = senseDesar;
     try {
       dep.desa(entrades.map(({ despres: _d, dubte: _u, ...resta }) => resta as Entrada));
+      senseDesar = false;
     } catch {
-      /* storage full or refused: the entries live on in memory */
+      // Storage full or refused: the entries live on in memory, and whoever shows delivery says so.
+      senseDesar = true;
     }
+    if (abans !== senseDesar) avisa({ tipus: 'canvi' });
   }
 
   function carrega(): void {
@@ -178,6 +217,13 @@ export function creaSortida(dep: Dependencies) {
     entrades = [...vistes.values()].sort((a, b) => a.n - b.n);
     comptador = entrades.reduce((m, e) => Math.max(m, e.n), 0);
     darreraVersio = entrades.reduce((m, e) => Math.max(m, e.versio ?? 0), darreraVersio);
+    let desada: unknown;
+    try {
+      desada = dep.llegeixVersio?.();
+    } catch {
+      desada = null;
+    }
+    if (typeof desada === 'number' && Number.isFinite(desada)) darreraVersio = Math.max(darreraVersio, desada);
   }
 
   function limita(): void {
@@ -215,6 +261,9 @@ export function creaSortida(dep: Dependencies) {
     }
     const e: Entrada = { ...nova, n: ++comptador, intents: 0, despres: 0, dubte: false };
     if (vella) {
+      // A newer version of a value that has been failing is still failing until one goes through:
+      // the card and the dot must not step back to "sending" because the value changed.
+      if (!vella.copia) e.intents = vella.intents;
       const vol = enVol.get(vella.carril);
       if (vol && vol.entrada === vella) {
         vol.substituida = true;
@@ -248,17 +297,38 @@ export function creaSortida(dep: Dependencies) {
     if (i >= 0) entrades.splice(i, 1);
   }
 
+  /**
+   * A small read beside a request that hangs. If it answers while the request still hangs, the
+   * connection is back and the request was lost on the way: it is aborted and goes again at once.
+   */
+  function sondeja(e: Entrada, vol: EnVol): void {
+    const url = e.sonda ?? e.comprova;
+    if (!url || !haAnat) return;
+    const control = new AbortController();
+    const fi = setTimeout(() => control.abort(), TEMPS_LIMIT_MS);
+    vol.control.signal.addEventListener('abort', () => control.abort(), { once: true });
+    dep.envia({ url, metode: 'GET' }, control.signal).then(
+      () => {
+        if (enVol.get(e.carril) !== vol || vol.control.signal.aborted) return;
+        vol.sondejada = true;
+        vol.control.abort();
+      },
+      () => {},
+    ).finally(() => clearTimeout(fi));
+  }
+
   async function intenta(e: Entrada, vol: EnVol): Promise<Resposta | 'xarxa' | 'temps'> {
     const limit = setTimeout(() => vol.control.abort(), TEMPS_LIMIT_MS);
     const lent = setTimeout(() => {
       vol.lent = true;
       avisa({ tipus: 'canvi' });
+      sondeja(e, vol);
     }, LENT_MS);
     try {
       if (e.dubte && e.comprova) {
         const r = await dep.envia({ url: e.comprova, metode: 'GET' }, vol.control.signal);
         // Already there: the earlier attempt landed and only its answer was lost.
-        if (r.status >= 200 && r.status < 300 && r.cos !== null && r.cos !== undefined) return r;
+        if (hiEs(r)) return r;
         if (r.status < 200 || r.status >= 300) return r.status >= 400 && r.status < 500 ? { status: 503 } : r;
       }
       return await dep.envia({ url: e.url, metode: e.metode, cos: e.cos }, vol.control.signal);
@@ -271,13 +341,14 @@ export function creaSortida(dep: Dependencies) {
   }
 
   async function llanca(e: Entrada): Promise<void> {
-    const vol: EnVol = { entrada: e, control: new AbortController(), substituida: false, lent: false };
+    const vol: EnVol = { entrada: e, control: new AbortController(), substituida: false, lent: false, sondejada: false };
     enVol.set(e.carril, vol);
     const r = await intenta(e, vol);
     if (vol.substituida) return; // a newer version took over the lane
     enVol.delete(e.carril);
     const k = classifica(r);
     if (k === 'fet') {
+      haAnat = true;
       treu(e);
       if (e.reafirma && !e.copia) {
         // Once more later, unless a newer version comes first: an aborted older request may still land.
@@ -295,13 +366,40 @@ export function creaSortida(dep: Dependencies) {
       resol(e.clau, new Error(`HTTP ${status}`));
       avisa({ tipus: 'refusat', entrada: e, status });
     } else {
+      if (k === 'reintenta') haAnat = true;
       e.intents++;
       e.dubte = k === 'dubte';
-      e.despres = Date.now() + esperaMs(e.intents);
+      // The probe answered: the way is open again, so no backoff.
+      e.despres = vol.sondejada ? 0 : Date.now() + esperaMs(e.intents);
       desaTot();
     }
     avisa({ tipus: 'canvi' });
     bombeja();
+  }
+
+  /**
+   * The entry a free lane sends next, if one is due: its first entry in order. An entry waiting out
+   * its backoff holds back the rest of its lane; a second write after an abort neither holds back
+   * nor is held back, being only a repeat of what already landed.
+   */
+  function seguent(carril: Carril, ara: number): Entrada | undefined {
+    for (const e of entrades) {
+      if (e.carril !== carril) continue;
+      if (e.despres <= ara) return e;
+      if (!e.copia) return undefined;
+    }
+    return undefined;
+  }
+
+  /** When a free lane has something due next: its first entry's time, or an earlier second write's. */
+  function properaDe(carril: Carril): number {
+    let m = Infinity;
+    for (const e of entrades) {
+      if (e.carril !== carril) continue;
+      m = Math.min(m, e.despres);
+      if (!e.copia) break;
+    }
+    return m;
   }
 
   /** Sends what is due, one request per lane, and sets a timer for the next one due. */
@@ -310,13 +408,13 @@ export function creaSortida(dep: Dependencies) {
     const ara = Date.now();
     for (const carril of CARRILS) {
       if (enVol.has(carril)) continue;
-      const e = entrades.find((x) => x.carril === carril && x.despres <= ara);
+      const e = seguent(carril, ara);
       if (e) void llanca(e);
     }
     if (temporitzador !== null) clearTimeout(temporitzador);
     temporitzador = null;
     // Only lanes with nothing in flight: a busy lane calls back here when its request ends.
-    const propera = entrades.filter((e) => !enVol.has(e.carril)).reduce((m, e) => Math.min(m, e.despres), Infinity);
+    const propera = CARRILS.filter((c) => !enVol.has(c)).reduce((m, c) => Math.min(m, properaDe(c)), Infinity);
     if (Number.isFinite(propera)) temporitzador = setTimeout(bombeja, Math.max(0, propera - Date.now()));
   }
 
@@ -325,6 +423,11 @@ export function creaSortida(dep: Dependencies) {
     /** A version number higher than any given before, also across restarts: take it when a version starts. */
     novaVersio(): number {
       darreraVersio = Math.max(Date.now(), darreraVersio + 1);
+      try {
+        dep.desaVersio?.(darreraVersio);
+      } catch {
+        /* kept in memory; the entries still carry it */
+      }
       return darreraVersio;
     },
     /** Starts sending (start-up), with what an earlier run left behind. */
@@ -345,11 +448,13 @@ export function creaSortida(dep: Dependencies) {
       oients.add(f);
       return () => oients.delete(f);
     },
-    resum(marca?: string): Resum {
-      const de = marca ? entrades.filter((e) => e.marques?.includes(marca)) : entrades;
+    /** What waits: all of it, or what carries a mark, or what goes in the lanes given. */
+    resum(marca?: string, carrils: readonly Carril[] = CARRILS): Resum {
+      const tria = (e: Entrada) => carrils.includes(e.carril) && (!marca || !!e.marques?.includes(marca));
+      const de = entrades.filter(tria);
       let lent = false;
-      for (const v of enVol.values()) if (v.lent && (!marca || v.entrada.marques?.includes(marca))) lent = true;
-      return { pendents: de.length, fallant: de.some((e) => e.intents > 0), lent };
+      for (const v of enVol.values()) if (v.lent && tria(v.entrada)) lent = true;
+      return { pendents: de.length, fallant: de.some((e) => e.intents > 0), lent, senseDesar: senseDesar && de.some((e) => !e.copia) };
     },
     /** Drops the entries that match (leaving a family); what is in flight is aborted. */
     descarta(filtre: (e: Entrada) => boolean): void {

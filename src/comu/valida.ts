@@ -95,6 +95,8 @@ const REGLES: Readonly<Record<string, Regla>> = {
   desti: curt,
   a: curt,
   aNom: curt,
+  // The owner's sequence of a record's versions, or of an author's events.
+  seq: (v) => si(entre(v, 0, Number.MAX_SAFE_INTEGER), v),
 };
 
 /** The fields of `r` named in `camps` that pass their rule; a position is kept only as a whole pair. */
@@ -112,9 +114,9 @@ function filtra(r: Record<string, unknown>, camps: readonly string[], ara: numbe
   return o;
 }
 
-const CAMPS_MEMBRE = ['nom', 'tel', 'color', 'sos', 'pausa', 'v', 'acomp', 'fitxa', 'gmaps', 'plat', 'lat', 'lng', 'acc', 'tp', 'bat', 'carrega'];
-const CAMPS_EVENT = ['tipus', 'qui', 'nom', 'color', 't', 'lloc', 'llocId', 'bat', 'desti', 'fins', 'a', 'aNom'];
-const CAMPS_ENLLAC = ['nom', 'color', 'fins', 'pausa', 'vist', 'bat', 'sos', 'lat', 'lng', 'acc', 'tp'];
+const CAMPS_MEMBRE = ['nom', 'tel', 'color', 'sos', 'pausa', 'v', 'acomp', 'fitxa', 'gmaps', 'plat', 'lat', 'lng', 'acc', 'tp', 'bat', 'carrega', 'seq'];
+const CAMPS_EVENT = ['tipus', 'qui', 'nom', 'color', 't', 'seq', 'lloc', 'llocId', 'bat', 'desti', 'fins', 'a', 'aNom'];
+const CAMPS_ENLLAC = ['nom', 'color', 'fins', 'pausa', 'vist', 'bat', 'sos', 'lat', 'lng', 'acc', 'tp', 'seq'];
 
 /** The member status record's sound fields (no `id`, no `vist`: those come from the path and the envelope). */
 export function validaMembre(r: unknown, ara: number = Date.now()): Partial<Membre> | null {

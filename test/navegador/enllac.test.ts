@@ -130,7 +130,7 @@ test('a link made on a phone is followed live by someone outside the family unti
   expect(await text(a.page, '#enllac-copia')).toBe('Copia');
   const r = await registre(url);
   expect(r).toMatchObject({ nom: 'Mama', color: '#F2650F', pausa: false, bat: 57, sos: 0, lat: CASA.lat, lng: CASA.lng, acc: 12 });
-  expect(Object.keys(r!)).toEqual(['nom', 'color', 'fins', 'pausa', 'vist', 'bat', 'sos', 'lat', 'lng', 'acc', 'tp']);
+  expect(Object.keys(r!)).toEqual(['nom', 'color', 'fins', 'pausa', 'vist', 'bat', 'sos', 'seq', 'lat', 'lng', 'acc', 'tp']);
   expect(r!.fins - abans).toBeGreaterThanOrEqual(HORA_MS);
   expect(r!.fins - abans).toBeLessThan(HORA_MS + 5000);
   expect(await text(a.page, '#enllac-text')).toBe(

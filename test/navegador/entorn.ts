@@ -300,6 +300,10 @@ export async function events(url: string, codi = CODI): Promise<Array<Record<str
 }
 
 /** The messages the relay keeps on the family's topic, oldest first. */
+/**
+ * Every push the relay holds for the family's topic. `marca` is the event id each push carries as
+ * its marker tag (for a retry to look for); the tags are given without it.
+ */
 export async function pushes(url: string, codi = CODI): Promise<Record<string, any>[]> {
   const { tema } = await familia(codi);
   const r = await fetch(`${url}/ntfy/${tema}/json?poll=1`);
@@ -307,7 +311,12 @@ export async function pushes(url: string, codi = CODI): Promise<Record<string, a
   return (await r.text())
     .split('\n')
     .filter(Boolean)
-    .map((l) => JSON.parse(l));
+    .map((l) => JSON.parse(l))
+    .map((m) => {
+      const tags = Array.isArray(m.tags) ? (m.tags as string[]) : undefined;
+      const marca = tags?.find((t) => t.startsWith('nuvara-'))?.slice('nuvara-'.length);
+      return tags ? { ...m, tags: tags.filter((t) => !t.startsWith('nuvara-')), marca } : m;
+    });
 }
 
 // ---- state stored on a phone before its page runs ----

@@ -56,7 +56,7 @@ test('the installed app watches in the background, asks for permission and keeps
   await tel.page.waitForFunction(() => document.getElementById('estat-envio')?.classList.contains('ok'));
   const rec = await llegeixSegellat(entorn.pila.url, `m/${JO.id}`);
   expect(Object.keys(rec!)).toEqual(
-    ['nom', 'tel', 'color', 'sos', 'pausa', 'v', 'acomp', 'fitxa', 'gmaps', 'plat', 'lat', 'lng', 'acc', 'tp', 'bat', 'carrega'],
+    ['nom', 'tel', 'color', 'sos', 'pausa', 'v', 'acomp', 'fitxa', 'gmaps', 'plat', 'seq', 'lat', 'lng', 'acc', 'tp', 'bat', 'carrega'],
   );
   expect(rec).toMatchObject({ nom: 'Nuri', pausa: false, plat: 'android', lat: 41.5, lng: 2.2, acc: 0, bat: 50, carrega: false });
 

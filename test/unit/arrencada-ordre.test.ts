@@ -79,6 +79,7 @@ const { S } = await import('../../src/app/estat.js');
 const { posaGanxo } = await import('../../src/app/ganxos.js');
 const { mostraVista, quanEsMostri } = await import('../../src/app/vistes.js');
 const { arrenca, repren, tic } = await import('../../src/app/arrenca.js');
+const { tancaFonts } = await import('../../src/app/magatzem.js');
 const { Cripto } = await import('../../src/cripto.js');
 let fam: Awaited<ReturnType<typeof Cripto.obre>>;
 posaGanxo('pinta', anota('pinta'));
@@ -180,6 +181,8 @@ describe('the tick and the resume', () => {
   });
 
   test('the tick checks the journey, stops a link only once its end has passed, and repaints', () => {
+    // No stream is open: there is nothing to read by hand.
+    tancaFonts();
     S.fam = fam;
     S.enllac = { id: 'x', clau: 'k', fins: Date.now() + 60_000 };
     tic();
@@ -188,6 +191,19 @@ describe('the tick and the resume', () => {
     S.enllac.fins = Date.now() - 1;
     tic();
     expect(diari).toEqual(['revisaAcomp', 'aturaEnllac', 'pinta']);
+  });
+
+  test('the tick reads each collection whose stream has not brought it (refused, silent or not yet open)', async () => {
+    S.fam = fam;
+    repren();
+    await vi.waitFor(() => expect(diari).toContain('pinta'));
+    diari.length = 0;
+    // The stand-in streams never bring anything.
+    tic();
+    expect(diari.filter((d) => d.startsWith('fetch')).sort()).toEqual(['fetch e', 'fetch l', 'fetch m']);
+    // What was read is painted.
+    await vi.waitFor(() => expect(diari).toContain('pinta'));
+    tancaFonts();
   });
 
   test('the resume reopens the streams at once and handles events and repaints once the three reloads are back', async () => {

@@ -449,7 +449,7 @@ describe('creating an event', () => {
       title: 'Nuvara',
       message: 'Jo té la bateria al 12%',
       priority: 2,
-      tags: ['battery'],
+      tags: ['battery', expect.stringMatching(/^nuvara-/)],
     });
     await vi.waitFor(() => expect(x.peticions).toHaveLength(2));
     const escrit = x.peticions[1];
@@ -458,13 +458,15 @@ describe('creating an event', () => {
     expect(escrit.metode).toBe('PUT');
     // A push id in the database's form whose time part is now.
     expect(id).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    // The push carries the event's id as its marker, for a retry to look for.
+    expect(JSON.parse(x.peticions[0].cos!).tags[1]).toBe(`nuvara-${id}`);
     const ALFABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
     expect([...id.slice(0, 8)].reduce((t, c) => t * 64 + ALFABET.indexOf(c), 0)).toBe(ARA);
     const sobre = JSON.parse(escrit.cos!);
     expect(sobre.t).toEqual({ '.sv': 'timestamp' });
     const rec = await Cripto.desxifra<Record<string, unknown>>(fam.clau, sobre);
-    expect(rec).toEqual({ tipus: 'bateria', qui: 'jo', nom: 'Jo', color: '#112233', t: ARA, bat: 12 });
-    expect(Object.keys(rec!)).toEqual(['tipus', 'qui', 'nom', 'color', 't', 'bat']);
+    expect(rec).toEqual({ tipus: 'bateria', qui: 'jo', nom: 'Jo', color: '#112233', t: ARA, seq: expect.any(Number), bat: 12 });
+    expect(Object.keys(rec!)).toEqual(['tipus', 'qui', 'nom', 'color', 't', 'seq', 'bat']);
     expect(x.S.events).toEqual({});
     await vi.waitFor(() => expect(x.sortida.resum().pendents).toBe(0));
   });

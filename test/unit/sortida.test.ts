@@ -1,7 +1,7 @@
 // The outbox on its own, with a scripted server and a fake clock: lanes and their order, versions
 // replacing each other, backoff, refusals, lost answers, time limits and what survives a reload.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ESPERES_S, TEMPS_LIMIT_MS, classifica, creaSortida, esperaMs, type NovaEntrada, type Resposta } from '../../src/comu/sortida';
+import { ESPERES_S, TEMPS_LIMIT_MS, classifica, creaSortida, esperaMs, hiEs, type NovaEntrada, type Resposta } from '../../src/comu/sortida';
 
 type Peticio = { url: string; metode: string; cos?: string; senyal: AbortSignal; respon(r: Resposta): void; falla(e: Error): void };
 
@@ -89,12 +89,12 @@ describe('lanes and order', () => {
     s.respon(200, (p) => p.url === '/e/b.json');
     s.respon(200, (p) => p.url === '/ntfy');
     await flush();
-    expect(o.resum()).toEqual({ pendents: 1, fallant: false, lent: false });
+    expect(o.resum()).toMatchObject({ pendents: 1, fallant: false, lent: false });
     // The stuck write shows as slow after 3 s, and is given up after the time limit, to be retried.
     await vi.advanceTimersByTimeAsync(3000);
     expect(o.resum().lent).toBe(true);
     await vi.advanceTimersByTimeAsync(TEMPS_LIMIT_MS - 3000);
-    expect(o.resum()).toEqual({ pendents: 1, fallant: true, lent: false });
+    expect(o.resum()).toMatchObject({ pendents: 1, fallant: true, lent: false });
     expect(s.obertes()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     s.respon(200);
@@ -102,7 +102,7 @@ describe('lanes and order', () => {
     expect(o.resum().pendents).toBe(0);
   });
 
-  test('failures back off 1, 2, 5 s...; reintenta sends at once; an event waiting out its backoff lets the next go', async () => {
+  test('failures back off 1, 2, 5 s...; reintenta sends at once; an event waiting out its backoff holds back the later ones of its lane only', async () => {
     const s = servidor();
     const o = creaSortida(s.dep);
     o.engega();
@@ -111,24 +111,46 @@ describe('lanes and order', () => {
     s.respon(503);
     await flush();
     void o.posa(event('b'));
+    void o.posa({ clau: 'n/a', carril: 'ntfy', url: '/ntfy', metode: 'POST', cos: 'a' });
     await flush();
-    // "a" waits for its retry, so "b" goes.
-    expect(s.obertes().map((p) => p.url)).toEqual(['/e/b.json']);
-    s.respon(503);
+    // "a" waits for its retry and "b" waits behind it; the push lane goes its own way.
+    expect(s.obertes().map((p) => p.url)).toEqual(['/ntfy']);
+    s.respon(200);
     await vi.advanceTimersByTimeAsync(999);
     expect(s.obertes()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.obertes().map((p) => p.url)).toEqual(['/e/a.json']);
     s.respon(503);
-    await flush();
-    expect(s.obertes().map((p) => p.url)).toEqual(['/e/b.json']);
-    s.respon(503);
-    await vi.advanceTimersByTimeAsync(1500);
+    await vi.advanceTimersByTimeAsync(1999);
     expect(s.obertes()).toEqual([]);
     // The connection is back: everything that failed goes now, in order.
     o.reintenta();
     await flush();
     expect(s.obertes().map((p) => p.url)).toEqual(['/e/a.json']);
+    s.respon(200);
+    await flush();
+    expect(s.obertes().map((p) => p.url)).toEqual(['/e/b.json']);
+  });
+
+  test('a lost answer holds the lane until its check: the later event never lands first', async () => {
+    const s = servidor();
+    const o = creaSortida(s.dep);
+    o.engega();
+    void o.posa(event('sos'));
+    void o.posa(event('sosfi'));
+    await flush();
+    s.fallaXarxa();
+    await flush();
+    expect(s.obertes()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The check read of the first event comes before anything of the second.
+    expect(s.obertes().map((p) => [p.metode, p.url])).toEqual([['GET', '/e/sos.json']]);
+    s.respon(200, undefined, null);
+    await flush();
+    expect(s.obertes().map((p) => [p.metode, p.url])).toEqual([['PUT', '/e/sos.json']]);
+    s.respon(200);
+    await flush();
+    expect(s.obertes().map((p) => [p.metode, p.url])).toEqual([['PUT', '/e/sosfi.json']]);
   });
 });
 
@@ -246,5 +268,120 @@ describe('across a reload', () => {
     const buida = creaSortida({ ...s.dep, llegeix: () => ({ not: 'a list' }) });
     buida.carrega();
     expect(buida.entrades()).toEqual([]);
+  });
+});
+
+describe('real networks', () => {
+  const push = (id: string): NovaEntrada => ({
+    clau: `ntfy/${id}`,
+    carril: 'ntfy',
+    url: '/ntfy',
+    metode: 'POST',
+    cos: id,
+    comprova: `/ntfy/tema/json?poll=1&since=1&tags=nuvara-${id}`,
+  });
+
+  test.each([
+    ['a line of the poll: it landed', { status: 200, cos: undefined, text: '{"id":"a"}\n{"id":"b"}\n' }, true],
+    ['one JSON value', { status: 200, cos: { iv: 'x' } }, true],
+    ['nothing there', { status: 200, cos: null, text: '' }, false],
+    ['an error answer', { status: 503, cos: { error: 'x' } }, false],
+  ])('a check read: %s', (_n, r, esperat) => {
+    expect(hiEs(r as Resposta)).toBe(esperat);
+  });
+
+  test('a push whose answer was lost is looked for on its topic first, and not sent again when it is there', async () => {
+    const s = servidor();
+    const o = creaSortida(s.dep);
+    o.engega();
+    const p = o.posa(push('x'));
+    await flush();
+    s.fallaXarxa();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.obertes().map((q) => `${q.metode} ${q.url}`)).toEqual(['GET /ntfy/tema/json?poll=1&since=1&tags=nuvara-x']);
+    const q = s.obertes()[0];
+    (q as { fet?: boolean }).fet = true;
+    q.respon({ status: 200, cos: undefined, text: '{"event":"message","tags":["nuvara-x"]}\n' });
+    await expect(p).resolves.toBeUndefined();
+    expect(s.peticions.map((x) => x.metode)).toEqual(['POST', 'GET']);
+  });
+
+  test('a request that hangs after an earlier one went through gets a probe; when the probe answers it goes again at once', async () => {
+    const s = servidor();
+    const o = creaSortida(s.dep);
+    o.engega();
+    void o.posa({ ...event('a'), sonda: '/e/a.json?shallow=true' });
+    await flush();
+    s.respon(200);
+    await flush();
+    void o.posa({ ...event('b'), sonda: '/e/b.json?shallow=true' });
+    await flush();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(s.obertes().map((p) => p.url)).toEqual(['/e/b.json']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.obertes().map((p) => p.url)).toEqual(['/e/b.json', '/e/b.json?shallow=true']);
+    s.respon(200, (p) => p.url.includes('shallow'), null);
+    await flush();
+    // The stuck request is given up, its answer may have been lost: it is checked and sent at once, no backoff.
+    expect(s.obertes().map((p) => `${p.metode} ${p.url}`)).toEqual(['GET /e/b.json']);
+  });
+
+  test('no probe before anything has gone through: the phone may just be offline', async () => {
+    const s = servidor();
+    const o = creaSortida(s.dep);
+    o.engega();
+    void o.posa({ ...event('a'), sonda: '/e/a.json?shallow=true' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.obertes().map((p) => p.url)).toEqual(['/e/a.json']);
+  });
+
+  test('a newer version of a failing value is still failing: the summary does not step back to merely sending', async () => {
+    const s = servidor();
+    const o = creaSortida(s.dep);
+    o.engega();
+    void o.posa(estat(1));
+    await flush();
+    s.respon(503);
+    await flush();
+    expect(o.resum().fallant).toBe(true);
+    void o.posa(estat(2));
+    expect(o.resum().fallant).toBe(true);
+    await flush();
+    s.respon(200);
+    await flush();
+    expect(o.resum()).toMatchObject({ pendents: 0, fallant: false });
+  });
+
+  test('storage that refuses is reported while anything waits, and the entries still go from memory', async () => {
+    const s = servidor();
+    let ple = true;
+    const o = creaSortida({
+      ...s.dep,
+      desa: (v) => {
+        if (ple) throw new DOMException('full', 'QuotaExceededError');
+        s.dep.desa(v);
+      },
+    });
+    o.engega();
+    void o.posa(event('a'));
+    expect(o.resum()).toMatchObject({ pendents: 1, senseDesar: true });
+    await flush();
+    ple = false;
+    s.respon(200);
+    await flush();
+    expect(o.resum()).toMatchObject({ pendents: 0, senseDesar: false });
+  });
+
+  test('versions keep growing after the outbox has emptied and the phone restarted, even with its clock set back', async () => {
+    let desada: unknown = null;
+    const s = servidor();
+    const dep = { ...s.dep, desaVersio: (n: number) => (desada = n), llegeixVersio: () => desada };
+    const a = creaSortida(dep);
+    a.carrega();
+    const v = a.novaVersio();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    const b = creaSortida(dep);
+    b.carrega();
+    expect(b.novaVersio()).toBeGreaterThan(v);
   });
 });

@@ -10,7 +10,7 @@ const escrits: { cami: string; r: Record<string, unknown>; metode: string; fet: 
 let respon: (cami: string) => Promise<void> = async () => {};
 /** What the outbox tells its listeners, and its summary as the dot reads it. */
 const oients: ((a: unknown) => void)[] = [];
-let resum = { pendents: 0, fallant: false, lent: false };
+let resum = { pendents: 0, fallant: false, lent: false, senseDesar: false };
 let versio = 0;
 vi.mock('../../src/app/magatzem', () => ({
   desaXifrat: (cami: string, r: Record<string, unknown>, metode = 'PUT') => {
@@ -32,8 +32,11 @@ vi.mock('../../src/app/magatzem', () => ({
   sortida: {
     novaVersio: () => ++versio,
     escolta: (f: (a: unknown) => void) => void oients.push(f),
-    resum: () => resum,
+    // The dot reads the family's lanes and the pushes apart: here every lane says the same.
+    resum: (_marca?: string, carrils?: string[]) => (carrils?.includes('ntfy') ? { ...resum, fallant: false, lent: false } : resum),
   },
+  CARRILS_FAMILIA: ['estat', 'enllac', 'event', 'ruta'],
+  nouIdPush: () => 'pushid00000000000000',
 }));
 const avisaSortida = (a: unknown) => oients.forEach((f) => f(a));
 /** The status dot as the page would show it: look and title of every paint. */
@@ -175,10 +178,10 @@ describe('a publication', () => {
     expect(escrits[0].cami).toBe(`m/${JO.id}`);
     expect(escrits[0].r).toEqual({
       nom: 'Nuri', tel: '', color: '#C2185B', sos: 0, pausa: false, v: '1.4.2', acomp: null, fitxa: null, gmaps: null, plat: 'web',
-      lat: 41.5, lng: 2.2, acc: 0, tp: 5_000, bat: 50, carrega: false,
+      seq: escrits[0].versio, lat: 41.5, lng: 2.2, acc: 0, tp: 5_000, bat: 50, carrega: false,
     });
     expect(Object.keys(escrits[0].r)).toEqual(
-      ['nom', 'tel', 'color', 'sos', 'pausa', 'v', 'acomp', 'fitxa', 'gmaps', 'plat', 'lat', 'lng', 'acc', 'tp', 'bat', 'carrega'],
+      ['nom', 'tel', 'color', 'sos', 'pausa', 'v', 'acomp', 'fitxa', 'gmaps', 'plat', 'seq', 'lat', 'lng', 'acc', 'tp', 'bat', 'carrega'],
     );
 
     // A card with content and an accepted link travel; an unreadable battery leaves both battery fields out.
@@ -194,17 +197,20 @@ describe('a publication', () => {
     S.comparteixo = false;
     ambBateria();
     await envia();
-    expect(Object.keys(escrits[2].r)).toEqual(['nom', 'tel', 'color', 'sos', 'pausa', 'v', 'acomp', 'fitxa', 'gmaps', 'plat']);
+    expect(Object.keys(escrits[2].r)).toEqual(['nom', 'tel', 'color', 'sos', 'pausa', 'v', 'acomp', 'fitxa', 'gmaps', 'plat', 'seq']);
+    // Each version's sequence is higher than the last.
+    expect(escrits.map((e) => e.r.seq)).toEqual(escrits.map((e) => e.versio));
+    expect(escrits[2].versio!).toBeGreaterThan(escrits[1].versio!);
     expect(escrits[2].r.pausa).toBe(true);
     expect(enllacos).toEqual([{ bat: 50, carrega: false }, null, null]);
   });
 
   test('the dot is red while writes wait for a retry, amber while one hangs, green again once a status record lands', async () => {
-    resum = { pendents: 2, fallant: true, lent: false };
+    resum = { pendents: 2, fallant: true, lent: false, senseDesar: false };
     avisaSortida({ tipus: 'canvi' });
-    resum = { pendents: 2, fallant: false, lent: true };
+    resum = { pendents: 2, fallant: false, lent: true, senseDesar: false };
     avisaSortida({ tipus: 'canvi' });
-    resum = { pendents: 0, fallant: false, lent: false };
+    resum = { pendents: 0, fallant: false, lent: false, senseDesar: false };
     avisaSortida({ tipus: 'fet', entrada: { carril: 'estat' } });
     // A refusal stays on the dot until a status record goes through.
     avisaSortida({ tipus: 'refusat', entrada: { carril: 'event' }, status: 413 });
@@ -266,18 +272,20 @@ describe('a publication', () => {
     expect(escrits[0].r).toMatchObject({ sos: 64_000, acomp: { fins: 69_000 }, tp: 65_000 });
   });
 
-  test('a route point follows a success when far or long enough from the last, under the local day of the position', async () => {
+  test('a route point goes with a published position when far or long enough from the last, under the local day of the position, whether or not the store answers', async () => {
+    respon = () => new Promise(() => {});
     S.jo = { lat: 41.5, lng: 2.2, acc: 7, t: Date.UTC(2025, 0, 1, 23, 30) };
     await envia();
-    expect(escrits.map((e) => e.metode)).toEqual(['PUT', 'POST']);
-    expect(escrits[1].cami).toMatch(new RegExp(`^h/${JO.id}/\\d{4}-\\d{2}-\\d{2}$`));
+    expect(escrits.map((e) => e.cami.split('/')[0])).toEqual(['m', 'h']);
+    // At an id made on the phone, so a retry writes the same point.
+    expect(escrits[1].cami).toMatch(new RegExp(`^h/${JO.id}/\\d{4}-\\d{2}-\\d{2}/pushid00000000000000$`));
     expect(escrits[1].r).toEqual({ lat: 41.5, lng: 2.2, acc: 7, t: S.jo.t });
     // Standing still a moment later: the status only. Paused: never a point.
     await envia();
     S.ultimHist = null;
     S.comparteixo = false;
     await envia();
-    expect(escrits.map((e) => e.metode)).toEqual(['PUT', 'POST', 'PUT', 'PUT']);
+    expect(escrits.map((e) => e.cami.split('/')[0])).toEqual(['m', 'h', 'm', 'm']);
   });
 });
 
@@ -286,7 +294,7 @@ describe('tracking on the web build', () => {
   let vius: number;
   let bona: ((p: unknown) => void) | null;
   let dolenta: ((e: unknown) => void) | null;
-  const publicacions = () => escrits.filter((e) => e.metode === 'PUT').length;
+  const publicacions = () => escrits.filter((e) => e.cami.startsWith('m/')).length;
 
   beforeEach(() => {
     vi.useFakeTimers();
