@@ -7,6 +7,7 @@ const BENCHMARKS: [string, () => Promise<{ default: () => Promise<void> }>][] = 
   ['repaint', () => import('./pinta.js')],
   ['publication', () => import('./publicacio.js')],
   ['sos', () => import('./sos.js')],
+  ['recovery', () => import('./recuperacio.js')],
   ['startup', () => import('./arrencada.js')],
   ['size', () => import('./mida.js')],
 ];

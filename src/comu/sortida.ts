@@ -17,10 +17,11 @@
 // - No duplicates: events are written with PUT at ids made on the phone. After an answer that may
 //   have been lost, the entry's check address is read first (the event's own address; for a push,
 //   its topic polled for the push's marker): if anything is there, it landed.
-// - Every request has a time limit. A request with no answer after LENT_MS, once an earlier one has
-//   gone through, gets a small probe beside it: a connection that came back without the browser
-//   saying so answers the probe, and the stuck request is then sent again at once instead of
-//   waiting out its time limit and a backoff.
+// - Every request has a time limit. While a request has had no answer for LENT_MS, or a failed
+//   entry waits out its backoff, and once an earlier request has gone through, a small probe goes
+//   every LENT_MS: a connection that came back without the browser saying so answers it, and the
+//   stuck request is then sent again at once (and the backoffs end) instead of waiting out its
+//   time limit and a backoff. A probe answered with a 5xx says the server is still failing.
 // - Storage that refuses the outbox is reported (`resum().senseDesar`): the entries live on in
 //   memory and keep being retried, but a closed app would lose them.
 
@@ -132,12 +133,16 @@ function entradaDesada(v: unknown): Entrada | null {
   };
 }
 
-/** How a failed attempt is treated: retried (and whether it may have landed), or refused. */
+/**
+ * How a failed attempt is treated: retried (and whether it may have landed), or refused. Only a
+ * 4xx is a refusal; an answer no server gives (a line cut inside its status) may have landed.
+ */
 export function classifica(r: Resposta | 'xarxa' | 'temps'): 'fet' | 'reintenta' | 'dubte' | 'refusat' {
   if (r === 'xarxa' || r === 'temps') return 'dubte';
   if (r.status >= 200 && r.status < 300) return 'fet';
   if (r.status >= 500 || r.status === 408 || r.status === 429) return 'reintenta';
-  return 'refusat';
+  if (r.status >= 400) return 'refusat';
+  return 'dubte';
 }
 
 /**
@@ -176,6 +181,8 @@ export function creaSortida(dep: Dependencies) {
   let haAnat = false;
   /** The last store of the entries was refused. */
   let senseDesar = false;
+  let sondaEnVol = false;
+  let properaSonda: ReturnType<typeof setTimeout> | null = null;
 
   function avisa(a: Avis): void {
     for (const f of oients) {
@@ -297,24 +304,52 @@ export function creaSortida(dep: Dependencies) {
     if (i >= 0) entrades.splice(i, 1);
   }
 
+  /** What a probe would be about: a request that hangs, else an entry waiting out its backoff. */
+  function perSondejar(): Entrada | undefined {
+    for (const v of enVol.values()) if (v.lent && (v.entrada.sonda ?? v.entrada.comprova)) return v.entrada;
+    const ara = Date.now();
+    return entrades.find((e) => e.intents > 0 && e.despres > ara && !enVolDe(e) && !e.copia && (e.sonda ?? e.comprova));
+  }
+
+  /** The way is open again: what hangs goes again at once, and what waits out a backoff goes now. */
+  function camiObert(): void {
+    for (const v of enVol.values()) {
+      if (!v.lent || v.control.signal.aborted) continue;
+      v.sondejada = true;
+      v.control.abort();
+    }
+    for (const e of entrades) if (e.intents > 0 && !enVolDe(e) && !e.copia) e.despres = 0;
+    bombeja();
+  }
+
   /**
-   * A small read beside a request that hangs. If it answers while the request still hangs, the
-   * connection is back and the request was lost on the way: it is aborted and goes again at once.
+   * One small read at a time, every LENT_MS while something hangs or waits out a backoff. An answer
+   * that is no server failure means the connection is back.
    */
-  function sondeja(e: Entrada, vol: EnVol): void {
-    const url = e.sonda ?? e.comprova;
-    if (!url || !haAnat) return;
+  function sondeja(): void {
+    if (sondaEnVol || properaSonda !== null || !haAnat || !engegada) return;
+    const e = perSondejar();
+    const url = e && (e.sonda ?? e.comprova);
+    if (!url) return;
+    sondaEnVol = true;
     const control = new AbortController();
-    const fi = setTimeout(() => control.abort(), TEMPS_LIMIT_MS);
-    vol.control.signal.addEventListener('abort', () => control.abort(), { once: true });
-    dep.envia({ url, metode: 'GET' }, control.signal).then(
-      () => {
-        if (enVol.get(e.carril) !== vol || vol.control.signal.aborted) return;
-        vol.sondejada = true;
-        vol.control.abort();
-      },
-      () => {},
-    ).finally(() => clearTimeout(fi));
+    const fi = setTimeout(() => control.abort(), LENT_MS);
+    dep
+      .envia({ url, metode: 'GET' }, control.signal)
+      .then(
+        (r) => {
+          if (classifica(r) !== 'reintenta') camiObert();
+        },
+        () => {},
+      )
+      .finally(() => {
+        clearTimeout(fi);
+        sondaEnVol = false;
+        properaSonda = setTimeout(() => {
+          properaSonda = null;
+          sondeja();
+        }, LENT_MS);
+      });
   }
 
   async function intenta(e: Entrada, vol: EnVol): Promise<Resposta | 'xarxa' | 'temps'> {
@@ -322,7 +357,7 @@ export function creaSortida(dep: Dependencies) {
     const lent = setTimeout(() => {
       vol.lent = true;
       avisa({ tipus: 'canvi' });
-      sondeja(e, vol);
+      sondeja();
     }, LENT_MS);
     try {
       if (e.dubte && e.comprova) {
@@ -372,6 +407,7 @@ export function creaSortida(dep: Dependencies) {
       // The probe answered: the way is open again, so no backoff.
       e.despres = vol.sondejada ? 0 : Date.now() + esperaMs(e.intents);
       desaTot();
+      sondeja();
     }
     avisa({ tipus: 'canvi' });
     bombeja();

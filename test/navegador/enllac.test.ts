@@ -161,7 +161,7 @@ test('a link made on a phone is followed live by someone outside the family unti
   // Pausing publishes: the record says so and carries no position, though one is known; the viewer drops the pin.
   await a.page.evaluate(() => (document.getElementById('f-comparteixo') as HTMLInputElement).click());
   await expect.poll(async () => (await registre(url))?.pausa).toBe(true);
-  expect(Object.keys((await registre(url))!)).toEqual(['nom', 'color', 'fins', 'pausa', 'vist', 'bat', 'sos']);
+  expect(Object.keys((await registre(url))!)).toEqual(['nom', 'color', 'fins', 'pausa', 'vist', 'bat', 'sos', 'seq']);
   await b.page.waitForFunction(() => document.getElementById('v-info')?.textContent === 'Ara mateix no comparteix la ubicació.');
   expect(await b.page.$$('#mapa .pin-membre')).toHaveLength(0);
   expect(await b.page.isHidden('#v-ruta-p')).toBe(true);

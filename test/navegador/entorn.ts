@@ -521,6 +521,8 @@ export interface OpcionsObre extends OpcionsTelefon {
   cami?: string;
   /** A selector waited for after the first load. */
   espera?: string;
+  /** Where the phone reaches the stack, when not directly: a fault proxy's address. */
+  url?: string;
 }
 
 export interface Entorn {
@@ -573,7 +575,7 @@ export function entornDeFitxer(): Entorn {
 async function obre(browser: Browser, pila: Pila, p: PerfilProva, op: OpcionsObre = {}): Promise<Telefon> {
   const codi = op.codi ?? CODI;
   const pont = op.natiu ? { ...op.pont, segur: { 'nuvara.familia': JSON.stringify(codi), ...op.pont?.segur } } : op.pont;
-  const tel = await nouTelefon(browser, pila.url, { ...op, pont });
+  const tel = await nouTelefon(browser, op.url ?? pila.url, { ...op, pont });
   await sembra(tel.context, p, { codi: op.natiu ? null : codi, guardat: op.guardat });
   if (op.avisos) await registraAvisos(tel.context, op.avisos);
   else if (op.vibracions) await registraAvisos(tel.context, op.vibracions, false);

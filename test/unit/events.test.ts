@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { esUrgent, etiqueta, textEvent, URGENTS, type DadesEvent } from '../../src/app/cataleg';
+import { esUrgent, estaRespost, etiqueta, ordenaEvents, textEvent, URGENTS, type DadesEvent } from '../../src/app/cataleg';
 import type { Membre } from '../../src/app/estat';
 import { missatgeNtfy, subscripcioNtfy, urlNtfy } from '../../src/app/ntfy';
 import { textHora } from '../../src/app/util';
@@ -153,5 +153,34 @@ describe('the push of an event carries its title, priority and tag', () => {
     const m = missatgeNtfy({ tipus: 'demana', nom: 'Mama', a: 'constructor' }, 't', membres, WEB);
     expect(m.priority).toBe(2);
     expect(etiqueta('constructor')).toBe('round_pushpin');
+  });
+});
+
+describe('the family\'s order of events', () => {
+  const ev = (id: string, qui: string, seq: number | undefined, ts: number, tipus = 'estic') => ({ id, qui, seq, ts, tipus });
+
+  it('follows the store across authors and each author\'s own order where a late write was stamped after a later event', () => {
+    const llista = [
+      // Mama's SOS landed again after her "Estic bé", so the store stamped it last.
+      ev('-b', 'mama', 2, 100, 'sosfi'),
+      ev('-c', 'mama', 1, 130, 'sos'),
+      ev('-a', 'pau', 5, 90),
+      ev('-d', 'pau', 6, 120),
+      // An older client's event, with no sequence: the store's stamp alone.
+      ev('-e', 'avi', undefined, 110),
+    ];
+    expect(ordenaEvents(llista).map((e) => e.id)).toEqual(['-a', '-e', '-d', '-c', '-b']);
+  });
+
+  it.each([
+    ['an SOS taken back later', ev('1', 'm', 1, 10, 'sos'), [ev('2', 'm', 2, 5, 'sosfi')], true],
+    ['an earlier SOS\'s take-back', ev('1', 'm', 3, 10, 'sos'), [ev('2', 'm', 2, 5, 'sosfi')], false],
+    ['an SOS and someone else\'s "Estic bé"', ev('1', 'm', 1, 10, 'sos'), [ev('2', 'p', 2, 20, 'sosfi')], false],
+    ['a journey that arrived', ev('1', 'm', 1, 10, 'acomp'), [ev('2', 'm', 2, 20, 'arribat')], true],
+    ['a missed journey then "Estic bé"', ev('1', 'm', 1, 10, 'tard'), [ev('2', 'm', 2, 20, 'sosfi')], true],
+    ['an arrival', ev('1', 'm', 1, 10, 'arriba'), [ev('2', 'm', 2, 20, 'surt')], false],
+    ['events without a sequence, by the store', ev('1', 'm', undefined, 10, 'sos'), [ev('2', 'm', undefined, 20, 'sosfi')], true],
+  ])('%s: answered or not, as it should be', (_n, e, altres, esperat) => {
+    expect(estaRespost(e, [e, ...altres])).toBe(esperat);
   });
 });

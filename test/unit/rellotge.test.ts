@@ -39,6 +39,22 @@ describe('learning the offset', () => {
     expect(desfasServidor()).toBe(25 * H);
   });
 
+  test('on a slow link the quickest answer so far teaches the clock until an offset is known; then only quick ones change it', () => {
+    vi.setSystemTime(SERVIDOR - 10 * MIN);
+    const enviat = Date.now();
+    // 5.5 s each way: alone it still says the clock is 10 minutes behind, give or take 3 s.
+    aprenResposta(SERVIDOR + 2750, enviat, enviat + 5500);
+    expect(Math.abs(desfasServidor() - 10 * MIN)).toBeLessThan(3000);
+    // A slower one says less: it leaves the offset.
+    aprenResposta(SERVIDOR + 40 * MIN, enviat, enviat + 9000);
+    expect(Math.abs(desfasServidor() - 10 * MIN)).toBeLessThan(3000);
+    // A quick one makes it known; from then on slow answers never replace it.
+    escriu(-10 * MIN - 20_000);
+    expect(desfasServidor()).toBe(10 * MIN + 20_000);
+    aprenResposta(SERVIDOR, Date.now(), Date.now() + 5200);
+    expect(desfasServidor()).toBe(10 * MIN + 20_000);
+  });
+
   test('a big correction is announced, once; a small one is not', () => {
     const canvis: number[] = [];
     const treu = quanCanviiRellotge((c) => canvis.push(c));

@@ -61,6 +61,8 @@ describe('rules', () => {
     [{ status: 401 }, 'refusat'],
     [{ status: 400 }, 'refusat'],
     [{ status: 413 }, 'refusat'],
+    [{ status: 2 }, 'dubte'],
+    [{ status: 304 }, 'dubte'],
     ['xarxa', 'dubte'],
     ['temps', 'dubte'],
   ] as const)('%j is %s', (r, esperat) => {
@@ -104,32 +106,35 @@ describe('lanes and order', () => {
 
   test('failures back off 1, 2, 5 s...; reintenta sends at once; an event waiting out its backoff holds back the later ones of its lane only', async () => {
     const s = servidor();
+    // Probes of the waiting event may go beside; only the writes are looked at here.
+    const esPut = (p: { metode: string }) => p.metode !== 'GET';
+    const escrites = () => s.obertes().filter(esPut).map((p) => p.url);
     const o = creaSortida(s.dep);
     o.engega();
     void o.posa(event('a'));
     await flush();
-    s.respon(503);
+    s.respon(503, esPut);
     await flush();
     void o.posa(event('b'));
     void o.posa({ clau: 'n/a', carril: 'ntfy', url: '/ntfy', metode: 'POST', cos: 'a' });
     await flush();
     // "a" waits for its retry and "b" waits behind it; the push lane goes its own way.
-    expect(s.obertes().map((p) => p.url)).toEqual(['/ntfy']);
-    s.respon(200);
+    expect(escrites()).toEqual(['/ntfy']);
+    s.respon(200, esPut);
     await vi.advanceTimersByTimeAsync(999);
-    expect(s.obertes()).toEqual([]);
+    expect(escrites()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(s.obertes().map((p) => p.url)).toEqual(['/e/a.json']);
-    s.respon(503);
+    expect(escrites()).toEqual(['/e/a.json']);
+    s.respon(503, esPut);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(s.obertes()).toEqual([]);
+    expect(escrites()).toEqual([]);
     // The connection is back: everything that failed goes now, in order.
     o.reintenta();
     await flush();
-    expect(s.obertes().map((p) => p.url)).toEqual(['/e/a.json']);
-    s.respon(200);
+    expect(escrites()).toEqual(['/e/a.json']);
+    s.respon(200, esPut);
     await flush();
-    expect(s.obertes().map((p) => p.url)).toEqual(['/e/b.json']);
+    expect(escrites()).toEqual(['/e/b.json']);
   });
 
   test('a lost answer holds the lane until its check: the later event never lands first', async () => {
@@ -324,6 +329,33 @@ describe('real networks', () => {
     await flush();
     // The stuck request is given up, its answer may have been lost: it is checked and sent at once, no backoff.
     expect(s.obertes().map((p) => `${p.metode} ${p.url}`)).toEqual(['GET /e/b.json']);
+  });
+
+  test('while an entry waits out a long backoff a probe goes every few seconds; a 5xx leaves the backoff, an answer ends it', async () => {
+    const s = servidor();
+    const o = creaSortida(s.dep);
+    o.engega();
+    void o.posa({ ...event('a'), sonda: '/e/a.json?shallow=true' });
+    await flush();
+    s.respon(200);
+    void o.posa({ ...event('b'), sonda: '/e/b.json?shallow=true' });
+    await flush();
+    for (let i = 0; i < 4; i++) {
+      s.respon(503, (p) => p.metode === 'PUT');
+      await vi.advanceTimersByTimeAsync(esperaMs(i + 1));
+    }
+    s.respon(503, (p) => p.metode === 'PUT');
+    await flush();
+    // 30 s to wait now; the first probe finds the server still failing.
+    const sonda = () => s.obertes().filter((p) => p.url.includes('shallow'));
+    expect(sonda()).toHaveLength(1);
+    s.respon(503, (p) => p.url.includes('shallow'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.obertes().map((p) => p.url)).toEqual(['/e/b.json?shallow=true']);
+    // The next one is answered: the write goes at once, not 27 s later.
+    s.respon(200, (p) => p.url.includes('shallow'), null);
+    await flush();
+    expect(s.obertes().map((p) => `${p.metode} ${p.url}`)).toEqual(['PUT /e/b.json']);
   });
 
   test('no probe before anything has gone through: the phone may just be offline', async () => {
