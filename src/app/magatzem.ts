@@ -8,7 +8,7 @@ import { creaSortida, type Carril } from '../comu/sortida';
 import { S, type EventFam, type Membre } from './estat';
 import { desa, desaOFalla, llegeix } from './claus';
 import { ganxos, pinta, segur } from './ganxos';
-import { aprenResposta, araServidor } from './rellotge';
+import { aprenResposta, araServidor, volHora } from './rellotge';
 import { colleccio, esObj, esTemps, validaEvent, validaLlocs, validaMembre } from '../comu/valida';
 
 export { segella, obre as obreSobre } from '../comu/magatzem';
@@ -46,6 +46,9 @@ export function esborra(cami: string): Promise<void> {
 /** The writes that must arrive, kept in device storage until the store has answered them. */
 export const sortida = creaSortida({
   async envia(p, senyal) {
+    // A store write asks for no answer body, but one at most a minute, which tells the server time.
+    const escriu = p.metode !== 'GET' && p.url.startsWith(DB.arrel());
+    if (escriu && !(p.metode === 'PUT' && volHora())) p = { ...p, url: DB.silenciosa(p.url) };
     const r = await DB.peticio(p, senyal);
     // A write's answer tells the server time it stamped: that is how this phone learns its clock.
     if (r.status >= 200 && r.status < 300 && p.metode === 'PUT' && esObj(r.cos)) aprenResposta(r.cos.t, r.enviat, r.rebut);

@@ -10,6 +10,9 @@ import { desa, llegeix } from './claus';
 export const RELLOTGE_ESTABLE_MS = 2000;
 /** A correction at least this big changes what the family sees: the own record is published again. */
 export const RELLOTGE_GRAN_MS = 30000;
+/** A write asks for its answer (the time the store stamped) at most this often once the offset is known. */
+export const RELLOTGE_CADA_MS = 60000;
+
 /**
  * An answer slower than this says too little about when the server stamped it to replace an
  * offset already learned. Until one is, the quickest answer so far is taken, whatever its round trip.
@@ -23,18 +26,33 @@ let desfas: number | null = null;
  * quicker answer may replace it); null once it comes from an answer under RELLOTGE_VIATGE_MAX_MS.
  */
 let viatgeProvisional: number | null = null;
+/** When a write last asked for the server time (this phone's clock). */
+let darreraLectura = -Infinity;
+
+/**
+ * Whether a write about to go should bring back the time the store stamped: while the offset is
+ * unknown or provisional, or once a minute. Saying yes counts as asking, so writes of several
+ * lanes at one moment ask once.
+ */
+export function volHora(ara: number = Date.now()): boolean {
+  const si = desfas === null || viatgeProvisional !== null || Math.abs(ara - darreraLectura) >= RELLOTGE_CADA_MS;
+  if (si) darreraLectura = ara;
+  return si;
+}
 const oients = new Set<(canvi: number) => void>();
 
 /** The offset kept from an earlier run, if any. */
 export function carregaRellotge(): void {
   desfas = llegeix('rellotge');
   viatgeProvisional = null;
+  darreraLectura = -Infinity;
 }
 
 /** For tests: forget what was learned. */
 export function reiniciaRellotge(valor: number | null = null): void {
   desfas = valor;
   viatgeProvisional = null;
+  darreraLectura = -Infinity;
 }
 
 export const desfasServidor = (): number => desfas ?? 0;

@@ -92,16 +92,22 @@ export async function llegeix(url: string): Promise<unknown> {
   }
 }
 
+/**
+ * The address with the store asked to answer a write with no body (204): a phone's data plan
+ * need not carry back each record it has just sent.
+ */
+export const silenciosa = (url: string): string => `${url}${url.includes('?') ? '&' : '?'}print=silent`;
+
 /** A write answered by the store; fails with "HTTP <status>" or the network error. */
 export async function escriu(url: string, metode: Metode, cos: string): Promise<void> {
-  const r = await fetch(url, { method: metode, body: cos });
+  const r = await fetch(silenciosa(url), { method: metode, body: cos });
   if (!r.ok) throw new Error(`HTTP ${r.status}`);
 }
 
 /** Deletes the value at an address; never fails. */
 export async function esborra(url: string): Promise<void> {
   try {
-    await fetch(url, { method: 'DELETE' });
+    await fetch(silenciosa(url), { method: 'DELETE' });
   } catch {
     /* fire and forget */
   }

@@ -284,3 +284,30 @@ test('a walk made with no signal is in the route once the phone is back, at most
     }, { timeout: 30000 })
     .toBeGreaterThanOrEqual(11);
 }, 90_000);
+
+test('writes ask the store for no answer body, but for one a minute that tells the server time', async () => {
+  const codi = 'NPQR-STVW-XYZB-CDFG';
+  const escrits: string[] = [];
+  const mama = await obre(codi, MAMA, {
+    rellotge: 'pila',
+    abans: (t) =>
+      t.page.on('request', (r) => {
+        const u = new URL(r.url());
+        if (u.pathname.startsWith('/db/') && r.method() !== 'GET') escrits.push(`${r.method()} ${u.search}`);
+      }),
+  });
+  await mama.page.waitForFunction(() => document.getElementById('estat-envio')?.classList.contains('ok'));
+  // Eight minutes of moving about, a publication, a route point and an event now and then.
+  for (let i = 1; i <= 8; i++) {
+    await mama.mou(CASA.lat + (i * 100) / 111_195, CASA.lng, 10);
+    if (i % 4 === 0) await mama.page.click('#b-estic-be');
+    await mama.page.waitForFunction((n) => (JSON.parse(localStorage.getItem('nuvara.ultimHist') ?? 'null')?.lat ?? 0) > n, CASA.lat + ((i - 0.5) * 100) / 111_195);
+    await passaTemps(entorn.pila, 60_000, mama.page);
+  }
+  const ambResposta = escrits.filter((e) => !e.includes('print=silent'));
+  expect(escrits.length).toBeGreaterThan(15);
+  // Those of the start (the clock not yet known: the first status record and route point), then
+  // one a minute at most.
+  expect(ambResposta.length).toBeLessThanOrEqual(2 + 8);
+  expect(ambResposta.every((e) => e.startsWith('PUT'))).toBe(true);
+}, 90_000);

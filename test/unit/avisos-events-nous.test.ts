@@ -265,9 +265,10 @@ describe('on the web build', () => {
     expect(x.peticions.filter((p) => p.metode === 'DELETE')).toEqual([]);
     vi.setSystemTime(ARA + 7 * DIA_MS + 1000);
     x.ev.processaEvents();
+    // Each named by its encoded key alone; the store is asked for no answer body.
     expect(x.peticions.filter((p) => p.metode === 'DELETE').map((p) => p.url)).toEqual([
-      'http://db.prova/nuvara/fam1/e/a%3Fb%23c%25.json',
-      `http://db.prova/nuvara/fam1/e/${vell.id}.json`,
+      'http://db.prova/nuvara/fam1/e/a%3Fb%23c%25.json?print=silent',
+      `http://db.prova/nuvara/fam1/e/${vell.id}.json?print=silent`,
     ]);
     expect(Object.keys(x.S.events).sort()).toEqual([limit.id, senseTemps.id].sort());
   });
