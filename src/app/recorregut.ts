@@ -20,6 +20,14 @@ const DIES_XIPS = GUARDA_DIES;
 const MARGE_PX = 30;
 const ZOOM_MAX = 16;
 const VORA_PUNT = '#F6EFE2';
+/**
+ * A day drawn with more points than this is thinned for the map (the count and the distance still
+ * come from every point): tens of thousands of dots, each a layer with its popup, would block the
+ * page for seconds and show nothing more on a phone's screen.
+ */
+export const PUNTS_DIBUIX_MAX = 2000;
+/** Points opened and checked per turn of the event loop, so a huge day never blocks the page. */
+const PUNTS_PER_TORN = 1000;
 
 /** An opened route point. */
 export type PuntRuta = PosicioT;
@@ -51,6 +59,20 @@ export function distanciaRuta(punts: readonly PuntRuta[]): number {
   return m;
 }
 
+/**
+ * The points drawn of a day: all of them up to `max`, else an even spread that keeps the first and
+ * the last, in order.
+ */
+export function puntsADibuixar<T>(punts: readonly T[], max: number = PUNTS_DIBUIX_MAX): T[] {
+  const n = punts.length;
+  if (n <= max) return [...punts];
+  const sortida: T[] = [];
+  for (let i = 0; i < max; i++) sortida.push(punts[Math.round((i * (n - 1)) / (max - 1))]);
+  return sortida;
+}
+
+const torna = () => new Promise<void>((r) => setTimeout(r, 0));
+
 /** The chips' days: key and label, today first. */
 export function diesXips(ara: number): Array<{ dia: string; text: string }> {
   const f = new Intl.DateTimeFormat(LOC(), { weekday: 'short', day: 'numeric' });
@@ -68,10 +90,19 @@ async function carregaDia(id: string, dia: string): Promise<PuntRuta[]> {
   if (!fam) throw new Error('No hi ha cap família oberta');
   const dades = await llegeixServidor(`h/${id}/${dia}`);
   if (!esObj(dades)) return [];
-  const oberts = await Promise.all(Object.values(dades).map((s) => obreSobre(fam.clau, s)));
-  // A child that opened with the family key but does not hold a position and a time counts as damaged.
+  const sobres = Object.values(dades);
   const ara = araServidor();
-  const punts = oberts.map((p) => validaPunt(p, ara)).filter((p): p is PuntRuta => p !== null);
+  const punts: PuntRuta[] = [];
+  // A piece at a time, each in a turn of its own: a day of many thousands of points never holds the page.
+  for (let i = 0; i < sobres.length; i += PUNTS_PER_TORN) {
+    if (i) await torna();
+    const oberts = await Promise.all(sobres.slice(i, i + PUNTS_PER_TORN).map((s) => obreSobre(fam.clau, s)));
+    // A child that opened with the family key but does not hold a position and a time counts as damaged.
+    for (const o of oberts) {
+      const p = validaPunt(o, ara);
+      if (p) punts.push(p);
+    }
+  }
   return punts.sort((a, b) => a.t - b.t);
 }
 
@@ -102,7 +133,8 @@ function textPopup(p: PuntRuta, i: number, n: number): string {
   return esc(s);
 }
 
-function dibuixa(mapa: Leaflet.Map, punts: PuntRuta[], color: string): void {
+function dibuixa(mapa: Leaflet.Map, tots: PuntRuta[], color: string): void {
+  const punts = puntsADibuixar(tots);
   const lls = punts.map((p): Leaflet.LatLngTuple => [p.lat, p.lng]);
   const capa = L.layerGroup();
   L.polyline(lls, { color, weight: 4, opacity: 0.85, className: 'rec-linia' }).addTo(capa);

@@ -8,7 +8,7 @@ afterAll(() => {
   process.env.TZ = tzAbans;
 });
 
-const { diesVells, diesXips } = await import('../../src/app/recorregut');
+const { diesVells, diesXips, puntsADibuixar } = await import('../../src/app/recorregut');
 
 test.each([
   {
@@ -34,4 +34,13 @@ test('just after midnight following the start of summer time, "Ahir" is the day 
     '2026-03-30', '2026-03-29', '2026-03-28', '2026-03-27', '2026-03-26', '2026-03-25', '2026-03-24',
   ]);
   expect(dies.slice(0, 2).map((d) => d.text)).toEqual(['Avui', 'Ahir']);
+});
+
+test.each([
+  [5, 10, [0, 1, 2, 3, 4]],
+  [10, 10, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+  [50_000, 5, [0, 12500, 25000, 37499, 49999]],
+])('a day of %i points drawn with at most %i: the first, the last and an even spread between, in order', (n, max, esperat) => {
+  const punts = Array.from({ length: n }, (_, i) => i);
+  expect(puntsADibuixar(punts, max)).toEqual(esperat);
 });
