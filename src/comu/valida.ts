@@ -36,6 +36,29 @@ const entre = (v: unknown, min: number, max: number): v is number => typeof v ==
 /** A time in ms that a record of this app can hold, judged against `ara` (the store's clock where known). */
 export const esTemps = (v: unknown, ara: number = Date.now()): v is number => entre(v, TEMPS_DES_DE_MS, ara + TEMPS_AVANT_MAX_MS);
 const esText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+
+/**
+ * Characters that change how a text shows without showing themselves: direction overrides and
+ * isolates ("\u202eivA" shows as "Avi") and zero-width ones ("Pau\u200b" shows as "Pau"). A
+ * record's texts lose them, so no name can pass for another's.
+ */
+const INVISIBLES = /[\u00AD\u061C\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/g;
+const PICTOGRAMA = /\p{Extended_Pictographic}/u;
+/** An emoji's own joiner (the one inside 👩‍👧) stays; any other goes. */
+const UNIO = /\u200D/g;
+const DARRER_SIGNE = /(?:\p{Extended_Pictographic})[\uFE0F\u{1F3FB}-\u{1F3FF}]?$/u;
+
+/** The text as it shows, without the characters that would make it pass for another. */
+export function textNet(s: string): string {
+  return s.replace(INVISIBLES, '').replace(UNIO, (unio, i: number, tot: string) => {
+    const seguent = tot.codePointAt(i + 1);
+    const entreEmojis = DARRER_SIGNE.test(tot.slice(Math.max(0, i - 4), i)) && seguent !== undefined && PICTOGRAMA.test(String.fromCodePoint(seguent));
+    return entreEmojis ? unio : '';
+  });
+}
+
+/** A text field of at most `max` characters, cleaned of invisible characters; otherwise dropped. */
+const textDe = (v: unknown, max: number): string | undefined => (esText(v, max) ? textNet(v) : undefined);
 const esColor = (v: unknown): v is string => typeof v === 'string' && /^#[0-9a-fA-F]{6}$/.test(v);
 
 /** A collection keyed by ids from the store: no prototype, so an id like "constructor" finds nothing it did not put there. */
@@ -50,7 +73,7 @@ type Regla = (v: unknown, ara: number) => unknown;
 
 const NO = undefined;
 const si = (ok: boolean, v: unknown) => (ok ? v : NO);
-const curt: Regla = (v) => si(esText(v, TEXT_MAX), v);
+const curt: Regla = (v) => textDe(v, TEXT_MAX);
 const bool: Regla = (v) => si(typeof v === 'boolean', v);
 const temps: Regla = (v, ara) => si(esTemps(v, ara), v);
 const percent: Regla = (v) => si(entre(v, 0, 100), v);
@@ -59,7 +82,10 @@ function fitxa(v: unknown): Record<string, string> | null | undefined {
   if (v === null) return null;
   if (!esObj(v)) return NO;
   const f: Record<string, string> = {};
-  for (const k of CAMPS_FITXA) if (te(v, k) && esText(v[k], TEXT_LLARG_MAX)) f[k] = v[k] as string;
+  for (const k of CAMPS_FITXA) {
+    const t = te(v, k) ? textDe(v[k], TEXT_LLARG_MAX) : undefined;
+    if (t !== undefined) f[k] = t;
+  }
   return f;
 }
 
@@ -73,9 +99,9 @@ const REGLES: Readonly<Record<string, Regla>> = {
   v: curt,
   // A journey is its destination and its deadline, or none (null); any other shape is no journey.
   acomp: (v, ara) =>
-    v === null ? null : esObj(v) && esText(v.desti, TEXT_MAX) && esTemps(v.fins, ara) ? { desti: v.desti, fins: v.fins } : NO,
+    v === null ? null : esObj(v) && esText(v.desti, TEXT_MAX) && esTemps(v.fins, ara) ? { desti: textNet(v.desti), fins: v.fins } : NO,
   fitxa,
-  gmaps: (v) => si(v === null || esText(v, TEXT_LLARG_MAX), v),
+  gmaps: (v) => (v === null ? null : textDe(v, TEXT_LLARG_MAX)),
   plat: curt,
   lat: (v) => si(entre(v, -90, 90), v),
   lng: (v) => si(entre(v, -180, 180), v),
@@ -137,8 +163,9 @@ export function validaEnllac(r: unknown, ara: number = Date.now()): Record<strin
 export function validaLloc(v: unknown): Lloc | null {
   if (!esObj(v)) return null;
   const { id, nom, lat, lng, radi } = v;
-  const bo = esText(id, TEXT_MAX) && id && esText(nom, TEXT_MAX) && nom.trim() && entre(radi, RADI_MIN_M, RADI_MAX_M);
-  return bo && entre(lat, -90, 90) && entre(lng, -180, 180) ? { id, nom, lat, lng, radi } : null;
+  const net = esText(nom, TEXT_MAX) ? textNet(nom) : '';
+  const bo = esText(id, TEXT_MAX) && id && net.trim() && entre(radi, RADI_MIN_M, RADI_MAX_M);
+  return bo && entre(lat, -90, 90) && entre(lng, -180, 180) ? { id, nom: net, lat, lng, radi } : null;
 }
 
 /** The places record's list: its sound places in their order; anything else gives none. */

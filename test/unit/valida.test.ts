@@ -5,6 +5,7 @@ import {
   TEMPS_AVANT_MAX_MS,
   TEMPS_DES_DE_MS,
   colleccio,
+  textNet,
   validaEnllac,
   validaEvent,
   validaLloc,
@@ -33,6 +34,30 @@ const SOA = {
   bat: 57,
   carrega: false,
 };
+
+describe('texts that would pass for others', () => {
+  test.each([
+    ['a direction override shows a name reversed', '\u202eivA', 'ivA'],
+    ['a zero-width space after a name', 'Pau\u200b', 'Pau'],
+    ['isolates, marks and a byte-order mark', '\u2067Pau\u2069\u200f\ufeff', 'Pau'],
+    ['a soft hyphen and a word joiner', 'Ma\u00adma\u2060', 'Mama'],
+    ['a joiner between letters', 'Pa\u200du', 'Pau'],
+    ['an emoji family keeps its joiners', 'Mama 👩\u200d👧', 'Mama 👩\u200d👧'],
+    ['an emoji with a skin tone keeps them too', 'Avi 👨🏽\u200d🦳', 'Avi 👨🏽\u200d🦳'],
+    ['plain text is left alone', 'Núria d’Avinyó', 'Núria d’Avinyó'],
+  ])('%s', (_n, text, net) => {
+    expect(textNet(text)).toBe(net);
+  });
+
+  test('every text shown from a record is cleaned: names, phone, places, destinations, medical card, event fields', () => {
+    const m = validaMembre({ ...SOA, nom: '\u202eivA', tel: '600\u200b', acomp: { desti: 'Esco\u200bla', fins: ARA + H }, fitxa: { alergies: 'cap\u202e' } }, ARA);
+    expect(m).toMatchObject({ nom: 'ivA', tel: '600', acomp: { desti: 'Escola' }, fitxa: { alergies: 'cap' } });
+    expect(validaLloc({ id: 'x', nom: 'Ca\u200bsa', lat: 1, lng: 1, radi: 100 })?.nom).toBe('Casa');
+    expect(validaLloc({ id: 'x', nom: '\u200b\u200b', lat: 1, lng: 1, radi: 100 })).toBeNull();
+    expect(validaEvent({ tipus: 'arriba', nom: 'Pau\u200b', lloc: '\u202easaC' }, ARA)).toMatchObject({ nom: 'Pau', lloc: 'asaC' });
+    expect(validaEnllac({ nom: 'Mama\u2066' }, ARA)).toMatchObject({ nom: 'Mama' });
+  });
+});
 
 describe('the member status record', () => {
   test('a sound record comes through whole', () => {
