@@ -6,7 +6,7 @@ import { NATIU } from './plataforma';
 import { S, type Acomp, type Lloc, type Membre } from './estat';
 import { desa } from './claus';
 import { posaGanxo, segur } from './ganxos';
-import { avisLocal, creaEvent } from './events';
+import { avisLocal, creaEvent, vibraAvis } from './events';
 import { ACOMP_ALTRES_S } from './llista-estat';
 import { aServidor, araServidor } from './rellotge';
 import { activaSos } from './sos';
@@ -270,8 +270,8 @@ export function comprovaTardAltres(): void {
       segur(() => {
         const titol = T_('{n} no ha arribat', { n: String(t.m.nom || '?') });
         const cos = T_("Havia d'arribar a {l} a les {h} i no ha dit res.", { l: t.desti, h: textHora(t.fins) });
-        vibra(VIBRA_TARD_ALTRES_MS);
-        avisLocal(titol, cos, true);
+        vibraAvis(VIBRA_TARD_ALTRES_MS, `${t.m.id}:tard`);
+        avisLocal(titol, cos, true, undefined, undefined, `${t.m.id}:tard`);
       })
     ) {
       S.avisatsTard[t.clau] = true;

@@ -11,6 +11,7 @@ import { encuaXifrat, esborra, nouIdPush, sortida } from './magatzem';
 import { enviaNtfy } from './ntfy';
 import { araServidor } from './rellotge';
 import { T_, esc, textFa, vibra } from './util';
+import { creaLimitAvisos } from './limit-avisos';
 
 
 export const GUARDA_MS = GUARDA_DIES * DIA_MS;
@@ -52,12 +53,32 @@ export function creaEvent(tipus: TipusEvent, extra: Record<string, unknown> = {}
   return escrit;
 }
 
+/** Notices and buzzes that others raise here are capped; what is held back is said in one notice. */
+const limit = creaLimitAvisos({
+  rellotge: () => Date.now(),
+  recull: (n) => mostra('Nuvara', T_('{n} avisos nous', { n }), false),
+});
+
 /**
  * Shows one notice now, or schedules it at `quan` (installed app only). Installed app: channel
  * `sos` when urgent, else `familia`; the id given, else the next automatic one (1000 to 100999).
- * Web build: a system notification when granted; scheduled notices do not exist there.
+ * Web build: a system notification when granted; scheduled notices do not exist there. A notice
+ * shown now counts against the minute's cap: urgent ones always go, one per `qui` (the member and
+ * kind it is about), and those held back are gathered into one notice when the minute ends.
  */
-export function avisLocal(titol: string, cos: string, urgent = false, quan?: number, id?: number): void {
+export function avisLocal(titol: string, cos: string, urgent = false, quan?: number, id?: number, qui?: string): void {
+  if (quan === undefined && !limit.avisa(urgent, qui)) return;
+  mostra(titol, cos, urgent, quan, id);
+}
+
+/** An alert buzz about another member, under the same cap; true when it was given. */
+export function vibraAvis(patro: number | number[], qui?: string): boolean {
+  if (!limit.vibra(qui)) return false;
+  vibra(patro);
+  return true;
+}
+
+function mostra(titol: string, cos: string, urgent: boolean, quan?: number, id?: number): void {
   try {
     if (NATIU) {
       const n: A.Noticia = {
@@ -157,8 +178,9 @@ export function processaEvents(): void {
       // Each event on its own: one that cannot be shown stops no later one.
       segur(() => {
         const urgent = esUrgent(e);
-        if (urgent || !S.ntfyRebo) avisLocal(urgent ? T_('SOS: {n}', { n: nomEvent(e) }) : 'Nuvara', textEvent(e), urgent);
-        if (urgent) vibra(VIBRA_URGENT_MS);
+        const qui = `${String(e.qui)}:${String(e.tipus)}`;
+        if (urgent || !S.ntfyRebo) avisLocal(urgent ? T_('SOS: {n}', { n: nomEvent(e) }) : 'Nuvara', textEvent(e), urgent, undefined, undefined, qui);
+        if (urgent) vibraAvis(VIBRA_URGENT_MS, qui);
       });
     }
   }

@@ -5,7 +5,7 @@ import { S, type EventFam } from './estat';
 import { desa } from './claus';
 import { pinta, posaGanxo, segur } from './ganxos';
 import { envia, posicioFresca } from './ubicacio';
-import { avisLocal, creaEvent } from './events';
+import { avisLocal, creaEvent, vibraAvis } from './events';
 import { HORES_INACTIU, horesSense, inactiusPerAvisar, recordaDemanat } from './onets-estat';
 import { araServidor } from './rellotge';
 import { T_, vibra } from './util';
@@ -58,8 +58,8 @@ export function comprovaInactius(): void {
     if (
       segur(() => {
         const titol = T_('{n}: fa {h} h que no en sabem res', { n: m.nom || '?', h: horesSense(m.vist, ara) });
-        vibra(VIBRA_INACTIU_MS);
-        avisLocal(titol, T_('Potser té el mòbil apagat, sense bateria o sense cobertura. Prova de trucar-li.'), true);
+        vibraAvis(VIBRA_INACTIU_MS, `${m.id}:inactiu`);
+        avisLocal(titol, T_('Potser té el mòbil apagat, sense bateria o sense cobertura. Prova de trucar-li.'), true, undefined, undefined, `${m.id}:inactiu`);
       })
     ) {
       S.avisatsInactiu[m.id] = m.vist;

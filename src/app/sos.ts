@@ -8,7 +8,7 @@ import { S, type Membre } from './estat';
 import { desa } from './claus';
 import { segur } from './ganxos';
 import { mostraVista, quanEsMostri } from './vistes';
-import { creaEvent } from './events';
+import { creaEvent, vibraAvis } from './events';
 import { sosVigent } from './llista-estat';
 import { araServidor } from './rellotge';
 import { enviaSmsAra, marcaSos, nouEnvioSos, numerosSms, pintaEnvioSos, sosDesat, textSms } from './sos-envio';
@@ -339,7 +339,8 @@ export function comprovaSosAltres(): void {
   amaga('alerta-sos', alertaId === null);
   const nous = actius.filter((m) => S.avisatsSos[m.id] !== m.sos);
   if (!nous.length) return;
-  vibra(VIBRA_SOS_ALTRES_MS);
+  // One buzz, under the cap that keeps a flood of records from buzzing the phone without end.
+  nous.some((m) => vibraAvis(VIBRA_SOS_ALTRES_MS, `${m.id}:sos`));
   for (const m of nous) S.avisatsSos[m.id] = m.sos as number;
   desa('avisatsSos', S.avisatsSos);
 }

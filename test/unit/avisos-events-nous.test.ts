@@ -115,6 +115,20 @@ afterEach(() => {
   delete g.navigator;
 });
 
+describe('a flood of events', () => {
+  it('500 events at once raise a handful of notices, the SOS among them, and one buzz', async () => {
+    const x = await carrega(false);
+    x.S.ultimEvent = ARA - 1000;
+    const evs = Array.from({ length: 500 }, (_, i) => event(ARA + i, { qui: `fals${i}` }));
+    evs[300] = event(ARA + 300, { tipus: 'sos', qui: 'pau', nom: 'Pau' });
+    posa(x.S, ...evs);
+    x.ev.processaEvents();
+    expect(x.web.length).toBeLessThanOrEqual(5);
+    expect(x.web.map((w) => w.titol)).toContain('SOS: Pau');
+    expect(x.vibra).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('on the web build', () => {
   it('a first run with 20 old events raises nothing and sets the mark to the newest server time', async () => {
     const x = await carrega(false);
@@ -365,7 +379,8 @@ describe('on the installed app', () => {
 
   it('the 101st automatic id of a run is 2100, ids wrap within 1000 to 100999, and a fixed id is kept', async () => {
     const x = await carrega(true);
-    for (let i = 0; i < 100001; i++) x.ev.avisLocal('t', 'c');
+    // Scheduled, so the cap on notices shown now does not hold them back.
+    for (let i = 0; i < 100001; i++) x.ev.avisLocal('t', 'c', false, ARA + 1000);
     x.ev.avisLocal('Acompanya’m', 'hora', false, ARA + 60000, 777);
     await Promise.resolve();
     const ids = x.programats.map((p) => p.id as number);

@@ -9,6 +9,7 @@ const avisos: string[] = [];
 vi.mock('../../src/app/events', () => ({
   creaEvent: () => Promise.resolve(),
   avisLocal: (titol: string) => void avisos.push(titol),
+  vibraAvis: () => true,
 }));
 
 const { S } = await import('../../src/app/estat');
