@@ -71,6 +71,9 @@ export const TIPUS_CONTINGUT: Record<Exclude<Format, 'ws'>, string> = {
   raw: 'text/plain; charset=utf-8',
 };
 
+/** CR, LF, a CRLF as one, and the other breaks a line reader may split on (NEL, LS, PS). */
+const SALTS_DE_LINIA = /\r\n|[\r\n\u0085\u2028\u2029]/g;
+
 /** One event as the subscription's kind frames it; `m` is read only by raw. */
 export function marc(format: Format, json: string, event: MissatgeNtfy['event'], m: () => MissatgeNtfy): string {
   switch (format) {
@@ -79,8 +82,9 @@ export function marc(format: Format, json: string, event: MissatgeNtfy['event'],
     case 'ws':
       return json;
     case 'raw':
-      // The message text on its own line; every other event is an empty line.
-      return event === 'message' ? (m().message ?? '').replace(/\r?\n/g, ' ') + '\n' : '\n';
+      // The message text on its own line; every other event is an empty line. No line break of any
+      // kind stays inside a message, so no reader, whatever it splits on, sees a line it did not send.
+      return event === 'message' ? (m().message ?? '').replace(SALTS_DE_LINIA, ' ') + '\n' : '\n';
     case 'sse':
       // Messages are bare data frames so that EventSource.onmessage sees them; the others name their event.
       return event === 'message' ? `data: ${json}\n\n` : `event: ${event}\ndata: ${json}\n\n`;

@@ -59,7 +59,7 @@ describe('the local stack serves the built client', () => {
       NUVARA_DB: 'https://casa.lan:8443/db',
       NUVARA_ARREL: 'nuvara',
       NUVARA_WEB: 'https://casa.lan:8443/',
-      NUVARA_NTFY: 'https://casa.lan:8443/ntfy',
+      NUVARA_NTFY: 'https://casa.lan:8443',
     });
   });
 
@@ -78,44 +78,48 @@ describe('the local stack serves the built client', () => {
   });
 });
 
-describe('every answer of the stack carries the security headers', () => {
+describe('every answer of the stack carries nosniff, and documents the page headers', () => {
   const fam = 'a'.repeat(24);
   const db = `/db/nuvara/${fam}/m/a.json`;
   const sobre = JSON.stringify({ iv: 'AAAAAAAAAAAAAAAA', d: 'AAAA', t: { '.sv': 'timestamp' } });
   const preflight = { Origin: 'http://x', 'Access-Control-Request-Method': 'PUT' };
-  test.each<[string, string, string, RequestInit & { headers?: Record<string, string> }, number]>([
-    ['the main page', 'GET', '/', {}, 200],
-    ['the main page by name', 'GET', '/index.html', {}, 200],
-    ['the viewer page', 'GET', '/veure.html', {}, 200],
-    ['a script', 'GET', '/app.js', {}, 200],
-    ['a HEAD of a script', 'HEAD', '/app.js', {}, 200],
-    ['the generated config.js', 'GET', '/config.js', {}, 200],
-    ['a missing file', 'GET', '/nothing.js', {}, 404],
-    ['a write to a static file', 'POST', '/index.html', {}, 405],
-    ['a store read', 'GET', db, {}, 200],
-    ['a store write', 'PUT', db, { body: sobre }, 200],
-    ['a store refusal', 'GET', '/db/.json', {}, 401],
-    ['a store stream', 'GET', db, { headers: { Accept: 'text/event-stream' } }, 200],
-    ['a store preflight', 'OPTIONS', db, { headers: preflight }, 204],
-    ['a publish', 'POST', '/ntfy/', { body: JSON.stringify({ topic: 'capcaleres', message: 'x' }) }, 200],
-    ['a refused publish', 'POST', '/ntfy/', { body: '{' }, 400],
-    ['a subscription', 'GET', '/ntfy/capcaleres/json', {}, 200],
-    ['a relay preflight', 'OPTIONS', '/ntfy/', { headers: preflight }, 204],
-  ])('%s (%s %s)', async (_n, method, cami, init, estat) => {
+  const PAGINA = {
+    'content-security-policy': politicaContingut(),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  };
+  // A JSON or stream answer is no document: the content policy and the framing rule are left off.
+  const API = { 'content-security-policy': null, 'x-content-type-options': 'nosniff', 'referrer-policy': null, 'x-frame-options': null };
+  const capcaleres = (h: Headers | Record<string, unknown>) =>
+    Object.fromEntries(Object.keys(PAGINA).map((k) => [k, (h instanceof Headers ? h.get(k) : h[k]) ?? null]));
+  test.each<[string, string, string, RequestInit & { headers?: Record<string, string> }, number, typeof PAGINA | typeof API]>([
+    ['the main page', 'GET', '/', {}, 200, PAGINA],
+    ['the main page by name', 'GET', '/index.html', {}, 200, PAGINA],
+    ['the viewer page', 'GET', '/veure.html', {}, 200, PAGINA],
+    ['a script', 'GET', '/app.js', {}, 200, PAGINA],
+    ['a HEAD of a script', 'HEAD', '/app.js', {}, 200, PAGINA],
+    ['the generated config.js', 'GET', '/config.js', {}, 200, PAGINA],
+    ['a missing file', 'GET', '/nothing.js', {}, 404, PAGINA],
+    ['a write to a static file', 'POST', '/index.html', {}, 405, PAGINA],
+    ['the certificate page', 'GET', '/certificat', {}, 200, PAGINA],
+    ['a store read', 'GET', db, {}, 200, API],
+    ['a store write', 'PUT', db, { body: sobre }, 200, API],
+    ['a store refusal', 'GET', '/db/.json', {}, 401, API],
+    ['a store stream', 'GET', db, { headers: { Accept: 'text/event-stream' } }, 200, API],
+    ['a store preflight', 'OPTIONS', db, { headers: preflight }, 204, API],
+    ['a publish', 'POST', '/ntfy/', { body: JSON.stringify({ topic: 'capcaleres', message: 'x' }) }, 200, API],
+    ['a publish at the bare origin', 'POST', '/', { body: JSON.stringify({ topic: 'capcaleres', message: 'x' }) }, 200, API],
+    ['a refused publish', 'POST', '/ntfy/', { body: '{' }, 400, API],
+    ['a subscription', 'GET', '/ntfy/capcaleres/json', {}, 200, API],
+    ['a subscription at the bare origin', 'GET', '/capcaleres/sse', {}, 200, API],
+    ['a relay preflight', 'OPTIONS', '/ntfy/', { headers: preflight }, 204, API],
+    ['a relay preflight at the bare origin', 'OPTIONS', '/', { headers: preflight }, 204, API],
+  ])('%s (%s %s)', async (_n, method, cami, init, estat, esperades) => {
     const ab = new AbortController();
     const r = await fetch(s.url + cami, { ...init, method, signal: ab.signal });
     expect(r.status).toBe(estat);
-    expect({
-      'content-security-policy': r.headers.get('content-security-policy'),
-      'x-content-type-options': r.headers.get('x-content-type-options'),
-      'referrer-policy': r.headers.get('referrer-policy'),
-      'x-frame-options': r.headers.get('x-frame-options'),
-    }).toEqual({
-      'content-security-policy': politicaContingut(),
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'x-frame-options': 'DENY',
-    });
+    expect(capcaleres(r.headers)).toEqual(esperades);
     ab.abort();
   });
 
@@ -126,8 +130,14 @@ describe('every answer of the stack carries the security headers', () => {
     const h2 = await engegaServidor({ port: 0, dades: d, dist: join(dir, 'dist'), registre: () => {}, tls: await creaCertificat(['localhost'], ['127.0.0.1']) });
     const ses = connect(h2.url, { rejectUnauthorized: false });
     try {
-      for (const cami of ['/', db, '/ntfy/capcaleres/json?poll=1', '/nothing.js']) {
-        const capcaleres = await new Promise<Record<string, unknown>>((ok, ko) => {
+      for (const [cami, esperades] of [
+        ['/', PAGINA],
+        ['/nothing.js', PAGINA],
+        [db, API],
+        ['/ntfy/capcaleres/json?poll=1', API],
+        ['/capcaleres/json?poll=1', API],
+      ] as const) {
+        const h = await new Promise<Record<string, unknown>>((ok, ko) => {
           const st = ses.request({ ':path': cami });
           st.on('response', (h) => {
             st.resume();
@@ -136,11 +146,7 @@ describe('every answer of the stack carries the security headers', () => {
           st.on('error', ko);
           st.end();
         });
-        expect([capcaleres['content-security-policy'], capcaleres['x-content-type-options'], capcaleres['referrer-policy']]).toEqual([
-          politicaContingut(),
-          'nosniff',
-          'no-referrer',
-        ]);
+        expect([cami, capcaleres(h)]).toEqual([cami, esperades]);
       }
     } finally {
       ses.close();
