@@ -56,7 +56,11 @@ export const TEMA_VALID = /^[-_A-Za-z0-9]{1,64}$/;
 /** The largest JSON publish, and the largest body a template is filled from. */
 export const NTFY_COS_MAX_BYTES = 16_384;
 export const NTFY_MISSATGES_PER_TEMA_MAX = 100;
-export const NTFY_TEMES_MAX = 1000;
+/**
+ * Topics the cache holds at once: more than one address can fill in the messages' 12 hours at the
+ * public service's rate (60, then one each 5 s: 8,700), and at most a few MB of bookkeeping.
+ */
+export const NTFY_TEMES_MAX = 10_000;
 /** Bytes of messages the cache holds over all topics (as sent, JSON), whatever their count: the size of its ring. */
 export const NTFY_CAU_MAX_BYTES = 16 * 1_048_576;
 /** Publishes from one address at once, then one more per NTFY_REPOSICIO_MS: the public service's bucket. */
@@ -86,6 +90,7 @@ export interface LimitsRelay {
   reposicioMs: number;
   subscripcionsPerAdreca: number;
   cauMaxBytes: number;
+  temesCau: number;
   diferitsMaxBytes: number;
   diferitsPerAdreca: number;
   adjuntMaxBytes: number;
@@ -154,6 +159,7 @@ export function creaRelay(op: OpcionsRelay): Relay {
     reposicioMs: NTFY_REPOSICIO_MS,
     subscripcionsPerAdreca: NTFY_SUBSCRIPCIONS_PER_ADRECA,
     cauMaxBytes: NTFY_CAU_MAX_BYTES,
+    temesCau: NTFY_TEMES_MAX,
     diferitsMaxBytes: NTFY_DIFERITS_MAX_BYTES,
     diferitsPerAdreca: NTFY_DIFERITS_PER_ADRECA,
     adjuntMaxBytes: NTFY_ADJUNT_MAX_BYTES,
@@ -167,7 +173,7 @@ export function creaRelay(op: OpcionsRelay): Relay {
   const bategMs = op.bategMs ?? NTFY_BATEC_MS;
   const rellotge = op.rellotge ?? temps.ara;
   const cau = creaCau(
-    { vidaS: NTFY_CAU_S, perTema: NTFY_MISSATGES_PER_TEMA_MAX, temes: NTFY_TEMES_MAX, bytes: limits.cauMaxBytes },
+    { vidaS: NTFY_CAU_S, perTema: NTFY_MISSATGES_PER_TEMA_MAX, temes: limits.temesCau, bytes: limits.cauMaxBytes },
     araS,
   );
   const cubells = creaCubells({ rafega: limits.rafegaPublicacions, reposicioMs: limits.reposicioMs, rellotge });
