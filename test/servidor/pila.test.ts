@@ -193,12 +193,11 @@ describe('the content policy of the pages', () => {
     expect(directiva(p, 'img-src')).toBe(imatges);
   });
 
-  test("the README's headers for a static host are the stack's, with the hosted database's, ntfy's and the maker's hosts", async () => {
+  test("the shipped firebase.json serves dist/ with the stack's headers (the hosted database's, ntfy's and the maker's hosts named), its caching rule and the rules file", async () => {
     const { readFileSync } = await import('node:fs');
-    const bloc = /```json\n([\s\S]*?"hosting"[\s\S]*?)```/.exec(readFileSync('README.md', 'utf8'))![1];
-    const capcaleres = Object.fromEntries(
-      (JSON.parse(bloc).hosting.headers[0].headers as { key: string; value: string }[]).map((h) => [h.key, h.value]),
-    );
+    const f = JSON.parse(readFileSync('firebase.json', 'utf8'));
+    expect([f.hosting.public, f.database.rules]).toEqual(['dist', 'database.rules.json']);
+    const capcaleres = Object.fromEntries((f.hosting.headers[0].headers as { key: string; value: string }[]).map((h) => [h.key, h.value]));
     const db = 'https://your-project-default-rtdb.europe-west1.firebasedatabase.app';
     const extra = 'https://*.firebasedatabase.app https://*.firebaseio.com';
     const propies = capcaleresSeguretat({ connecta: [db, 'https://ntfy.sh'], fabricant: 'https://maker.example' });
@@ -206,7 +205,7 @@ describe('the content policy of the pages', () => {
     expect(capcaleres).toEqual(propies);
     // The files' own caching rule, as the stack answers it.
     const regla = (await fetch(`${s.url}/app.js`)).headers.get('cache-control');
-    expect(JSON.parse(bloc).hosting.headers[1]).toEqual({ source: '**', headers: [{ key: 'Cache-Control', value: regla }] });
+    expect(f.hosting.headers[1]).toEqual({ source: '**', headers: [{ key: 'Cache-Control', value: regla }] });
   });
 
   test('a setting that is no http address stops the stack from starting, naming it', async () => {
