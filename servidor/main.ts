@@ -49,6 +49,9 @@ function llegeixAutoritat(): string | undefined {
 }
 const autoritatPem = llegeixAutoritat();
 
+/** How long closing may take on a signal before the process ends anyway (a stream that will not close). */
+const PARADA_MAX_MS = 3000;
+
 // Signals are handled before the address is printed, so whoever waits for that line may stop us at once.
 let enMarxa: Awaited<ReturnType<typeof engegaServidor>> | null = null;
 let parant = false;
@@ -56,7 +59,7 @@ const para = (senyal: string) => {
   if (parant) return;
   parant = true;
   console.log(`stopping on ${senyal}`);
-  setTimeout(() => process.exit(0), 3000).unref();
+  setTimeout(() => process.exit(0), PARADA_MAX_MS).unref();
   if (!enMarxa) process.exit(0);
   enMarxa.tanca().then(() => process.exit(0));
 };
