@@ -48,7 +48,7 @@ export const TEMPS_SERVIDOR: TempsServidor = {
 /** Streams one HTTP/2 session may have open at once: each tab takes three or four. */
 export const FLUXOS_PER_SESSIO_MAX = 100;
 /** How often the header and request bounds are checked: a bound is met within this much more. */
-const COMPROVA_CONNEXIONS_MS = 1000;
+const COMPROVA_CONNEXIONS_MS = 5000;
 /** First byte of a TLS handshake record; anything else on the port is plain HTTP. */
 const TLS_HANDSHAKE = 0x16;
 
