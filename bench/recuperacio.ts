@@ -112,7 +112,7 @@ export default async function (): Promise<void> {
       await t.page.clock.install({ time: pila.ara() });
       await t.page.goto('/');
       await t.page.waitForFunction(() => document.getElementById('estat-envio')?.classList.contains('ok'), undefined, { timeout: 30_000 });
-      px.regla = (p) => (p.cami.startsWith('/db/') && p.metode !== 'GET') || p.cami.startsWith('/ntfy') ? 'talla' : 'passa';
+      px.regla = (p) => (p.cami.startsWith('/db/') && p.metode !== 'GET') || (p.metode === 'POST' && p.cami === '/') ? 'talla' : 'passa';
       for (let s = 10; s <= 30 * 60; s += 10) {
         await t.context.setGeolocation({ latitude: 41.39 + (s * 2) / 111_195, longitude: 2.17, accuracy: 10 });
         await t.page.clock.runFor(10_000);

@@ -1,7 +1,8 @@
-// Builds dist/: public/ as it is, each entry of src/ as a classic script, Leaflet into dist/lib/.
-// The main page's scripts and styles must stay within a gzip budget, checked on every build.
+// Builds dist/: public/ as it is, each entry of src/ as a classic script, Leaflet into dist/lib/,
+// and config.js from the deployer's settings (the environment, else a local file, else the
+// template). The main page's scripts and styles must stay within a gzip budget, checked on every build.
 import { build, type BuildOptions, type Plugin } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -31,10 +32,10 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // to 64 when a page fetched only its own language's table (9.2 kB for the largest, French, where
 // all three made 17 kB) and the Guide's table (9.9 kB) only with its view; the head script now
 // carries the engine and the welcome view's rows (3.1 kB); raised to 64.5 when the head script came to
-// start the page's scripts after the first paint and keep the taps made before them (0.4 kB); to 67
-// with delivery on real networks: lanes first in first out, record sequences, watched streams, the
-// probe of a hung write, the push marker and storage-full reporting (1.5 kB).
-export const PRESSUPOST_GZIP_KB = 67;
+// start the page's scripts after the first paint and keep the taps made before them (0.4 kB); to 67.5
+// with delivery on real networks (lanes first in first out, record sequences, watched streams, the
+// probes of a hung write, the push marker, storage-full reporting, the cap on notices: 2.3 kB).
+export const PRESSUPOST_GZIP_KB = 67.5;
 
 /** The source table: never a script of its own, the build makes one table per language of it. */
 const TAULA_FONT = 'traduccions.ts';
@@ -125,12 +126,94 @@ export function comprovaPressupost(dist: string, pressupostKb = PRESSUPOST_GZIP_
   throw new Error(`build: over budget, ${linia} (${detall}); trim them, or raise PRESSUPOST_GZIP_KB in eines/build.ts on purpose`);
 }
 
+// ---- the deployment's settings ----
+
+/** The settings of config.js a deployer gives, in the order they are written. */
+export const CLAUS_CONFIG = ['NUVARA_DB', 'NUVARA_ARREL', 'NUVARA_WEB', 'NUVARA_NTFY', 'NUVARA_TESSELES', 'NUVARA_FABRICANT'] as const;
+/** The deployer's own settings file beside package.json, which git ignores. */
+export const CONFIG_LOCAL = 'config.local.js';
+/** The root key the shipped rules file names. */
+const ARREL_PER_DEFECTE = 'nuvara';
+
+type Entorn = Record<string, string | undefined>;
+
+function adreca(nom: string, v: string): URL {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`${nom} must be an http or https address, not ${JSON.stringify(v)}`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`${nom} must be an http or https address, not ${JSON.stringify(v)}`);
+  return u;
+}
+
+/**
+ * config.js from the environment, or null when NUVARA_DB is not set there (the one setting a
+ * hosted deployment cannot do without; the local stack's own NUVARA_TESSELES or NUVARA_FABRICANT
+ * alone do not make a deployment). Every value is checked and written as a string literal.
+ */
+export function configDeEntorn(env: Entorn): string | null {
+  const v = (k: (typeof CLAUS_CONFIG)[number]) => env[k]?.trim() || undefined;
+  const db = v('NUVARA_DB');
+  if (!db) return null;
+  const web = v('NUVARA_WEB');
+  if (!web) throw new Error('NUVARA_WEB must be set with NUVARA_DB: the address where the built files are published');
+  const valors: Record<string, string> = {
+    NUVARA_DB: adreca('NUVARA_DB', db).href.replace(/\/+$/, ''),
+    NUVARA_ARREL: v('NUVARA_ARREL') ?? ARREL_PER_DEFECTE,
+    NUVARA_WEB: adreca('NUVARA_WEB', web).href.replace(/\/*$/, '/'),
+  };
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(valors.NUVARA_ARREL)) throw new Error(`NUVARA_ARREL must be a key of letters, digits, "-" or "_", not ${JSON.stringify(valors.NUVARA_ARREL)}`);
+  const ntfy = v('NUVARA_NTFY');
+  if (ntfy) valors.NUVARA_NTFY = adreca('NUVARA_NTFY', ntfy).href;
+  const tesseles = v('NUVARA_TESSELES');
+  // A template's braces are no address yet: the host part is what must be one.
+  if (tesseles) {
+    if (!tesseles.startsWith('/')) adreca('NUVARA_TESSELES', tesseles.replace(/\{[^}]*\}/g, '0'));
+    valors.NUVARA_TESSELES = tesseles;
+  }
+  const fabricant = v('NUVARA_FABRICANT');
+  if (fabricant) valors.NUVARA_FABRICANT = adreca('NUVARA_FABRICANT', fabricant).href.replace(/\/+$/, '');
+  const literal = (x: string) => JSON.stringify(x).replace(/</g, '\\u003c');
+  return (
+    `// Written by npm run build from the environment (${Object.keys(valors).join(', ')}).\n` +
+    '// Build again with other settings, or edit this file where it is published: no rebuild is needed.\n' +
+    Object.entries(valors).map(([k, x]) => `var ${k} = ${literal(x)};\n`).join('')
+  );
+}
+
+/**
+ * Writes `dist/config.js` from the environment when it names a deployment, else from the local
+ * settings file, else leaves the template the copy of public/ put there. Says which it was.
+ */
+export function escriuConfig(dist: string, env: Entorn, local = join(ARREL, CONFIG_LOCAL)): 'entorn' | 'local' | 'plantilla' {
+  const desti = join(dist, 'config.js');
+  const deEntorn = configDeEntorn(env);
+  if (deEntorn !== null) {
+    writeFileSync(desti, deEntorn);
+    return 'entorn';
+  }
+  if (existsSync(local)) {
+    cpSync(local, desti);
+    return 'local';
+  }
+  return 'plantilla';
+}
+
+const FONT_CONFIG = {
+  entorn: 'config.js from the environment',
+  local: `config.js from ${CONFIG_LOCAL}`,
+  plantilla: `config.js is the template (set NUVARA_DB and NUVARA_WEB, or write ${CONFIG_LOCAL}, for a hosted deployment)`,
+};
+
 export async function construeix(): Promise<void> {
   // The Guide's table is made from the Guide view: one out of step with it fails the build.
   comprovaGuia();
   rmSync(DIST, { recursive: true, force: true });
   mkdirSync(DIST, { recursive: true });
   cpSync(PUBLIC, DIST, { recursive: true });
+  console.log(`build: ${FONT_CONFIG[escriuConfig(DIST, process.env)]}`);
 
   const lib = join(DIST, 'lib');
   const leaflet = join(ARREL, 'node_modules', 'leaflet', 'dist');

@@ -7,7 +7,9 @@
 //                      [--apk URL --apk-codi N --apk-min N --versio NAME] [--folder publicat]
 //
 // --host      the maker's web host, the value of NUVARA_FABRICANT (the archive's address is built from it)
-// --config    the settings the installed app runs with; dist/config.js is a template and is refused
+// --config    the settings the installed app runs with (dist/config.js when left out, unless it is the
+//             template); their NUVARA_FABRICANT must be --host, or the updated app would look for
+//             versions elsewhere, or nowhere
 // --apk ...   the newest Android package: its address, its build number, the lowest build number that
 //             can run this client, its version name. Left out, the values of a manifest already in
 //             the folder are kept, so a client-only release leaves the package fields alone.
@@ -15,6 +17,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runInNewContext } from 'node:vm';
 import { deflateRawSync } from 'node:zlib';
 
 const ARREL = resolve(import.meta.dirname, '..');
@@ -121,6 +124,48 @@ export function esPlantilla(config: string): boolean {
   return /YOUR-PROJECT|YOUR-SITE/.test(config);
 }
 
+/** How long a settings file may take to run: it only sets a few variables. */
+const CONFIG_TEMPS_MS = 1000;
+
+/**
+ * The settings a config.js sets, read as a page would run it (a settings file may build its
+ * addresses from `location`, as the local stack's does); the deployer's own file, run apart.
+ */
+export function llegeixConfig(text: string, nom: string): Record<string, unknown> {
+  const context: Record<string, unknown> = { location: { origin: 'https://config.invalid', href: 'https://config.invalid/' } };
+  context.window = context.self = context.globalThis = context;
+  try {
+    runInNewContext(text, context, { timeout: CONFIG_TEMPS_MS, filename: nom });
+  } catch (e) {
+    throw new Error(`${nom} does not run as a settings script: ${(e as Error).message}`);
+  }
+  return context;
+}
+
+const senseBarra = (u: string) => u.trim().replace(/\/+$/, '');
+
+/**
+ * The settings in the archive must send the updated app back to this host for its next version:
+ * a NUVARA_FABRICANT that is missing, or names another host, would leave it looking nowhere or
+ * elsewhere. Throws with a line naming both.
+ */
+export function comprovaFabricant(config: string, nom: string, host: string): void {
+  const f = llegeixConfig(config, nom).NUVARA_FABRICANT;
+  const esperat = senseBarra(new URL(host).href);
+  if (typeof f !== 'string' || !f.trim()) {
+    throw new Error(`${nom} sets no NUVARA_FABRICANT, but --host is ${esperat}: an app updated from this archive would stop looking for versions; set NUVARA_FABRICANT = "${esperat}" there`);
+  }
+  let donat: string;
+  try {
+    donat = senseBarra(new URL(f.trim()).href);
+  } catch {
+    donat = f.trim();
+  }
+  if (donat !== esperat) {
+    throw new Error(`${nom} sets NUVARA_FABRICANT to ${f.trim()}, but --host is ${esperat}: an app updated from this archive would look for its versions where they are not published`);
+  }
+}
+
 export interface OpcionsPublica {
   dist: string;
   carpeta: string;
@@ -158,6 +203,7 @@ export function publica(op: OpcionsPublica): Publicat {
         ? `${op.config} still holds the template's placeholders (YOUR-PROJECT, YOUR-SITE): fill in your settings`
         : "dist/config.js is the template: pass --config with the installed app's settings",
     );
+  comprovaFabricant(config, op.config ?? join(op.dist, 'config.js'), base);
 
   // Source maps stay out: a phone never reads them, and they would double the download.
   const fitxers: [string, Uint8Array][] = llistaFitxers(op.dist)

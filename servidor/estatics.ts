@@ -1,14 +1,17 @@
 // Static files of the built client, confined to its folder, and the few answers the stack makes
 // itself (config.js, the plain tile). Text files go out in brotli or gzip as the request accepts,
 // each compressed once and kept in memory until its file changes; every answer carries a strong
-// ETag so that the browser's revalidation (and the offline worker's refresh) costs a 304.
+// ETag so that the browser's revalidation (and the offline worker's refresh) costs a 304. A Range
+// request gets its bytes of the file as it is (206), as media players and resumed downloads ask.
 import { createHash } from 'node:crypto';
 import { createReadStream, statSync, type Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, crc32, deflateSync, gzip } from 'node:zlib';
+import { respostaText } from './vora.js';
 
 export const TIPUS: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -73,6 +76,58 @@ export function triaCodificacio(accepta: string | undefined): Codificacio | null
   let millor: Codificacio | null = null;
   for (const c of ['br', 'gzip'] as const) if (de(c) > 0 && (millor === null || de(c) > de(millor))) millor = c;
   return millor && de(millor) >= identitat ? millor : null;
+}
+
+export interface Rang {
+  inici: number;
+  /** The last byte, included. */
+  fi: number;
+}
+
+/**
+ * The one byte range a Range header asks of a body of `mida` bytes: the range; 'fora' when it
+ * lies wholly past the end (416); null when there is none to honour (no header, another unit,
+ * a malformed or multiple range), and the whole body goes out.
+ */
+export function rangDe(capcalera: string | undefined, mida: number): Rang | 'fora' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec((capcalera ?? '').trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0 || mida === 0) return 'fora';
+    return { inici: Math.max(0, mida - n), fi: mida - 1 };
+  }
+  const inici = Number(m[1]);
+  const fi = m[2] === '' ? Infinity : Number(m[2]);
+  if (fi < inici) return null;
+  if (inici >= mida) return 'fora';
+  return { inici, fi: Math.min(fi, mida - 1) };
+}
+
+/**
+ * The range a request asks for, once its If-Range (when it has one) still names this strong
+ * ETag: a client resuming a download of another version gets the whole of this one.
+ */
+export function rangPeticio(req: IncomingMessage, mida: number, etiqueta: string): Rang | 'fora' | null {
+  const si = req.headers['if-range'] as string | undefined;
+  if (si !== undefined && (si.trim() !== etiqueta || etiqueta.startsWith('W/'))) return null;
+  return rangDe(req.headers.range, mida);
+}
+
+/** The headers of a 206 or a 416, the length of what follows included. */
+export function capcaleresRang(r: Rang | 'fora', mida: number): Record<string, string> {
+  if (r === 'fora') return { 'Content-Range': `bytes */${mida}`, 'Content-Length': '0' };
+  return { 'Content-Range': `bytes ${r.inici}-${r.fi}/${mida}`, 'Content-Length': String(r.fi - r.inici + 1) };
+}
+
+/**
+ * A file sent from disk: closed whatever becomes of the answer, so that a client that breaks a
+ * download off (or resets its HTTP/2 stream) leaves no descriptor open.
+ */
+export function enviaFitxer(res: ServerResponse, fitxer: string, rang?: Rang): void {
+  pipeline(createReadStream(fitxer, rang ? { start: rang.inici, end: rang.fi } : {}), res, (e) => {
+    if (e && !res.destroyed) res.destroy();
+  });
 }
 
 /** Whether an If-None-Match header names this ETag (weak comparison, as the header requires). */
@@ -165,18 +220,11 @@ export function creaEstatics(op: { dist: string; generats?: Record<string, { cos
     }
   };
 
-  const noTrobat = (res: ServerResponse) => {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Not found');
-  };
+  const noTrobat = (res: ServerResponse) => respostaText(res, 404, 'Not found');
 
   return {
     async serveix(req, res, cami, generat) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' });
-        res.end('Method not allowed');
-        return;
-      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') return respostaText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
       let p: Preparat | undefined;
       if (generat !== undefined) {
         p = generats.get(generat);
@@ -210,13 +258,16 @@ export function creaEstatics(op: { dist: string; generats?: Record<string, { cos
       if (!p) return noTrobat(res);
 
       const comprimible = COMPRIMIBLE.test(p.tipus);
-      const c = comprimible ? triaCodificacio(req.headers['accept-encoding']) : null;
+      // A range is of the file as it is: a Range request gets no coding.
+      const demanaRang = req.headers.range !== undefined;
+      const c = comprimible && !demanaRang ? triaCodificacio(req.headers['accept-encoding']) : null;
       const cos = (c && (await variant(p, c))) || p.cru;
       const capcaleres: Record<string, string | number> = {
         // The offline worker keeps its own copies and refreshes them from the network on every
         // load; the browser asks each time and gets a 304 when nothing changed.
         'Cache-Control': 'no-cache',
         ETag: `"${p.hash}${cos !== p.cru && c ? SUFIX[c] : ''}"`,
+        'Accept-Ranges': 'bytes',
       };
       if (comprimible) capcaleres.Vary = 'Accept-Encoding';
       if (res.headersSent || res.destroyed) return;
@@ -226,6 +277,12 @@ export function creaEstatics(op: { dist: string; generats?: Record<string, { cos
         return;
       }
       capcaleres['Content-Type'] = p.tipus;
+      const rang = demanaRang ? rangPeticio(req, cos.length, capcaleres.ETag as string) : null;
+      if (rang !== null) {
+        res.writeHead(rang === 'fora' ? 416 : 206, { ...capcaleres, ...capcaleresRang(rang, cos.length) });
+        res.end(rang === 'fora' || req.method === 'HEAD' ? undefined : cos.subarray(rang.inici, rang.fi + 1));
+        return;
+      }
       capcaleres['Content-Length'] = cos.length;
       if (cos !== p.cru && c) capcaleres['Content-Encoding'] = c;
       res.writeHead(200, capcaleres);
@@ -237,13 +294,16 @@ export function creaEstatics(op: { dist: string; generats?: Record<string, { cos
 /** A file too large to hold: sent as it is, with a weak validator from its size and time. */
 function enFlux(req: IncomingMessage, res: ServerResponse, fitxer: string, st: Stats): void {
   const etiqueta = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
-  const capcaleres = { 'Cache-Control': 'no-cache', ETag: etiqueta };
+  const capcaleres = { 'Cache-Control': 'no-cache', ETag: etiqueta, 'Accept-Ranges': 'bytes' };
   if (coincideix(req.headers['if-none-match'], etiqueta.slice(2))) {
     res.writeHead(304, capcaleres);
     res.end();
     return;
   }
-  res.writeHead(200, { ...capcaleres, 'Content-Type': TIPUS[extname(fitxer).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': st.size });
-  if (req.method === 'HEAD') res.end();
-  else createReadStream(fitxer).on('error', () => res.destroy()).pipe(res);
+  const tipus = TIPUS[extname(fitxer).toLowerCase()] ?? 'application/octet-stream';
+  const rang = rangPeticio(req, st.size, etiqueta);
+  if (rang !== null) res.writeHead(rang === 'fora' ? 416 : 206, { ...capcaleres, 'Content-Type': tipus, ...capcaleresRang(rang, st.size) });
+  else res.writeHead(200, { ...capcaleres, 'Content-Type': tipus, 'Content-Length': st.size });
+  if (req.method === 'HEAD' || rang === 'fora') res.end();
+  else enviaFitxer(res, fitxer, rang ?? undefined);
 }

@@ -2,11 +2,13 @@
 // 3 hours under the service's limits (per file, per address at once, in all, and a daily traffic
 // per address), and served at /ntfy/file/<id>.<ext> as a download. The folder is the relay's own and
 // is emptied when it starts and when it closes: the messages naming the files live in memory only.
-import { createReadStream, createWriteStream, mkdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { CosTallat } from './cos.js';
+import { capcaleresRang, enviaFitxer, rangPeticio } from './estatics.js';
+import { CORS } from './vora.js';
 import { CUBELLS_MAX, clauClient } from './limitadors.js';
 import { errAdjuntMassaGran, errPagina, errTransit } from './ntfy-errors.js';
 import type { Temps } from './ntfy-temps.js';
@@ -270,25 +272,30 @@ export function creaAdjunts(carpeta: string, limits: LimitsAdjunts, temps: Temps
       const id = /^([A-Za-z0-9]{12})(\.[a-z0-9]{1,10})?$/.exec(nom)?.[1];
       const g = id ? guardats.get(id) : undefined;
       if (!id || !g || tancat) throw errPagina();
+      // A file kept under an id never changes: the id is its validator, for resumed downloads.
+      const etiqueta = `"${id}"`;
+      const rang = rangPeticio(req, g.mida, etiqueta);
+      const enviats = rang === null ? g.mida : rang === 'fora' ? 0 : rang.fi - rang.inici + 1;
       const adreca = clauClient(req);
       const t = transitDe(adreca);
       if (req.method !== 'HEAD') {
-        if (t.bytes + g.mida > limits.transitDiaBytes) throw errTransit();
-        t.bytes += g.mida;
+        if (t.bytes + enviats > limits.transitDiaBytes) throw errTransit();
+        t.bytes += enviats;
       }
       // Served as a download whatever it holds, so that no file uploaded here runs as a page of this origin.
-      res.writeHead(200, {
+      res.writeHead(rang === null ? 200 : rang === 'fora' ? 416 : 206, {
         'Content-Type': /^(image|audio|video)\/|^application\/pdf$|^text\/plain\b/.test(g.tipus) ? g.tipus : 'application/octet-stream',
         'Content-Length': String(g.mida),
+        ...(rang === null ? {} : capcaleresRang(rang, g.mida)),
         'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(g.nom)}`,
         'Content-Security-Policy': 'sandbox',
         'Cache-Control': 'private, max-age=3600',
-        'Access-Control-Allow-Origin': '*',
+        ETag: etiqueta,
+        'Accept-Ranges': 'bytes',
+        ...CORS,
       });
-      if (req.method === 'HEAD') return void res.end();
-      const flux = createReadStream(cami(id));
-      flux.on('error', () => res.destroy());
-      flux.pipe(res);
+      if (req.method === 'HEAD' || rang === 'fora') return void res.end();
+      enviaFitxer(res, cami(id), rang ?? undefined);
     },
 
     tanca() {

@@ -1,15 +1,21 @@
 // The relay's cache of recent messages, bounded by age, by count per topic, by topics and by bytes
-// over all topics. Messages are kept as sent (JSON) in one ring of bytes allocated once: the oldest
-// give way as new ones are written over them, whatever their topic, and the memory the cache takes
-// stays its bound. (Held as strings, a cache that turns over quickly lets the JS heap grow several
-// times past what it holds; held as a buffer each, the allocator's heap does.)
+// over all topics. When its bytes are full it gives up the oldest message of the topic that holds
+// the most, so no topic is emptied while another holds more: a flood of messages eats its own
+// before a family's few (and a family's newest). Among topics that hold as many, the one whose
+// oldest message is the newest goes first, and with the topics at their bound a new topic is
+// delivered but not kept: a burst of fresh topics cannot push out one cached before it.
+//
+// Messages are kept as sent (JSON) in one store of bytes allocated once, in chunks of a fixed size
+// linked per message: any message can be given up, its chunks reused at once, and the memory the
+// cache takes stays its bound. (Held as strings, a cache that turns over quickly lets the JS heap
+// grow several times past what it holds; held as a buffer each, the allocator's heap does.)
 
 export interface LimitsCau {
   /** Seconds a message stays. */
   vidaS: number;
   perTema: number;
   temes: number;
-  /** Size of the ring: the most bytes of messages held at once. */
+  /** Size of the store: the most bytes of messages held at once, counted in whole chunks. */
   bytes: number;
 }
 
@@ -30,96 +36,194 @@ export interface Cau {
   missatges(): number;
 }
 
+/** The store's unit: a message takes as many as its bytes need. */
+export const TROS_CAU_BYTES = 128;
+/** A message longer than this is delivered but not cached: far above any the relay accepts. */
+export const ENTRADA_CAU_MAX_BYTES = 256 * 1024;
+
+interface Tema {
+  nom: string;
+  /** Oldest first. */
+  entrades: Entrada[];
+  /** Changes whenever the count or the oldest message changes: older heap nodes are stale. */
+  versio: number;
+}
+
 interface Entrada {
-  tema: string;
+  tema: Tema;
   id: string;
   time: number;
-  inici: number;
+  /** Order of arrival over the whole cache. */
+  seq: number;
+  /** First chunk, or -1 before it is written. */
+  primer: number;
   mida: number;
   viva: boolean;
 }
 
+/** A topic's place in the eviction order, as it was when pushed. */
+interface Node {
+  n: number;
+  seq: number;
+  versio: number;
+  tema: Tema;
+}
+
+/** The node to evict from first: more messages, then the newer oldest message. */
+const abans = (a: Node, b: Node) => a.n > b.n || (a.n === b.n && a.seq > b.seq);
+
 export function creaCau(limits: LimitsCau, araS: () => number): Cau {
-  const anell = Buffer.allocUnsafe(limits.bytes);
-  // Map order is the order of last publish, so the first topic is the one to forget first.
-  const temes = new Map<string, Entrada[]>();
-  // Every entry whose bytes are still in the ring, in the order written, so the first is the next
-  // one written over; entries dropped by another bound stay until then.
-  let ordre: Entrada[] = [];
+  const nTrossos = Math.max(1, Math.floor(limits.bytes / TROS_CAU_BYTES));
+  const magatzem = Buffer.allocUnsafe(nTrossos * TROS_CAU_BYTES);
+  // Each chunk's next chunk in its message (-1 at the end), and a stack of the free ones.
+  const seguent = new Int32Array(nTrossos);
+  const lliures = new Int32Array(nTrossos);
+  let nLliures = nTrossos;
+  for (let i = 0; i < nTrossos; i++) lliures[i] = nTrossos - 1 - i;
+  const feina = Buffer.allocUnsafe(Math.min(ENTRADA_CAU_MAX_BYTES, magatzem.length));
+
+  const temes = new Map<string, Tema>();
+  // Every entry in order of arrival, for expiry; entries given up stay until they reach the head.
+  let totes: Entrada[] = [];
   let cap = 0;
-  let escriu = 0;
+  let seq = 0;
   let bytes = 0;
   let vives = 0;
+  const monticle: Node[] = [];
 
-  const treu = (e: Entrada) => {
+  function puja(i: number): void {
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (!abans(monticle[i], monticle[p])) return;
+      [monticle[i], monticle[p]] = [monticle[p], monticle[i]];
+      i = p;
+    }
+  }
+
+  function baixa(i: number): void {
+    for (;;) {
+      const e = 2 * i + 1;
+      const d = e + 1;
+      let m = i;
+      if (e < monticle.length && abans(monticle[e], monticle[m])) m = e;
+      if (d < monticle.length && abans(monticle[d], monticle[m])) m = d;
+      if (m === i) return;
+      [monticle[i], monticle[m]] = [monticle[m], monticle[i]];
+      i = m;
+    }
+  }
+
+  const vigent = (n: Node) => temes.get(n.tema.nom) === n.tema && n.versio === n.tema.versio;
+
+  /** A topic's count or oldest message changed: its new place in the order. */
+  function toca(t: Tema): void {
+    t.versio++;
+    if (t.entrades.length === 0) return;
+    monticle.push({ n: t.entrades.length, seq: t.entrades[0].seq, versio: t.versio, tema: t });
+    puja(monticle.length - 1);
+    // Stale nodes pile up with every change: past twice the topics, the heap is made again.
+    if (monticle.length > 2 * temes.size + 64) {
+      const vius = monticle.filter(vigent);
+      monticle.length = 0;
+      monticle.push(...vius);
+      for (let i = (monticle.length >> 1) - 1; i >= 0; i--) baixa(i);
+    }
+  }
+
+  /** The topic to give up a message of, now. */
+  function victima(): Tema | undefined {
+    while (monticle.length > 0) {
+      const n = monticle[0];
+      if (vigent(n)) return n.tema;
+      const darrer = monticle.pop()!;
+      if (monticle.length > 0) {
+        monticle[0] = darrer;
+        baixa(0);
+      }
+    }
+    return undefined;
+  }
+
+  function allibera(e: Entrada): void {
+    for (let i = e.primer; i !== -1; i = seguent[i]) lliures[nLliures++] = i;
+    e.primer = -1;
+  }
+
+  function treu(e: Entrada): void {
     if (!e.viva) return;
     e.viva = false;
+    allibera(e);
     bytes -= e.mida;
     vives--;
-  };
+    const t = e.tema;
+    const i = t.entrades[0] === e ? 0 : t.entrades.indexOf(e);
+    t.entrades.splice(i, 1);
+    if (t.entrades.length === 0) temes.delete(t.nom);
+    toca(t);
+  }
 
-  /** Drops the head of the ring, and with it its entry in its topic (where it is the first). */
-  function sobreescriu(): void {
-    const e = ordre[cap++];
-    if (e.viva) {
-      const seva = temes.get(e.tema)!;
-      seva.shift();
-      if (seva.length === 0) temes.delete(e.tema);
-      treu(e);
-    }
-    if (cap > 1024 && cap * 2 > ordre.length) {
-      ordre = ordre.slice(cap);
+  /** Gives up every message past its time. */
+  function caduca(): void {
+    const limit = araS() - limits.vidaS;
+    while (cap < totes.length && (!totes[cap].viva || totes[cap].time < limit)) treu(totes[cap++]);
+    if (cap > 1024 && cap * 2 > totes.length) {
+      totes = totes.slice(cap);
       cap = 0;
     }
   }
 
-  /** Drops the topic's expired head; the topic goes when nothing is left. */
-  function caduca(tema: string): Entrada[] | undefined {
-    const llista = temes.get(tema);
-    if (!llista) return undefined;
-    const limit = araS() - limits.vidaS;
-    let n = 0;
-    while (n < llista.length && llista[n].time < limit) treu(llista[n++]);
-    if (n > 0) llista.splice(0, n);
-    if (llista.length === 0) {
-      temes.delete(tema);
-      return undefined;
+  function escriu(e: Entrada, n: number): void {
+    let anterior = -1;
+    for (let k = 0; k < n; k++) {
+      const i = lliures[--nLliures];
+      feina.copy(magatzem, i * TROS_CAU_BYTES, k * TROS_CAU_BYTES, Math.min(e.mida, (k + 1) * TROS_CAU_BYTES));
+      seguent[i] = -1;
+      if (anterior === -1) e.primer = i;
+      else seguent[anterior] = i;
+      anterior = i;
     }
-    return llista;
+  }
+
+  function llegeix(e: Entrada): string {
+    let k = 0;
+    for (let i = e.primer; i !== -1; i = seguent[i], k++) {
+      magatzem.copy(feina, k * TROS_CAU_BYTES, i * TROS_CAU_BYTES, i * TROS_CAU_BYTES + Math.min(TROS_CAU_BYTES, e.mida - k * TROS_CAU_BYTES));
+    }
+    return feina.toString('utf8', 0, e.mida);
   }
 
   return {
-    afegeix(tema, id, time, json) {
+    afegeix(nom, id, time, json) {
       const mida = Buffer.byteLength(json);
-      if (mida > anell.length) return;
-      let inici = escriu;
-      if (inici + mida > anell.length) {
-        // No room before the end: the rest of the ring is left, its entries given up now so that
-        // the head stays the next one written over.
-        while (cap < ordre.length && ordre[cap].inici >= escriu) sobreescriu();
-        inici = 0;
+      if (mida === 0 || mida > feina.length) return;
+      caduca();
+      const cal = Math.ceil(mida / TROS_CAU_BYTES);
+      let t = temes.get(nom);
+      if (!t) {
+        if (temes.size >= limits.temes) return;
+        temes.set(nom, (t = { nom, entrades: [], versio: 0 }));
       }
-      while (cap < ordre.length && ordre[cap].inici < inici + mida && inici < ordre[cap].inici + ordre[cap].mida) sobreescriu();
-      anell.write(json, inici, 'utf8');
-      escriu = inici + mida;
-
-      const llista = caduca(tema) ?? [];
-      temes.delete(tema);
-      temes.set(tema, llista);
-      const e: Entrada = { tema, id, time, inici, mida, viva: true };
-      llista.push(e);
-      ordre.push(e);
+      const e: Entrada = { tema: t, id, time, seq: ++seq, primer: -1, mida, viva: true };
+      t.entrades.push(e);
+      totes.push(e);
       bytes += mida;
       vives++;
-      if (llista.length > limits.perTema) treu(llista.shift()!);
-      while (temes.size > limits.temes) {
-        const [vell, entrades] = temes.entries().next().value!;
-        entrades.forEach(treu);
-        temes.delete(vell);
+      toca(t);
+      if (t.entrades.length > limits.perTema) treu(t.entrades[0]);
+      // The new message is counted already, so it may be the one given up: then it is not kept.
+      while (e.viva && nLliures < cal) {
+        const v = victima();
+        if (!v) break;
+        treu(v.entrades[0]);
       }
+      if (!e.viva) return;
+      feina.write(json, 0, 'utf8');
+      escriu(e, cal);
     },
-    recents: (tema) =>
-      (caduca(tema) ?? []).map((e) => ({ id: e.id, time: e.time, json: () => anell.toString('utf8', e.inici, e.inici + e.mida) })),
+    recents(nom) {
+      caduca();
+      return (temes.get(nom)?.entrades ?? []).map((e) => ({ id: e.id, time: e.time, json: () => (e.viva ? llegeix(e) : '') }));
+    },
     bytes: () => bytes,
     missatges: () => vives,
   };

@@ -235,6 +235,9 @@ function llegeixAccions(v: string | unknown[]): Accio[] {
     for (const camp of ['headers', 'extras'] as const) {
       if (a[camp] !== undefined && !esTextos(a[camp])) throw errAccions(`${camp} must map names to texts`);
     }
+    if (typeof a.url === 'string' && !(tipus === 'http' ? esUrlWeb(a.url) : esEnllacPermes(a.url))) {
+      throw errAccions(tipus === 'http' ? 'url of an http action must be http or https' : `url scheme not allowed, use ${ESQUEMES_PERMESOS}`);
+    }
     const clear = a.clear === true || a.clear === 'true' || a.clear === '1' || a.clear === 'yes';
     const accio: Accio = { id: nouId(10), action: tipus, label: a.label, clear };
     for (const camp of ['url', 'method', 'headers', 'body', 'intent', 'extras'] as const) {
@@ -243,6 +246,11 @@ function llegeixAccions(v: string | unknown[]): Accio[] {
     return accio;
   });
 }
+
+/** What a tap may open (Click and view actions): the web, mail, a call, a map position or another topic; never a script. */
+const ENLLAC_PERMES = /^(https?|mailto|tel|geo|ntfy):/i;
+const ESQUEMES_PERMESOS = 'http, https, mailto, tel, geo or ntfy';
+const esEnllacPermes = (text: string) => ENLLAC_PERMES.test(text);
 
 const esUrlWeb = (text: string) => {
   try {
@@ -375,6 +383,7 @@ export function compon(topic: string, d: Demanda, araMs: number, limits: LimitsP
   if (Buffer.byteLength(message) > NTFY_MISSATGE_MAX_BYTES) throw peticioDolenta(`message longer than ${NTFY_MISSATGE_MAX_BYTES} bytes`);
   if (d.title && Buffer.byteLength(d.title) > NTFY_TITOL_MAX_BYTES) throw peticioDolenta(`title longer than ${NTFY_TITOL_MAX_BYTES} bytes`);
   if (d.icon && !esUrlWeb(d.icon)) throw errUrlIcona();
+  if (d.click && !esEnllacPermes(d.click)) throw peticioDolenta(`click URL scheme not allowed, use ${ESQUEMES_PERMESOS}`);
   if (d.attach && !esUrlWeb(d.attach)) throw errUrlAdjunt();
   const actions = d.actions === undefined ? [] : llegeixAccions(d.actions);
   const cau = d.cache !== false;

@@ -3,6 +3,8 @@
 import { llegeixPrioritat, llista, siNo, type Llegidor, type MissatgeNtfy } from './ntfy-opcions.js';
 
 export type Format = 'json' | 'sse' | 'raw' | 'ws';
+/** ntfy's priority of a message that names none, as filters count it. */
+export const PRIORITAT_PER_DEFECTE = 3;
 export const FORMATS = new Set<string>(['json', 'sse', 'raw', 'ws']);
 
 /** Exact matches, any of the priorities (unset counts as 3), all of the tags. */
@@ -46,7 +48,7 @@ export function peticioDeSubscripcio(ll: Llegidor): PeticioSubscripcio {
   if (message !== undefined) filtre.message = message;
   if (title !== undefined) filtre.title = title;
   // Browsers send an RFC 9218 Priority header ("u=0, i") of their own: it filters nothing.
-  if (prioritat !== undefined && !/^u=\d/i.test(prioritat)) filtre.prioritats = llista(prioritat).map((p) => llegeixPrioritat(p) || 3);
+  if (prioritat !== undefined && !/^u=\d/i.test(prioritat)) filtre.prioritats = llista(prioritat).map((p) => llegeixPrioritat(p) || PRIORITAT_PER_DEFECTE);
   if (tags.length > 0) filtre.tags = tags;
   return {
     poll: siNo(ll('x-poll', 'poll', 'po')) === true,
@@ -60,7 +62,7 @@ export function passa(f: Filtre, m: MissatgeNtfy): boolean {
   if (f.id !== undefined && m.id !== f.id) return false;
   if (f.message !== undefined && m.message !== f.message) return false;
   if (f.title !== undefined && m.title !== f.title) return false;
-  if (f.prioritats && !f.prioritats.includes(m.priority || 3)) return false;
+  if (f.prioritats && !f.prioritats.includes(m.priority || PRIORITAT_PER_DEFECTE)) return false;
   if (f.tags && !f.tags.every((t) => m.tags?.includes(t))) return false;
   return true;
 }
@@ -71,6 +73,9 @@ export const TIPUS_CONTINGUT: Record<Exclude<Format, 'ws'>, string> = {
   raw: 'text/plain; charset=utf-8',
 };
 
+/** CR, LF, a CRLF as one, and the other breaks a line reader may split on (NEL, LS, PS). */
+const SALTS_DE_LINIA = /\r\n|[\r\n\u0085\u2028\u2029]/g;
+
 /** One event as the subscription's kind frames it; `m` is read only by raw. */
 export function marc(format: Format, json: string, event: MissatgeNtfy['event'], m: () => MissatgeNtfy): string {
   switch (format) {
@@ -79,8 +84,9 @@ export function marc(format: Format, json: string, event: MissatgeNtfy['event'],
     case 'ws':
       return json;
     case 'raw':
-      // The message text on its own line; every other event is an empty line.
-      return event === 'message' ? (m().message ?? '').replace(/\r?\n/g, ' ') + '\n' : '\n';
+      // The message text on its own line; every other event is an empty line. No line break of any
+      // kind stays inside a message, so no reader, whatever it splits on, sees a line it did not send.
+      return event === 'message' ? (m().message ?? '').replace(SALTS_DE_LINIA, ' ') + '\n' : '\n';
     case 'sse':
       // Messages are bare data frames so that EventSource.onmessage sees them; the others name their event.
       return event === 'message' ? `data: ${json}\n\n` : `event: ${event}\ndata: ${json}\n\n`;

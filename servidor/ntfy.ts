@@ -1,13 +1,13 @@
-// The push relay at /ntfy/: ntfy's publish (JSON at the root, plain at /<topic>, query forms at
+// The push relay: ntfy's publish (JSON at the root, plain at /<topic>, query forms at
 // /<topic>/publish, with attached files) and its json, sse, raw and ws subscriptions, over a bounded
-// in-memory cache of recent messages per topic, with the public service's limits per address.
+// in-memory cache of recent messages per topic, with the public service's limits per address. The
+// stack mounts it at its own origin, as ntfy serves its API beside its web app, and under /ntfy/.
 // Delayed messages wait in memory: a restart loses them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { TLSSocket } from 'node:tls';
 import { CosTallat } from './cos.js';
 import { clauClient, creaCubells, creaRegistreLimitat } from './limitadors.js';
 import {
@@ -38,12 +38,16 @@ import { compon, demandaDeJson, demandaDeParametres, llegidor, nouId, siNo, NTFY
 import { FORMATS, TIPUS_CONTINGUT, marc, passa, peticioDeSubscripcio, type Format, type PeticioSubscripcio, type Sortida } from './ntfy-subscripcions.js';
 import { TEMPS_REAL, type Temps } from './ntfy-temps.js';
 import { creaPortaWs } from './ntfy-ws.js';
+import { capcaleresApi, origenDe, respostaError, respostaPrevia } from './vora.js';
 
 export { NTFY_MISSATGE_MAX_BYTES, NTFY_TITOL_MAX_BYTES, type MissatgeNtfy } from './ntfy-opcions.js';
 
 export interface Relay {
+  /** Answers a request; `cami` is the path below where the relay is mounted ("/" at its root). */
   gestiona(req: IncomingMessage, res: ServerResponse, cami: string, query: URLSearchParams): void;
-  /** An HTTP/1.1 upgrade under /ntfy/: a WebSocket subscription. */
+  /** Whether a request of this method and path (below the mount) is one of the relay's: the stack asks at its bare origin. */
+  esRuta(metode: string, cami: string): boolean;
+  /** An HTTP/1.1 upgrade of a relay path: a WebSocket subscription. */
   actualitza(req: IncomingMessage, socket: Duplex, cap: Buffer, cami: string, query: URLSearchParams): void;
   tanca(): void;
 }
@@ -52,7 +56,11 @@ export const TEMA_VALID = /^[-_A-Za-z0-9]{1,64}$/;
 /** The largest JSON publish, and the largest body a template is filled from. */
 export const NTFY_COS_MAX_BYTES = 16_384;
 export const NTFY_MISSATGES_PER_TEMA_MAX = 100;
-export const NTFY_TEMES_MAX = 1000;
+/**
+ * Topics the cache holds at once: more than one address can fill in the messages' 12 hours at the
+ * public service's rate (60, then one each 5 s: 8,700), and at most a few MB of bookkeeping.
+ */
+export const NTFY_TEMES_MAX = 10_000;
 /** Bytes of messages the cache holds over all topics (as sent, JSON), whatever their count: the size of its ring. */
 export const NTFY_CAU_MAX_BYTES = 16 * 1_048_576;
 /** Publishes from one address at once, then one more per NTFY_REPOSICIO_MS: the public service's bucket. */
@@ -82,6 +90,7 @@ export interface LimitsRelay {
   reposicioMs: number;
   subscripcionsPerAdreca: number;
   cauMaxBytes: number;
+  temesCau: number;
   diferitsMaxBytes: number;
   diferitsPerAdreca: number;
   adjuntMaxBytes: number;
@@ -105,21 +114,25 @@ interface Diferit {
   adreca: string;
 }
 
-function capcaleres(tipus: string): Record<string, string> {
-  return { 'Content-Type': tipus, 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' };
-}
+const capcaleres = (tipus: string) => capcaleresApi(tipus);
 
 const adrecaDe = clauClient;
 
-/** The relay's own address as the request reached it, for the links to attached files. */
-function baseDe(req: IncomingMessage, cami: string): string {
-  const esquema = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
-  const host = req.headers.host ?? (req.headers[':authority'] as string | undefined) ?? '';
-  const net = /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host) ? host : 'localhost';
-  // Where the relay is mounted: what the path has before the part it was handed.
-  const ruta = (req.url ?? '/').split('?')[0];
-  const muntat = ruta.endsWith(cami) ? ruta.slice(0, ruta.length - cami.length).replace(/\/$/, '') : '';
-  return `${esquema}://${net}${muntat}`;
+const FITXER = /^[A-Za-z0-9]{12}(\.[a-z0-9]{1,10})?$/;
+const METODES_PREVIA = 'GET, PUT, POST';
+
+type Gestor = (req: IncomingMessage, res: ServerResponse, parts: string[], query: URLSearchParams) => void | Promise<void>;
+
+/** One kind of request the relay answers: the methods, the shape of the path (its parts), and who answers. */
+interface Ruta {
+  metodes: readonly string[];
+  forma(parts: string[]): boolean;
+  fes: Gestor;
+}
+
+/** Whether a path's parts are one of the relay's routes, for any method: where a preflight is answered. */
+function formaDeRuta(rutes: readonly Ruta[], parts: string[]): boolean {
+  return rutes.some((r) => r.forma(parts));
 }
 
 export interface OpcionsRelay {
@@ -133,6 +146,11 @@ export interface OpcionsRelay {
   limits?: Partial<LimitsRelay>;
   /** Where attached files are kept (emptied at start and at close); a folder of its own by default. */
   carpetaAdjunts?: string;
+  /**
+   * The relay's public address, as ntfy's base-url (for a stack behind a proxy): links to attached
+   * files start with it. Unset, they start with the origin each request reached.
+   */
+  base?: string;
 }
 
 export function creaRelay(op: OpcionsRelay): Relay {
@@ -141,6 +159,7 @@ export function creaRelay(op: OpcionsRelay): Relay {
     reposicioMs: NTFY_REPOSICIO_MS,
     subscripcionsPerAdreca: NTFY_SUBSCRIPCIONS_PER_ADRECA,
     cauMaxBytes: NTFY_CAU_MAX_BYTES,
+    temesCau: NTFY_TEMES_MAX,
     diferitsMaxBytes: NTFY_DIFERITS_MAX_BYTES,
     diferitsPerAdreca: NTFY_DIFERITS_PER_ADRECA,
     adjuntMaxBytes: NTFY_ADJUNT_MAX_BYTES,
@@ -154,7 +173,7 @@ export function creaRelay(op: OpcionsRelay): Relay {
   const bategMs = op.bategMs ?? NTFY_BATEC_MS;
   const rellotge = op.rellotge ?? temps.ara;
   const cau = creaCau(
-    { vidaS: NTFY_CAU_S, perTema: NTFY_MISSATGES_PER_TEMA_MAX, temes: NTFY_TEMES_MAX, bytes: limits.cauMaxBytes },
+    { vidaS: NTFY_CAU_S, perTema: NTFY_MISSATGES_PER_TEMA_MAX, temes: limits.temesCau, bytes: limits.cauMaxBytes },
     araS,
   );
   const cubells = creaCubells({ rafega: limits.rafegaPublicacions, reposicioMs: limits.reposicioMs, rellotge });
@@ -338,7 +357,7 @@ export function creaRelay(op: OpcionsRelay): Relay {
     obre(sortida, format, temes, peticio, antics, adreca);
   }
 
-  async function publica(req: IncomingMessage, res: ServerResponse, tema: string | null, query: URLSearchParams, cami: string): Promise<void> {
+  async function publica(req: IncomingMessage, res: ServerResponse, tema: string | null, query: URLSearchParams): Promise<void> {
     // Every publish attempt counts, as on the public service; a refused one reads no body.
     const espera = cubells.pren(adrecaDe(req));
     if (espera > 0) {
@@ -375,7 +394,7 @@ export function creaRelay(op: OpcionsRelay): Relay {
       if (tancat) throw errTancat();
       if (d.fitxer) {
         if ('bytes' in cos && cos.bytes.length > adjunts.espai(adreca)) throw errAdjuntMassaGran();
-        const adjunt = adjunts.guarda(id, cos, adreca, d.filename, baseDe(req, cami));
+        const adjunt = adjunts.guarda(id, cos, adreca, d.filename, op.base ?? origenDe(req));
         if (p.diferit && p.m.time >= adjunt.expires) throw errCaducaAbans();
         p.m.attachment = adjunt;
         if (!d.message) p.m.message = `You received a file: ${adjunt.name}`;
@@ -392,47 +411,67 @@ export function creaRelay(op: OpcionsRelay): Relay {
     }
   }
 
+  // The route table: the first whose methods and path shape fit answers.
+  const rutes: readonly Ruta[] = [
+    {
+      metodes: ['GET'],
+      forma: (p) => p.length === 2 && FORMATS.has(p[1]),
+      fes(req, res, p, query) {
+        const temes = temesDe(p[0]);
+        // A WebSocket arrives as an upgrade (`actualitza`); a plain GET of /ws is no handshake.
+        if (p[1] === 'ws') throw errNoWebSocket();
+        subscriuHttp(req, res, temes, p[1] as Exclude<Format, 'ws'>, query);
+      },
+    },
+    {
+      metodes: ['GET', 'HEAD'],
+      forma: (p) => p.length === 2 && p[0] === 'file' && FITXER.test(p[1]),
+      fes: (req, res, p) => adjunts.serveix(req, res, p[1]),
+    },
+    {
+      // ntfy's read check of a topic: with no accounts, every topic may be read.
+      metodes: ['GET'],
+      forma: (p) => p.length === 2 && p[1] === 'auth',
+      fes(_req, res, p) {
+        temesDe(p[0]);
+        res.writeHead(200, capcaleres('application/json; charset=utf-8'));
+        res.end('{"success":true}\n');
+      },
+    },
+    { metodes: ['POST', 'PUT'], forma: (p) => p.length === 0, fes: (req, res, _p, query) => publica(req, res, null, query) },
+    { metodes: ['POST', 'PUT'], forma: (p) => p.length === 1, fes: (req, res, p, query) => publica(req, res, p[0], query) },
+    {
+      metodes: ['GET', 'POST', 'PUT'],
+      forma: (p) => p.length === 2 && /^(publish|send|trigger)$/.test(p[1]),
+      fes: (req, res, p, query) => publica(req, res, p[0], query),
+    },
+  ];
+
+  const partsDe = (cami: string) => cami.split('/').filter(Boolean);
+
   async function aten(req: IncomingMessage, res: ServerResponse, cami: string, query: URLSearchParams): Promise<void> {
     const metode = req.method ?? 'GET';
-    if (metode === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Methods': 'GET, PUT, POST',
-        'Access-Control-Allow-Headers': '*',
-        'Access-Control-Max-Age': '86400',
-      });
-      res.end();
-      return;
-    }
+    const parts = partsDe(cami);
+    if (metode === 'OPTIONS') return respostaPrevia(res, METODES_PREVIA, '*');
     if (tancat) throw errTancat();
-    const parts = cami.split('/').filter(Boolean);
-    const escriptura = metode === 'POST' || metode === 'PUT';
-    if (parts.length === 2 && FORMATS.has(parts[1]) && metode === 'GET') {
-      const temes = temesDe(parts[0]);
-      if (parts[1] === 'ws') throw errNoWebSocket();
-      return subscriuHttp(req, res, temes, parts[1] as Exclude<Format, 'ws'>, query);
-    }
-    if (parts.length === 2 && parts[0] === 'file' && (metode === 'GET' || metode === 'HEAD') && /^[A-Za-z0-9]{12}(\.[a-z0-9]{1,10})?$/.test(parts[1])) {
-      return adjunts.serveix(req, res, parts[1]);
-    }
-    if (parts.length === 0 && escriptura) return publica(req, res, null, query, cami);
-    if (parts.length === 1 && escriptura) return publica(req, res, parts[0], query, cami);
-    if (parts.length === 2 && /^(publish|send|trigger)$/.test(parts[1]) && (escriptura || metode === 'GET')) return publica(req, res, parts[0], query, cami);
-    throw errPagina();
+    const ruta = rutes.find((r) => r.metodes.includes(metode) && r.forma(parts));
+    if (!ruta) throw errPagina();
+    return ruta.fes(req, res, parts, query);
   }
 
-  /** Topics are the families' push addresses: they never reach the log. */
-  function refusa(req: IncomingMessage, e: unknown): ErrorNtfy {
-    const cami = (req.url ?? '').split('?')[0].replace(/^\/ntfy\/[^/]+/, '/ntfy/<topic>').slice(0, 200);
+  /** Topics are the families' push addresses: they never reach the log, whatever the mount. */
+  function refusa(req: IncomingMessage, cami: string, e: unknown): ErrorNtfy {
+    const ruta = (req.url ?? '').split('?')[0];
+    const muntat = ruta.endsWith(cami) ? ruta.slice(0, ruta.length - cami.length) : '';
+    const net = cami.replace(/^\/(?!file\/)[^/]+/, '/<topic>');
     const err = e instanceof ErrorNtfy ? e : new ErrorNtfy(50001, 500, 'internal error');
-    const linia = `relay: refused ${req.method} ${cami} ${err.http}`;
+    const linia = `relay: refused ${req.method} ${(muntat + net).slice(0, 200)} ${err.http}`;
     if (err.http >= 500) op.registre(linia);
     else refusat(linia);
     return err;
   }
 
-  const cosError = (err: ErrorNtfy) =>
-    JSON.stringify({ code: err.code, http: err.http, error: err.message, ...(err.enllac ? { link: err.enllac } : {}) }) + '\n';
+  const cosError = (err: ErrorNtfy) => ({ code: err.code, http: err.http, error: err.message, ...(err.enllac ? { link: err.enllac } : {}) });
 
   op.registre('relay: ready');
   return {
@@ -443,15 +482,14 @@ export function creaRelay(op: OpcionsRelay): Relay {
           res.destroy();
           return;
         }
-        const err = refusa(req, e);
-        if (res.headersSent) {
-          res.end();
-          return;
-        }
-        const extra: Record<string, string> = err.http === 413 ? { Connection: 'close' } : {};
-        res.writeHead(err.http, { ...capcaleres('application/json; charset=utf-8'), ...err.capcaleres, ...extra });
-        res.end(cosError(err));
+        const err = refusa(req, cami, e);
+        respostaError(res, err.http, cosError(err), err.capcaleres);
       });
+    },
+    esRuta(metode, cami) {
+      const parts = partsDe(cami);
+      if (metode === 'OPTIONS') return formaDeRuta(rutes, parts);
+      return rutes.some((r) => r.metodes.includes(metode) && r.forma(parts));
     },
     actualitza(req, socket, cap, cami, query) {
       try {
@@ -472,8 +510,8 @@ export function creaRelay(op: OpcionsRelay): Relay {
           obre(sortida, 'ws', temes, peticio, antics, adreca);
         });
       } catch (e) {
-        const err = refusa(req, e);
-        porta.refusa(socket, err.http, { ...capcaleres('application/json; charset=utf-8'), ...err.capcaleres }, cosError(err));
+        const err = refusa(req, cami, e);
+        porta.refusa(socket, err.http, { ...capcaleres('application/json; charset=utf-8'), ...err.capcaleres }, JSON.stringify(cosError(err)) + '\n');
       }
     },
     tanca() {

@@ -59,8 +59,9 @@ export function missatgeNtfy(
 
 /**
  * Where the ntfy app subscribes, as a link and as the text a user types into the app: on the public
- * service the bare topic, on the family's own server (the setting) that server's address and topic.
- * The link asks for plain HTTP when the server has no TLS.
+ * service the bare topic, on the family's own server (the setting) that server's origin and topic.
+ * An ntfy server answers at its origin, and the app's link takes exactly one path segment, so a
+ * path in the setting is left out. The link asks for plain HTTP when the server has no TLS.
  */
 export function subscripcioNtfy(tema: string): { enllac: string; text: string } {
   const u = cfg.NUVARA_NTFY;
@@ -73,11 +74,10 @@ export function subscripcioNtfy(tema: string): { enllac: string; text: string } 
   if (!servidor || (servidor.protocol !== 'https:' && servidor.protocol !== 'http:')) {
     return { enllac: `ntfy://${new URL(NTFY_PUBLIC).host}/${tema}`, text: tema };
   }
-  const cami = servidor.pathname.replace(/\/+$/, '');
   const segur = servidor.protocol === 'https:';
   return {
-    enllac: `ntfy://${servidor.host}${cami}/${tema}${segur ? '' : '?secure=false'}`,
-    text: `${servidor.origin}${cami}/${tema}`,
+    enllac: `ntfy://${servidor.host}/${tema}${segur ? '' : '?secure=false'}`,
+    text: `${servidor.origin}/${tema}`,
   };
 }
 

@@ -127,7 +127,8 @@ test('Android: a client published by the maker is offered with its size, downloa
   // This build, published as 1.4.3 with the maker's tool, as a maker puts it on its host.
   const carpeta = mkdtempSync(join(tmpdir(), 'nuvara-fabricant-'));
   const config = join(carpeta, 'config-app.js');
-  writeFileSync(config, 'var NUVARA_DB = "https://family.example";\n');
+  // The installed app's settings name the host the maker publishes on, as the tool requires.
+  writeFileSync(config, `var NUVARA_DB = "https://family.example";\nvar NUVARA_FABRICANT = "${FABRICANT}";\n`);
   const { manifest: m } = publica({ dist: DIST, carpeta, host: FABRICANT, versioWeb: '1.4.3', config, apk: `${FABRICANT}/nuvara.apk`, apkCodi: 7, apkMin: 7 });
   const tel = await android(null, { carpeta });
   const { page, pont } = tel;

@@ -83,7 +83,7 @@ describe('a low battery on one phone', () => {
     const mama = await telefon(CODI2, MAMA, { bateria: 0.1, guardat: { ntfyEnvia: false } });
     expect(await mama.page.isChecked('#n-envia')).toBe(false);
     // The local stack names its own relay: the box gives its address with the topic.
-    expect(await mama.page.textContent('#n-tema')).toBe(`${entorn.pila.url}/ntfy/${(await familia(CODI2)).tema}`);
+    expect(await mama.page.textContent('#n-tema')).toBe(`${entorn.pila.url}/${(await familia(CODI2)).tema}`);
     await expect.poll(() => llista(pau.page)).toEqual(['Mama té la bateria al 10%']);
     // The push would have left before the write was answered.
     await mama.page.waitForTimeout(300);
@@ -100,14 +100,14 @@ describe('events sealed into the log', () => {
     await pau.page.click('#pestanyes [data-vista="v-opcions"]');
     const { tema } = await familia(CODI);
     // This phone posts to the local relay, so the topic and the subscribe link name that relay.
-    const adreca = `${entorn.pila.url}/ntfy/${tema}`;
+    const adreca = `${entorn.pila.url}/${tema}`;
     expect(await pau.page.textContent('#n-tema')).toBe(adreca);
     await pau.page.click('#n-copia');
     await expect.poll(() => pau.page.textContent('#n-copia')).toBe('Copiat!');
     expect(await pau.page.evaluate(() => navigator.clipboard.readText())).toBe(adreca);
     const subscriu = pau.page.waitForRequest((r) => r.url().startsWith('ntfy:'));
     await pau.page.click('#n-obre');
-    expect((await subscriu).url()).toBe(`ntfy://${new URL(entorn.pila.url).host}/ntfy/${tema}?secure=false`);
+    expect((await subscriu).url()).toBe(`ntfy://${new URL(entorn.pila.url).host}/${tema}?secure=false`);
     expect(await pau.page.isChecked('#n-rebo')).toBe(false);
     await pau.page.click('label[for="n-rebo"]');
     expect(await pau.page.evaluate(() => localStorage.getItem('nuvara.ntfyRebo'))).toBe('true');

@@ -90,7 +90,8 @@ test('the installed app watches in the background, asks for permission and keeps
   // A pause started right after a position publication is what the store keeps, even when the
   // position's write is slow to reach the store.
   let retingut = false;
-  await tel.page.route(`**/m/${JO.id}.json`, async (r) => {
+  // Any query: writes ask for no answer body.
+  await tel.page.route(`**/m/${JO.id}.json*`, async (r) => {
     if (r.request().method() === 'PUT' && !retingut) {
       retingut = true;
       await espera(600);

@@ -81,6 +81,8 @@ function primera(f: ReturnType<Regla>, filtre: (p: Peticio) => boolean): Regla {
     return f;
   };
 }
+/** A request to the push relay, which the stack serves at its own origin: a publish to its root, or a topic's address. */
+const alRelay = (p: Peticio) => (p.metode === 'POST' && p.cami === '/') || /^\/nuvara-[0-9a-f]+\//.test(p.cami);
 const escripturaEvent = (p: Peticio) => p.metode === 'PUT' && /\/db\/nuvara\/[0-9a-f]+\/e\/[^/]+\.json/.test(p.cami);
 
 test('an SOS whose write hangs and lands late, after "Estic bé": the other phone lists and notices them in the order they were made', async () => {
@@ -190,13 +192,13 @@ test('a push whose answer is lost is sent once: the retry finds it on the topic'
   const codi = 'HJKL-MNPQ-RSTV-WXYZ';
   const px = await proxy();
   const mama = await obre(codi, MAMA, { url: px.url });
-  px.regla = primera('perd', (p) => p.metode === 'POST' && p.cami.startsWith('/ntfy'));
+  px.regla = primera('perd', (p) => p.metode === 'POST' && alRelay(p));
   await mama.page.click('#b-estic-be');
   await expect.poll(() => tipus(codi), { timeout: 10000 }).toEqual(['estic']);
   // The retry looked for the push on its topic, and found it.
-  await expect.poll(() => px.vistes.some((v) => /^GET \/ntfy\/[^/]+\/json\?poll=1&since=\d+&tags=nuvara-/.test(v)), { timeout: 15000 }).toBe(true);
+  await expect.poll(() => px.vistes.some((v) => /^GET \/nuvara-[0-9a-f]+\/json\?poll=1&since=\d+&tags=nuvara-/.test(v)), { timeout: 15000 }).toBe(true);
   await expect.poll(() => mama.page.evaluate(() => localStorage.getItem('nuvara.sortida')), { timeout: 15000 }).toBe('[]');
-  expect(px.vistes.filter((v) => v.startsWith('POST /ntfy'))).toHaveLength(1);
+  expect(px.vistes.filter((v) => v === 'POST /')).toHaveLength(1);
   const [event] = await events(entorn.pila.url, codi);
   const p = await pushes(entorn.pila.url, codi);
   expect(p.map((m) => m.tags.join(','))).toEqual(['white_check_mark']);
@@ -246,7 +248,7 @@ test('with only the relay down the dot says the family sees the position and clo
   const px = await proxy();
   const mama = await obre(codi, MAMA, { url: px.url });
   await mama.page.waitForFunction(() => document.getElementById('estat-envio')?.classList.contains('ok'));
-  px.regla = (p) => (p.cami.startsWith('/ntfy') ? { estat: 503 } : 'passa');
+  px.regla = (p) => (alRelay(p) ? { estat: 503 } : 'passa');
   await mama.page.click('#b-estic-be');
   await expect.poll(() => tipus(codi), { timeout: 10000 }).toEqual(['estic']);
   await expect.poll(() => punt(mama.page), { timeout: 10000 }).toEqual({

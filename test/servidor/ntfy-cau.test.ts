@@ -1,7 +1,8 @@
-// The relay's cache under a long random run: every message it gives back is intact, each topic keeps
-// its newest ones, and bytes go oldest first across topics, never past the bound.
+// The relay's cache under a long random run, against a plain model of its rule: every message it
+// gives back is intact; with its bytes full it gives up the oldest message of the topic holding the
+// most (among equals, the one whose oldest is newest); with its topics full a new one is not kept.
 import { expect, test } from 'vitest';
-import { creaCau } from '../../servidor/ntfy-cau.js';
+import { TROS_CAU_BYTES, creaCau, type LimitsCau } from '../../servidor/ntfy-cau.js';
 
 /** A small deterministic generator, so a failure can be run again. */
 function aleatori(llavor: number): () => number {
@@ -12,58 +13,91 @@ function aleatori(llavor: number): () => number {
   };
 }
 
-test('messages of many sizes over many topics: intact, newest kept per topic, oldest dropped first overall, within the bound', () => {
-  const limits = { vidaS: 3600, perTema: 6, temes: 100, bytes: 20_000 };
-  const cau = creaCau(limits, () => 1_000_000);
+/** The rule written the slow, obvious way. */
+function model(limits: LimitsCau, araS: () => number) {
+  const temes = new Map<string, { seq: number; id: string; time: number; json: string }[]>();
+  const trossos = (json: string) => Math.ceil(Buffer.byteLength(json) / TROS_CAU_BYTES);
+  const usats = () => [...temes.values()].flat().reduce((n, m) => n + trossos(m.json), 0);
+  const total = Math.floor(limits.bytes / TROS_CAU_BYTES);
+  let seq = 0;
+  const treuCap = (t: string) => {
+    temes.get(t)!.shift();
+    if (temes.get(t)!.length === 0) temes.delete(t);
+  };
+  return {
+    temes,
+    afegeix(tema: string, id: string, time: number, json: string) {
+      for (const t of [...temes.keys()]) {
+        while (temes.get(t)?.[0] && temes.get(t)![0].time < araS() - limits.vidaS) treuCap(t);
+      }
+      if (!temes.has(tema) && temes.size >= limits.temes) return;
+      const m = { seq: ++seq, id, time, json };
+      temes.set(tema, [...(temes.get(tema) ?? []), m]);
+      if (temes.get(tema)!.length > limits.perTema) treuCap(tema);
+      const viu = () => temes.get(tema)?.includes(m) === true;
+      while (viu() && total - (usats() - trossos(json)) < trossos(json)) {
+        const [v] = [...temes.entries()].sort(([, a], [, b]) => b.length - a.length || b[0].seq - a[0].seq)[0];
+        treuCap(v);
+      }
+    },
+  };
+}
+
+test('messages of many sizes over many topics: intact, and kept or given up exactly as the rule says', () => {
+  const limits = { vidaS: 3600, perTema: 6, temes: 9, bytes: 20_000 };
+  let ara = 1_000_000;
+  const cau = creaCau(limits, () => ara);
+  const m = model(limits, () => ara);
   const r = aleatori(7);
-  const publicats = new Map<string, { seq: number; json: string }[]>();
   const temes = Array.from({ length: 12 }, (_, i) => `t${i}`);
   for (let seq = 0; seq < 3000; seq++) {
+    // A few topics take most messages; multi-byte text too: sizes are bytes, not characters.
     const tema = temes[Math.floor(r() * r() * temes.length)];
-    // Multi-byte text too: sizes are bytes, not characters.
     const json = JSON.stringify({ id: `m${seq}`, t: tema, x: (seq % 3 ? 'x' : 'à').repeat(Math.floor(r() * 3000)) });
-    cau.afegeix(tema, `m${seq}`, 1_000_000, json);
-    let llista = publicats.get(tema);
-    if (!llista) publicats.set(tema, (llista = []));
-    llista.push({ seq, json });
+    cau.afegeix(tema, `m${seq}`, ara, json);
+    m.afegeix(tema, `m${seq}`, ara, json);
+    if (seq % 500 === 499) ara += 1000;
     if (seq % 25) continue;
-
     let bytes = 0;
-    let mesVellViu = Infinity;
-    const vius = new Map<string, number[]>();
-    for (const [t, tots] of publicats) {
+    for (const t of temes) {
       const guardats = cau.recents(t);
-      expect(guardats.length).toBeLessThanOrEqual(limits.perTema);
-      // What is kept of a topic is its newest messages, in order, each exactly as written.
-      const cua = tots.slice(tots.length - guardats.length);
-      expect(guardats.map((g) => g.json())).toEqual(cua.map((p) => p.json));
-      expect(guardats.map((g) => g.id)).toEqual(cua.map((p) => `m${p.seq}`));
+      const esperats = m.temes.get(t) ?? [];
+      expect([t, guardats.map((g) => g.id)]).toEqual([t, esperats.map((e) => e.id)]);
+      expect(guardats.map((g) => g.json())).toEqual(esperats.map((e) => e.json));
       bytes += guardats.reduce((n, g) => n + Buffer.byteLength(g.json()), 0);
-      vius.set(t, cua.map((p) => p.seq));
-      if (cua.length) mesVellViu = Math.min(mesVellViu, cua[0].seq);
     }
     expect(cau.bytes()).toBe(bytes);
     expect(bytes).toBeLessThanOrEqual(limits.bytes);
-    // Nothing newer than the oldest message kept is gone, unless its own topic had newer ones enough.
-    for (const [t, tots] of publicats) {
-      const esperats = tots.filter((p) => p.seq >= mesVellViu).slice(-limits.perTema).map((p) => p.seq);
-      expect(vius.get(t)).toEqual(esperats);
-    }
   }
 });
 
-test('past the topic bound the topic published to least recently goes whole; past the age bound a message goes', () => {
+test.each<[string, [string, string][], Record<string, string[]>]>([
+  // Two topics may stay: a third is delivered but not kept, and what was kept stays whole.
+  ['past the topic bound', [['a', 'a1'], ['b', 'b1'], ['a', 'a2'], ['c', 'c1']], { a: ['a1', 'a2'], b: ['b1'], c: [] }],
+  // A family's one message, then a burst of fresh topics: the burst does not get in.
+  ['a burst of fresh topics', [['familia', 'sos'], ['x1', 'x1'], ['x2', 'x2'], ['x3', 'x3']], { familia: ['sos'], x1: ['x1'], x3: [] }],
+])('%s', (_n, publicats, esperat) => {
+  const cau = creaCau({ vidaS: 60, perTema: 10, temes: 2, bytes: 1_000_000 }, () => 1000);
+  for (const [t, id] of publicats) cau.afegeix(t, id, 1000, `"${id}"`);
+  for (const [t, ids] of Object.entries(esperat)) expect([t, cau.recents(t).map((g) => g.id)]).toEqual([t, ids]);
+});
+
+test('past its age a message goes, and a full store gives room by the same rule', () => {
   let ara = 1_000_000;
-  const cau = creaCau({ vidaS: 60, perTema: 10, temes: 2, bytes: 1_000_000 }, () => ara);
-  cau.afegeix('a', 'a1', ara, '"a1"');
-  cau.afegeix('b', 'b1', ara, '"b1"');
-  cau.afegeix('a', 'a2', ara, '"a2"');
+  const cau = creaCau({ vidaS: 60, perTema: 10, temes: 100, bytes: 3 * TROS_CAU_BYTES }, () => ara);
   cau.afegeix('c', 'c1', ara, '"c1"');
-  expect([cau.recents('a').map((g) => g.id), cau.recents('b').map((g) => g.id), cau.recents('c').map((g) => g.id)]).toEqual([['a1', 'a2'], [], ['c1']]);
   ara += 30;
   cau.afegeix('c', 'c2', ara, '"c2"');
   ara += 31;
   expect(cau.recents('c').map((g) => g.id)).toEqual(['c2']);
-  expect(cau.recents('a')).toEqual([]);
   expect([cau.missatges(), cau.bytes()]).toEqual([1, 4]);
+  // Three chunks in all: the topic with two gives one up for a newcomer.
+  cau.afegeix('c', 'c3', ara, '"c3"');
+  cau.afegeix('d', 'd1', ara, '"d1"');
+  expect([cau.recents('c').map((g) => g.id), cau.recents('d').map((g) => g.id)]).toEqual([['c2', 'c3'], ['d1']]);
+  cau.afegeix('e', 'e1', ara, '"e1"');
+  expect([cau.recents('c').map((g) => g.id), cau.recents('d').map((g) => g.id), cau.recents('e').map((g) => g.id)]).toEqual([['c3'], ['d1'], ['e1']]);
+  // All hold one: the newcomer is the one that gives way, not a message cached before it.
+  cau.afegeix('f', 'f1', ara, '"f1"');
+  expect(['c', 'd', 'e', 'f'].map((t) => cau.recents(t).map((g) => g.id))).toEqual([['c3'], ['d1'], ['e1'], []]);
 });

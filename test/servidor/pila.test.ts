@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { request as peticioHttp, type IncomingHttpHeaders } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -59,7 +59,7 @@ describe('the local stack serves the built client', () => {
       NUVARA_DB: 'https://casa.lan:8443/db',
       NUVARA_ARREL: 'nuvara',
       NUVARA_WEB: 'https://casa.lan:8443/',
-      NUVARA_NTFY: 'https://casa.lan:8443/ntfy',
+      NUVARA_NTFY: 'https://casa.lan:8443',
     });
   });
 
@@ -78,44 +78,48 @@ describe('the local stack serves the built client', () => {
   });
 });
 
-describe('every answer of the stack carries the security headers', () => {
+describe('every answer of the stack carries nosniff, and documents the page headers', () => {
   const fam = 'a'.repeat(24);
   const db = `/db/nuvara/${fam}/m/a.json`;
   const sobre = JSON.stringify({ iv: 'AAAAAAAAAAAAAAAA', d: 'AAAA', t: { '.sv': 'timestamp' } });
   const preflight = { Origin: 'http://x', 'Access-Control-Request-Method': 'PUT' };
-  test.each<[string, string, string, RequestInit & { headers?: Record<string, string> }, number]>([
-    ['the main page', 'GET', '/', {}, 200],
-    ['the main page by name', 'GET', '/index.html', {}, 200],
-    ['the viewer page', 'GET', '/veure.html', {}, 200],
-    ['a script', 'GET', '/app.js', {}, 200],
-    ['a HEAD of a script', 'HEAD', '/app.js', {}, 200],
-    ['the generated config.js', 'GET', '/config.js', {}, 200],
-    ['a missing file', 'GET', '/nothing.js', {}, 404],
-    ['a write to a static file', 'POST', '/index.html', {}, 405],
-    ['a store read', 'GET', db, {}, 200],
-    ['a store write', 'PUT', db, { body: sobre }, 200],
-    ['a store refusal', 'GET', '/db/.json', {}, 401],
-    ['a store stream', 'GET', db, { headers: { Accept: 'text/event-stream' } }, 200],
-    ['a store preflight', 'OPTIONS', db, { headers: preflight }, 204],
-    ['a publish', 'POST', '/ntfy/', { body: JSON.stringify({ topic: 'capcaleres', message: 'x' }) }, 200],
-    ['a refused publish', 'POST', '/ntfy/', { body: '{' }, 400],
-    ['a subscription', 'GET', '/ntfy/capcaleres/json', {}, 200],
-    ['a relay preflight', 'OPTIONS', '/ntfy/', { headers: preflight }, 204],
-  ])('%s (%s %s)', async (_n, method, cami, init, estat) => {
+  const PAGINA = {
+    'content-security-policy': politicaContingut(),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  };
+  // A JSON or stream answer is no document: the content policy and the framing rule are left off.
+  const API = { 'content-security-policy': null, 'x-content-type-options': 'nosniff', 'referrer-policy': null, 'x-frame-options': null };
+  const capcaleres = (h: Headers | Record<string, unknown>) =>
+    Object.fromEntries(Object.keys(PAGINA).map((k) => [k, (h instanceof Headers ? h.get(k) : h[k]) ?? null]));
+  test.each<[string, string, string, RequestInit & { headers?: Record<string, string> }, number, typeof PAGINA | typeof API]>([
+    ['the main page', 'GET', '/', {}, 200, PAGINA],
+    ['the main page by name', 'GET', '/index.html', {}, 200, PAGINA],
+    ['the viewer page', 'GET', '/veure.html', {}, 200, PAGINA],
+    ['a script', 'GET', '/app.js', {}, 200, PAGINA],
+    ['a HEAD of a script', 'HEAD', '/app.js', {}, 200, PAGINA],
+    ['the generated config.js', 'GET', '/config.js', {}, 200, PAGINA],
+    ['a missing file', 'GET', '/nothing.js', {}, 404, PAGINA],
+    ['a write to a static file', 'POST', '/index.html', {}, 405, PAGINA],
+    ['the certificate page', 'GET', '/certificat', {}, 200, PAGINA],
+    ['a store read', 'GET', db, {}, 200, API],
+    ['a store write', 'PUT', db, { body: sobre }, 200, API],
+    ['a store refusal', 'GET', '/db/.json', {}, 401, API],
+    ['a store stream', 'GET', db, { headers: { Accept: 'text/event-stream' } }, 200, API],
+    ['a store preflight', 'OPTIONS', db, { headers: preflight }, 204, API],
+    ['a publish', 'POST', '/ntfy/', { body: JSON.stringify({ topic: 'capcaleres', message: 'x' }) }, 200, API],
+    ['a publish at the bare origin', 'POST', '/', { body: JSON.stringify({ topic: 'capcaleres', message: 'x' }) }, 200, API],
+    ['a refused publish', 'POST', '/ntfy/', { body: '{' }, 400, API],
+    ['a subscription', 'GET', '/ntfy/capcaleres/json', {}, 200, API],
+    ['a subscription at the bare origin', 'GET', '/capcaleres/sse', {}, 200, API],
+    ['a relay preflight', 'OPTIONS', '/ntfy/', { headers: preflight }, 204, API],
+    ['a relay preflight at the bare origin', 'OPTIONS', '/', { headers: preflight }, 204, API],
+  ])('%s (%s %s)', async (_n, method, cami, init, estat, esperades) => {
     const ab = new AbortController();
     const r = await fetch(s.url + cami, { ...init, method, signal: ab.signal });
     expect(r.status).toBe(estat);
-    expect({
-      'content-security-policy': r.headers.get('content-security-policy'),
-      'x-content-type-options': r.headers.get('x-content-type-options'),
-      'referrer-policy': r.headers.get('referrer-policy'),
-      'x-frame-options': r.headers.get('x-frame-options'),
-    }).toEqual({
-      'content-security-policy': politicaContingut(),
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'x-frame-options': 'DENY',
-    });
+    expect(capcaleres(r.headers)).toEqual(esperades);
     ab.abort();
   });
 
@@ -126,8 +130,14 @@ describe('every answer of the stack carries the security headers', () => {
     const h2 = await engegaServidor({ port: 0, dades: d, dist: join(dir, 'dist'), registre: () => {}, tls: await creaCertificat(['localhost'], ['127.0.0.1']) });
     const ses = connect(h2.url, { rejectUnauthorized: false });
     try {
-      for (const cami of ['/', db, '/ntfy/capcaleres/json?poll=1', '/nothing.js']) {
-        const capcaleres = await new Promise<Record<string, unknown>>((ok, ko) => {
+      for (const [cami, esperades] of [
+        ['/', PAGINA],
+        ['/nothing.js', PAGINA],
+        [db, API],
+        ['/ntfy/capcaleres/json?poll=1', API],
+        ['/capcaleres/json?poll=1', API],
+      ] as const) {
+        const h = await new Promise<Record<string, unknown>>((ok, ko) => {
           const st = ses.request({ ':path': cami });
           st.on('response', (h) => {
             st.resume();
@@ -136,11 +146,7 @@ describe('every answer of the stack carries the security headers', () => {
           st.on('error', ko);
           st.end();
         });
-        expect([capcaleres['content-security-policy'], capcaleres['x-content-type-options'], capcaleres['referrer-policy']]).toEqual([
-          politicaContingut(),
-          'nosniff',
-          'no-referrer',
-        ]);
+        expect([cami, capcaleres(h)]).toEqual([cami, esperades]);
       }
     } finally {
       ses.close();
@@ -187,12 +193,11 @@ describe('the content policy of the pages', () => {
     expect(directiva(p, 'img-src')).toBe(imatges);
   });
 
-  test("the README's headers for a static host are the stack's, with the hosted database's, ntfy's and the maker's hosts", async () => {
+  test("the shipped firebase.json serves dist/ with the stack's headers (the hosted database's, ntfy's and the maker's hosts named), its caching rule and the rules file", async () => {
     const { readFileSync } = await import('node:fs');
-    const bloc = /```json\n([\s\S]*?"hosting"[\s\S]*?)```/.exec(readFileSync('README.md', 'utf8'))![1];
-    const capcaleres = Object.fromEntries(
-      (JSON.parse(bloc).hosting.headers[0].headers as { key: string; value: string }[]).map((h) => [h.key, h.value]),
-    );
+    const f = JSON.parse(readFileSync('firebase.json', 'utf8'));
+    expect([f.hosting.public, f.database.rules]).toEqual(['dist', 'database.rules.json']);
+    const capcaleres = Object.fromEntries((f.hosting.headers[0].headers as { key: string; value: string }[]).map((h) => [h.key, h.value]));
     const db = 'https://your-project-default-rtdb.europe-west1.firebasedatabase.app';
     const extra = 'https://*.firebasedatabase.app https://*.firebaseio.com';
     const propies = capcaleresSeguretat({ connecta: [db, 'https://ntfy.sh'], fabricant: 'https://maker.example' });
@@ -200,7 +205,7 @@ describe('the content policy of the pages', () => {
     expect(capcaleres).toEqual(propies);
     // The files' own caching rule, as the stack answers it.
     const regla = (await fetch(`${s.url}/app.js`)).headers.get('cache-control');
-    expect(JSON.parse(bloc).hosting.headers[1]).toEqual({ source: '**', headers: [{ key: 'Cache-Control', value: regla }] });
+    expect(f.hosting.headers[1]).toEqual({ source: '**', headers: [{ key: 'Cache-Control', value: regla }] });
   });
 
   test('a setting that is no http address stops the stack from starting, naming it', async () => {
@@ -409,5 +414,194 @@ describe('static files go out compressed once, with validators', () => {
       await h2.tanca();
       rmSync(d, { recursive: true, force: true });
     }
+  });
+});
+
+describe('static files in ranges', () => {
+  const demana = (cami: string, capcaleres: Record<string, string> = {}) =>
+    new Promise<{ estat: number; h: IncomingHttpHeaders; cos: Buffer }>((ok, ko) => {
+      const req = peticioHttp(`${s.url}${cami}`, { headers: capcaleres }, (res) => {
+        const trossos: Buffer[] = [];
+        res.on('data', (c: Buffer) => trossos.push(c));
+        res.on('end', () => ok({ estat: res.statusCode ?? 0, h: res.headers, cos: Buffer.concat(trossos) }));
+      });
+      req.on('error', ko);
+      req.end();
+    });
+
+  test.each<[string, Record<string, string>, number, string | undefined, (b: Buffer) => Buffer]>([
+    ['no Range: the whole file', {}, 200, undefined, (b) => b],
+    ['the first bytes', { Range: 'bytes=0-9' }, 206, 'bytes 0-9/LEN', (b) => b.subarray(0, 10)],
+    ['from a byte to the end', { Range: 'bytes=100-' }, 206, 'bytes 100-END/LEN', (b) => b.subarray(100)],
+    ['the last bytes', { Range: 'bytes=-5' }, 206, 'bytes START-END/LEN', (b) => b.subarray(-5)],
+    ['past the end', { Range: 'bytes=999999-' }, 416, 'bytes */LEN', () => Buffer.alloc(0)],
+    ['a range of another unit', { Range: 'items=0-1' }, 200, undefined, (b) => b],
+    ['two ranges at once', { Range: 'bytes=0-1,5-6' }, 200, undefined, (b) => b],
+    // Compressed or not, a range is of the file as it is.
+    ['asked with brotli', { Range: 'bytes=0-9', 'Accept-Encoding': 'br' }, 206, 'bytes 0-9/LEN', (b) => b.subarray(0, 10)],
+  ])('%s', async (_n, capcaleres, estat, rang, tros) => {
+    const gran = Buffer.from(GRAN);
+    const r = await demana('/gran.js', capcaleres);
+    const len = String(gran.length);
+    expect([r.estat, r.h['content-range'], r.h['accept-ranges'], r.h['content-encoding']]).toEqual([
+      estat,
+      rang?.replace('LEN', len).replace('END', String(gran.length - 1)).replace('START', String(gran.length - 5)),
+      'bytes',
+      undefined,
+    ]);
+    expect(r.cos.equals(tros(gran))).toBe(true);
+  });
+
+  test('If-Range: the range while the file is the same, the whole file once it changed', async () => {
+    const { etag } = (await demana('/gran.js')).h;
+    expect((await demana('/gran.js', { Range: 'bytes=0-9', 'If-Range': etag! })).estat).toBe(206);
+    expect((await demana('/gran.js', { Range: 'bytes=0-9', 'If-Range': '"abans"' })).estat).toBe(200);
+  });
+
+  test('a file too large to hold: in ranges too, and a hundred downloads broken off leave no file open', async () => {
+    const cami = join(dir, 'dist', 'video.bin');
+    writeFileSync(cami, Buffer.alloc(ESTATIC_EN_MEMORIA_MAX_BYTES + 1, 0x31));
+    const part = await demana('/video.bin', { Range: 'bytes=10-19' });
+    expect([part.estat, part.h['content-range'], part.cos.toString()]).toEqual([206, `bytes 10-19/${ESTATIC_EN_MEMORIA_MAX_BYTES + 1}`, '1111111111']);
+    const trenca = () =>
+      new Promise<void>((ok) => {
+        const q = peticioHttp(`${s.url}/video.bin`, (res) => res.once('data', () => (q.destroy(), ok())));
+        q.on('error', () => ok());
+        q.end();
+      });
+    const oberts = () => readdirSync('/proc/self/fd').length;
+    await trenca();
+    await new Promise((ok) => setTimeout(ok, 100));
+    const abans = oberts();
+    for (let i = 0; i < 100; i++) await trenca();
+    await expect.poll(oberts, { timeout: 5000 }).toBeLessThanOrEqual(abans);
+    rmSync(cami);
+  });
+});
+
+describe('connections', () => {
+  test('an idle HTTP/1.1 connection is kept 65 s, as the Keep-Alive header says', async () => {
+    const r = await new Promise<IncomingHttpHeaders>((ok, ko) => peticioHttp(`${s.url}/app.js`, (res) => (res.resume(), ok(res.headers))).on('error', ko).end());
+    expect([r.connection, r['keep-alive']]).toEqual(['keep-alive', 'timeout=65']);
+  });
+
+  test('over TLS: an idle HTTP/2 session closes, one with a stream open stays, and HTTP/1.1 keeps the header bound', async () => {
+    const { creaCertificat } = await import('../../eines/certificat.js');
+    const { connect } = await import('node:http2');
+    const tls = await import('node:tls');
+    const d = mkdtempSync(join(tmpdir(), 'nuvara-pila-h2-'));
+    const h2 = await engegaServidor({
+      port: 0,
+      dades: d,
+      dist: join(dir, 'dist'),
+      registre: () => {},
+      tls: await creaCertificat(['localhost'], ['127.0.0.1']),
+      temps: { sessioInactivaMs: 300, capcaleresMs: 400 },
+    });
+    try {
+      const tancada = (ses: import('node:http2').ClientHttp2Session) => new Promise<void>((ok) => ses.once('close', () => ok()));
+      const inactiva = connect(h2.url, { rejectUnauthorized: false });
+      const t0 = Date.now();
+      await new Promise<void>((ok, ko) => {
+        const st = inactiva.request({ ':path': '/app.js' });
+        st.on('error', ko);
+        st.resume();
+        st.on('end', () => ok());
+      });
+      await tancada(inactiva);
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
+      // A store stream stays open well past the idle time, and its session with it.
+      const amb = connect(h2.url, { rejectUnauthorized: false });
+      const flux = amb.request({ ':path': `/db/nuvara/${'b'.repeat(24)}/m.json`, accept: 'text/event-stream' });
+      const primer = new Promise<string>((ok) => flux.once('data', (c: Buffer) => ok(c.toString())));
+      expect(await primer).toMatch(/^event: put/);
+      await new Promise((ok) => setTimeout(ok, 900));
+      expect([amb.closed, amb.destroyed, flux.closed]).toEqual([false, false, false]);
+      flux.close();
+      await tancada(amb);
+      // HTTP/1.1 over TLS: headers that never end get a 408 after their bound.
+      const sock = tls.connect({ port: h2.port, host: '127.0.0.1', rejectUnauthorized: false, ALPNProtocols: ['http/1.1'] }, () => sock.write('GET / HTTP/1.1\r\nHost: x\r\n'));
+      let resposta = '';
+      sock.on('data', (c) => (resposta += c));
+      await new Promise((ok) => sock.on('close', ok));
+      expect(resposta).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      await h2.tanca();
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('certificates for the home network', () => {
+  test('npm run cert twice keeps one authority; the stack’s certificate verifies against it; a new address renews only the server’s', async () => {
+    const { preparaCertificats, FITXERS } = await import('../../eines/certificat.js');
+    const { execFileSync } = await import('node:child_process');
+    const { readFileSync, statSync } = await import('node:fs');
+    const d = mkdtempSync(join(tmpdir(), 'nuvara-cert-'));
+    const cert = () => execFileSync(process.execPath, ['--import', 'tsx', 'eines/certificat.ts', d], { encoding: 'utf8' });
+    expect(cert()).toMatch(/a new certificate authority/);
+    const llegeix = (k: keyof typeof FITXERS) => readFileSync(join(d, FITXERS[k]), 'utf8');
+    const [ca, servidor] = [llegeix('autoritat'), llegeix('certificat')];
+    expect(cert()).toMatch(/the authority is kept.*\n.*still covers/);
+    expect([llegeix('autoritat'), llegeix('certificat')]).toEqual([ca, servidor]);
+    for (const k of ['clauAutoritat', 'clau'] as const) expect(statSync(join(d, FITXERS[k])).mode & 0o777).toBe(0o600);
+
+    // The stack with it: a client that trusts only the authority connects, by name and by address.
+    const https = await import('node:https');
+    const pila = await engegaServidor({ port: 0, dades: join(d, 'dades'), dist: join(dir, 'dist'), registre: () => {}, tls: { cert: servidor, key: llegeix('clau') } });
+    try {
+      for (const host of ['localhost', '127.0.0.1']) {
+        const estat = await new Promise<number>((ok, ko) =>
+          https.get({ host, port: pila.port, path: '/', ca, servername: host === 'localhost' ? host : undefined }, (res) => (res.resume(), ok(res.statusCode ?? 0))).on('error', ko),
+        );
+        expect([host, estat]).toEqual([host, 200]);
+      }
+    } finally {
+      await pila.tanca();
+    }
+    // After an address change: the same authority, a new server certificate that covers it.
+    const r = await preparaCertificats(d, ['localhost'], ['127.0.0.1', '10.9.8.7']);
+    expect([r.autoritatNova, r.servidorNou, r.motiu]).toEqual([false, true, 'new names or addresses: 10.9.8.7']);
+    expect(llegeix('autoritat')).toBe(ca);
+    expect(r.servidor.checkIssued(r.autoritat) && r.servidor.verify(r.autoritat.publicKey)).toBe(true);
+    expect(r.servidor.subjectAltName).toContain('IP Address:10.9.8.7');
+    rmSync(d, { recursive: true, force: true });
+  });
+
+  test('the certificate page is answered over plain HTTP on the TLS port, translated, with its QR code and the authority to download', async () => {
+    const { creaCertificat } = await import('../../eines/certificat.js');
+    const { autoritatDeCadena } = await import('../../servidor/certificat-pagina.js');
+    const d = mkdtempSync(join(tmpdir(), 'nuvara-cert-'));
+    const tls = await creaCertificat(['localhost'], ['127.0.0.1']);
+    const autoritat = autoritatDeCadena(tls.cert)!;
+    const pila = await engegaServidor({ port: 0, dades: d, dist: join(dir, 'dist'), registre: () => {}, tls, autoritat });
+    try {
+      const pla = pila.url.replace(/^https:/, 'http:');
+      const ca = await fetch(`${pla}/certificat`, { headers: { 'Accept-Language': 'ca' } });
+      expect([ca.status, ca.headers.get('content-type'), ca.headers.get('content-security-policy')]).toEqual([200, 'text/html; charset=utf-8', politicaContingut()]);
+      const html = await ca.text();
+      expect(html).toContain('<html lang="ca">');
+      expect(html).toContain("Baixa el certificat");
+      expect(html).toMatch(/<svg [^>]*viewBox/);
+      expect(html).toContain(`https://127.0.0.1:${pila.port}/`);
+      const en = await (await fetch(`${pla}/certificat`, { headers: { 'Accept-Language': 'en-GB,en;q=0.9' } })).text();
+      expect(en).toContain('<html lang="en">');
+      expect(en).toContain('Download the certificate');
+      const fitxer = await fetch(`${pla}/certificat/nuvara-ca.crt`);
+      expect([fitxer.status, fitxer.headers.get('content-type'), await fitxer.text()]).toEqual([200, 'application/x-x509-ca-cert', autoritat]);
+      // The page over HTTPS, and the app itself over plain HTTP: the same port answers both.
+      expect((await fetch(`${pla}/`)).status).toBe(200);
+    } finally {
+      await pila.tanca();
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+
+  test('a stack on every address lists the ones a phone can open, never 0.0.0.0', async () => {
+    const { adrecesObertes } = await import('../../servidor/servidor.js');
+    const totes = adrecesObertes('0.0.0.0', 8443, true);
+    expect(totes.every((a) => /^https:\/\//.test(a) && !a.includes('0.0.0.0'))).toBe(true);
+    expect(totes).toContain('https://localhost:8443');
+    expect(adrecesObertes('127.0.0.1', 8080, false)).toEqual(['http://127.0.0.1:8080']);
   });
 });

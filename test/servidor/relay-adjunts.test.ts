@@ -1,7 +1,9 @@
 // A publish body that is no short text is an attached file, as on ntfy: kept for a while under the
-// service's limits and served as a download at the address the message names.
+// service's limits and served as a download at the address the message names, in ranges too, and
+// every download broken off closes its file.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -21,9 +23,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function pila(limits: Partial<LimitsRelay> = {}): Promise<string> {
+async function pila(limits: Partial<LimitsRelay> = {}, base?: string): Promise<string> {
   const d = mkdtempSync(join(dir, 'pila-'));
-  const s = await engegaServidor({ port: 0, dades: join(d, 'dades'), dist: join(d, 'dist'), registre: () => {}, limitsRelay: { rafegaPublicacions: Infinity, ...limits } });
+  const s = await engegaServidor({ port: 0, dades: join(d, 'dades'), dist: join(d, 'dist'), registre: () => {}, limitsRelay: { rafegaPublicacions: Infinity, ...limits }, base });
   piles.push(s);
   return `${s.url}/ntfy`;
 }
@@ -50,7 +52,10 @@ describe('attached files', () => {
     expect(r.estat).toBe(200);
     expect(r.cos).toMatchObject({ topic: t, message: missatge, attachment: adjunt });
     const a = r.cos.attachment!;
-    expect(a.url).toBe(`${ntfy}/file/${r.cos.id}${extname(a.name as string)}`);
+    // The file's address is at the origin's root, as ntfy's, whichever mount the publish came to.
+    const origen = ntfy.replace(/\/ntfy$/, '');
+    expect(a.url).toBe(`${origen}/file/${r.cos.id}${extname(a.name as string)}`);
+    expect(Buffer.from(await (await fetch(`${ntfy}/file/${r.cos.id}${extname(a.name as string)}`)).arrayBuffer()).equals(Buffer.from(cos))).toBe(true);
     expect(a.expires as number).toBeGreaterThan(Date.now() / 1000 + 3 * 3600 - 60);
     const baixada = await fetch(a.url as string);
     expect(baixada.status).toBe(200);
@@ -75,11 +80,57 @@ describe('attached files', () => {
     expect(baixada.headers.get('content-disposition')).toMatch(/^attachment; filename\*=UTF-8''x\.html$/);
   });
 
+  test('a download in ranges: 206 with its bytes, 416 past the end, the whole file without a Range', async () => {
+    const r = await publica(`${ntfy}/${tema()}`, { Filename: 'foto.png' }, PNG);
+    const url = r.cos.attachment!.url as string;
+    const sencer = await fetch(url);
+    expect([sencer.status, sencer.headers.get('accept-ranges'), sencer.headers.get('content-length')]).toEqual([200, 'bytes', String(PNG.length)]);
+    const etiqueta = sencer.headers.get('etag')!;
+    for (const [rang, estat, cos, capcalera] of [
+      ['bytes=0-99', 206, PNG.subarray(0, 100), `bytes 0-99/${PNG.length}`],
+      ['bytes=-10', 206, PNG.subarray(-10), `bytes ${PNG.length - 10}-${PNG.length - 1}/${PNG.length}`],
+      [`bytes=${PNG.length - 5}-`, 206, PNG.subarray(-5), `bytes ${PNG.length - 5}-${PNG.length - 1}/${PNG.length}`],
+      [`bytes=${PNG.length}-`, 416, Buffer.alloc(0), `bytes */${PNG.length}`],
+    ] as const) {
+      const part = await fetch(url, { headers: { Range: rang, 'If-Range': etiqueta } });
+      expect([rang, part.status, part.headers.get('content-range')]).toEqual([rang, estat, capcalera]);
+      expect(Buffer.from(await part.arrayBuffer()).equals(cos)).toBe(true);
+    }
+    // Resumed against another version of the file: the whole of this one.
+    expect((await fetch(url, { headers: { Range: 'bytes=0-9', 'If-Range': '"other"' } })).status).toBe(200);
+  });
+
+  test('a hundred downloads broken off leave no file open', async () => {
+    // Large enough that the answer cannot all sit in the sockets' buffers when the client goes.
+    const n = await pila({ adjuntsTransitDiaBytes: 2e9 });
+    const r = await publica(`${n}/${tema()}`, { Filename: 'gros.bin' }, Buffer.alloc(8 * 1_048_576, 7));
+    const url = r.cos.attachment!.url as string;
+    const trenca = () =>
+      new Promise<void>((ok) => {
+        const q = request(url, (res) => res.once('data', () => (q.destroy(), ok())));
+        q.on('error', () => ok());
+        q.end();
+      });
+    const oberts = () => readdirSync('/proc/self/fd').length;
+    await trenca();
+    await new Promise((ok) => setTimeout(ok, 100));
+    const abans = oberts();
+    for (let i = 0; i < 100; i++) await trenca();
+    await expect.poll(oberts, { timeout: 5000 }).toBeLessThanOrEqual(abans);
+  });
+
   test('an unknown file is not found', async () => {
     const r = await fetch(`${ntfy}/file/AAAAAAAAAAAA.png`);
     expect(r.status).toBe(404);
     expect(await r.json()).toMatchObject({ code: 40401 });
   });
+});
+
+test('with the base-address setting, the files’ links start with it', async () => {
+  const n = await pila({}, 'https://avisos.example.org/nuvara/');
+  const r = await publica(`${n}/${tema()}`, { Filename: 'nota.txt' }, 'hola');
+  expect(r.cos.attachment!.url).toBe(`https://avisos.example.org/nuvara/file/${r.cos.id}.txt`);
+  await expect(pila({}, 'ftp://x.example')).rejects.toThrow(/NUVARA_BASE_URL/);
 });
 
 describe('limits of attached files', () => {

@@ -53,6 +53,10 @@ describe('publishing with headers and query parameters', () => {
     ['markdown by header', { headers: { md: 'yes' }, cos: '**x**' }, { content_type: 'text/markdown' }],
     ['markdown by content type', { headers: { 'Content-Type': 'text/markdown' }, cos: '**x**' }, { content_type: 'text/markdown' }],
     ['Cache and Firebase off', { headers: { Cache: 'no', Firebase: 'no' }, cos: 'x' }, { expires: undefined }],
+    ['a Click of a map position', { headers: { Click: 'geo:41.38,2.17' }, cos: 'x' }, { click: 'geo:41.38,2.17' }],
+    ['a Click to call', { headers: { Click: 'tel:+34600112233' }, cos: 'x' }, { click: 'tel:+34600112233' }],
+    ['a Click to write', { headers: { Click: 'MAILTO:avi@casa.example' }, cos: 'x' }, { click: 'MAILTO:avi@casa.example' }],
+    ['a Click to another topic', { headers: { Click: 'ntfy://casa.example/altre' }, cos: 'x' }, { click: 'ntfy://casa.example/altre' }],
   ])('%s', async (_n, op, esperat) => {
     const t = tema();
     const r = await publica(t, op);
@@ -109,6 +113,13 @@ describe('publishing with headers and query parameters', () => {
     ['a template body that is no JSON', { headers: { tpl: '1' }, cos: 'x' }, 400, 40024],
     ['a GET at the topic itself', { metode: 'GET' }, 404, 40401],
     ['a GET of /ws that asks no upgrade', { sufix: '/ws', metode: 'GET' }, 400, 40016],
+    // A tap opens only what cannot run in the app that shows it.
+    ['a Click that runs script', { headers: { Click: 'javascript:alert(1)' }, cos: 'x' }, 400, 40024],
+    ['a Click of data', { headers: { Click: 'data:text/html,<b>x</b>' }, cos: 'x' }, 400, 40024],
+    ['a Click with a blank before its scheme', { sufix: `?click=${encodeURIComponent(' javascript:alert(1)')}`, cos: 'x' }, 400, 40024],
+    ['a view action that runs script', { headers: { Actions: 'view, Obre, javascript:alert(1)' } }, 400, 40018],
+    ['a view action of a file', { headers: { Actions: '[{"action":"view","label":"a","url":"file:///etc/passwd"}]' } }, 400, 40018],
+    ['an http action that is no web address', { headers: { Actions: 'http, Truca, tel:112' } }, 400, 40018],
   ])('%s is refused with ntfy’s code', async (_n, op, http, code) => {
     const t = tema();
     const r = await publica(t, op);
@@ -180,9 +191,11 @@ describe('subscription filters', () => {
     let text = dec.decode((await lector.read()).value);
     expect(text).toBe('\n');
     await publica(u, { headers: { Tags: 'feina' }, cos: 'no' });
+    // Every kind of line break, a bare CR above all, becomes a blank: no reader sees a forged line.
     await publica(u, { headers: { Tags: 'casa' }, cos: 'Mamà\nés a casa' });
-    while (text.split('\n').length < 3) text += dec.decode((await lector.read()).value);
+    await publica(u, { headers: { Tags: 'casa' }, cos: 'u\rdos\r\ntres\u2028quatre\u0085cinc' });
+    while (text.split('\n').length < 4) text += dec.decode((await lector.read()).value);
     ab.abort();
-    expect(text).toBe('\nMamà és a casa\n');
+    expect(text).toBe('\nMamà és a casa\nu dos tres quatre cinc\n');
   });
 });

@@ -165,7 +165,7 @@ describe('WebSocket subscriptions', () => {
     expect(await publicaH2({ filename: 'a.bin' }, randomBytes(20_000))).toBe(200);
     h2.close();
     expect(await sub.seguent()).toMatchObject({ title: 'h2', message: 'hola' });
-    expect(await sub.seguent()).toMatchObject({ attachment: { name: 'a.bin', size: 20_000, url: expect.stringMatching(new RegExp(`^${s.url}/ntfy/file/`)) } });
+    expect(await sub.seguent()).toMatchObject({ attachment: { name: 'a.bin', size: 20_000, url: expect.stringMatching(new RegExp(`^${s.url}/file/`)) } });
     await s.tanca();
     expect(await sub.tancat).toBe(1001);
   });

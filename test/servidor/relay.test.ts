@@ -288,20 +288,35 @@ function publicaBytes(cami: string, capcaleres: Record<string, Buffer>): Promise
 }
 
 describe('bounds of the relay', () => {
-  test('past its byte bound the cache forgets its oldest messages first, whatever their topic', async () => {
+  test('past its byte bound the cache gives up the oldest messages of the topic that holds the most', async () => {
     const missatge = 'x'.repeat(1000);
     // Room for about five of these messages.
     const { ntfy: n } = await pilaPropia({ limits: { rafegaPublicacions: Infinity, cauMaxBytes: 5 * 1200 } });
     const [a, b] = [tema(), tema()];
-    for (let i = 0; i < 8; i++) await peticio(`${n}/`, 'POST', { topic: i % 2 ? b : a, title: String(i), message: missatge });
+    for (let i = 0; i < 8; i++) await peticio(`${n}/`, 'POST', { topic: i < 4 ? a : b, title: String(i), message: missatge });
     const titols = async (t: string) =>
       (await peticio(`${n}/${t}/json?poll=1`)).text
         .split('\n')
         .filter(Boolean)
         .map((l) => (JSON.parse(l) as { title: string }).title);
-    // Topic a was written to last but one: its old messages still go first.
-    expect([...(await titols(a)), ...(await titols(b))].sort()).toEqual(['3', '4', '5', '6', '7']);
-    expect(await titols(a)).toEqual(['4', '6']);
+    // Oldest first overall would have left a with only its last. Here a gave way while it held more,
+    // then, holding as many, b did (its oldest being the newer): the new message counts in its topic.
+    expect([await titols(a), await titols(b)]).toEqual([
+      ['1', '2', '3'],
+      ['6', '7'],
+    ]);
+  });
+
+  test('1,020 publishes to fresh topics from 17 addresses leave a family’s cached SOS in place', async () => {
+    // The topic bound of the cache where this flood used to push the family out.
+    const { ntfy: n } = await pilaPropia({ limits: { temesCau: 1000 } });
+    const familia = tema();
+    expect((await peticio(`${n}/`, 'POST', { topic: familia, title: 'SOS: Mama', priority: 5, message: 'Mama necessita ajuda' })).estat).toBe(200);
+    for (let a = 0; a < 17; a++) {
+      for (let i = 0; i < NTFY_RAFEGA_PUBLICACIONS; i++) expect((await publicaDes(`${n}/${tema()}`, `127.0.0.${a + 2}`)).estat).toBe(200);
+    }
+    const [sos] = (await peticio(`${n}/${familia}/json?poll=1`)).text.split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    expect(sos).toMatchObject({ topic: familia, title: 'SOS: Mama', priority: 5 });
   });
 
   test('subscriptions from one address stop at the limit with ntfy’s error, and another address or a closed one makes room', async () => {

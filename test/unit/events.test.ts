@@ -137,13 +137,17 @@ describe('the push of an event carries its title, priority and tag', () => {
     [undefined, 'ntfy://ntfy.sh/tema1', 'tema1'],
     ['not a url', 'ntfy://ntfy.sh/tema1', 'tema1'],
     ['https://avisos.casa.example/', 'ntfy://avisos.casa.example/tema1', 'https://avisos.casa.example/tema1'],
-    ['http://192.168.1.5:8080/ntfy', 'ntfy://192.168.1.5:8080/ntfy/tema1?secure=false', 'http://192.168.1.5:8080/ntfy/tema1'],
+    ['http://192.168.1.5:8080', 'ntfy://192.168.1.5:8080/tema1?secure=false', 'http://192.168.1.5:8080/tema1'],
+    // A relay named with a path (links made before) still subscribes at the server's origin.
+    ['http://192.168.1.5:8080/ntfy', 'ntfy://192.168.1.5:8080/tema1?secure=false', 'http://192.168.1.5:8080/tema1'],
   ])('with the relay set to %s the app subscribes through %s, and the box reads %s', (relay, enllac, text) => {
     const g = globalThis as { NUVARA_NTFY?: unknown };
     try {
       if (relay === undefined) delete g.NUVARA_NTFY;
       else g.NUVARA_NTFY = relay;
       expect(subscripcioNtfy('tema1')).toEqual({ enllac, text });
+      // The ntfy app's link handler takes one path segment: the topic.
+      expect(new URL(enllac.replace(/^ntfy:/, 'http:')).pathname.split('/').filter(Boolean)).toEqual(['tema1']);
     } finally {
       delete g.NUVARA_NTFY;
     }

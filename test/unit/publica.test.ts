@@ -37,7 +37,9 @@ function llegeixZip(b: Buffer): Map<string, Buffer> {
   return fora;
 }
 
-function dist(config = 'var NUVARA_DB = "https://family.example";\n'): string {
+const AMB_FABRICANT = 'var NUVARA_DB = "https://family.example";\nvar NUVARA_FABRICANT = "https://maker.example";\n';
+
+function dist(config = AMB_FABRICANT): string {
   const d = mkdtempSync(join(tmpdir(), 'nuvara-dist-'));
   mkdirSync(join(d, 'icons'));
   writeFileSync(join(d, 'index.html'), '<!doctype html><title>Nuvara</title>'.repeat(50));
@@ -72,10 +74,10 @@ describe('publishing a version', () => {
   test('the package fields come from the arguments, and a client-only release keeps the ones published before', () => {
     const d = dist();
     const carpeta = mkdtempSync(join(tmpdir(), 'nuvara-pub-'));
-    publica({ dist: d, carpeta, host: 'https://m.example', versioWeb: '1.4.3', apk: 'https://m.example/nuvara.apk', apkCodi: 12, apkMin: 10 });
+    publica({ dist: d, carpeta, host: 'https://maker.example', versioWeb: '1.4.3', apk: 'https://m.example/nuvara.apk', apkCodi: 12, apkMin: 10 });
     let m = JSON.parse(readFileSync(join(carpeta, 'versions/nuvara/versio.json'), 'utf8'));
     expect(m).toMatchObject({ apk: 'https://m.example/nuvara.apk', apk_codi: 12, apk_min: 10, versio: '1.4.3' });
-    publica({ dist: d, carpeta, host: 'https://m.example', versioWeb: '1.4.4' });
+    publica({ dist: d, carpeta, host: 'https://maker.example', versioWeb: '1.4.4' });
     m = JSON.parse(readFileSync(join(carpeta, 'versions/nuvara/versio.json'), 'utf8'));
     expect(m).toMatchObject({ web: '1.4.4', apk: 'https://m.example/nuvara.apk', apk_codi: 12, apk_min: 10, versio: '1.4.3' });
   });
@@ -85,9 +87,23 @@ describe('publishing a version', () => {
     const carpeta = mkdtempSync(join(tmpdir(), 'nuvara-pub-'));
     expect(() => publica({ dist: d, carpeta, host: 'https://m.example', versioWeb: '1.4.3' })).toThrow(/template.*--config/);
     const propia = join(carpeta, 'config.js');
-    writeFileSync(propia, 'var NUVARA_DB = "https://ours.example";\n');
+    const text = 'var NUVARA_DB = "https://ours.example";\nvar NUVARA_FABRICANT = "https://m.example/";\n';
+    writeFileSync(propia, text);
     const r = publica({ dist: d, carpeta, host: 'https://m.example', versioWeb: '1.4.3', config: propia });
-    expect(llegeixZip(readFileSync(r.zip)).get('config.js')!.toString()).toBe('var NUVARA_DB = "https://ours.example";\n');
+    expect(llegeixZip(readFileSync(r.zip)).get('config.js')!.toString()).toBe(text);
+  });
+
+  test.each<[string, string, RegExp]>([
+    ['without NUVARA_FABRICANT', 'var NUVARA_DB = "https://ours.example";\n', /sets no NUVARA_FABRICANT, but --host is https:\/\/maker\.example: .*stop looking for versions/],
+    ['naming another host', 'var NUVARA_FABRICANT = "https://other.example";\n', /sets NUVARA_FABRICANT to https:\/\/other\.example, but --host is https:\/\/maker\.example/],
+    ['naming another path of the host', 'var NUVARA_FABRICANT = location.origin + "/vell";\n', /NUVARA_FABRICANT to https:\/\/config\.invalid\/vell, but --host/],
+    ['that does not run', 'var NUVARA_FABRICANT = ;\n', /does not run as a settings script/],
+  ])('settings %s are refused, with a line naming both', (_n, text, error) => {
+    const carpeta = mkdtempSync(join(tmpdir(), 'nuvara-pub-'));
+    const propia = join(carpeta, 'app-config.js');
+    writeFileSync(propia, text);
+    expect(() => publica({ dist: dist(), carpeta, host: 'https://maker.example/', versioWeb: '1.4.3', config: propia })).toThrow(error);
+    expect(() => publica({ dist: dist(text), carpeta, host: 'https://maker.example/', versioWeb: '1.4.3' })).toThrow(error);
   });
 
   test.each([
