@@ -34,8 +34,9 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // carries the engine and the welcome view's rows (3.1 kB); raised to 64.5 when the head script came to
 // start the page's scripts after the first paint and keep the taps made before them (0.4 kB); to 67.5
 // with delivery on real networks (lanes first in first out, record sequences, watched streams, the
-// probes of a hung write, the push marker, storage-full reporting, the cap on notices: 2.3 kB).
-export const PRESSUPOST_GZIP_KB = 67.5;
+// probes of a hung write, the push marker, storage-full reporting, the cap on notices: 2.3 kB); to 69
+// with the screen of a page that cannot run (no secure context, template settings) and its texts (0.9 kB).
+export const PRESSUPOST_GZIP_KB = 69;
 
 /** The source table: never a script of its own, the build makes one table per language of it. */
 const TAULA_FONT = 'traduccions.ts';

@@ -21,6 +21,7 @@ import { preparaControls } from './opcions';
 import { esSortint } from './sistema';
 import { T_ } from './util';
 import { EVENT_LLESTA } from '../comu/inici-pagina';
+import { impediment, mostraImpediment } from './pagina-apta';
 
 export const TIC_MS = 15000;
 
@@ -168,6 +169,12 @@ export async function posaIdioma(): Promise<void> {
 export async function inicia(): Promise<void> {
   // Every text start-up builds goes through the table, so it waits for it.
   await posaIdioma().catch(() => {});
+  // A page that cannot run Nuvara says so and does nothing else: no family made, joined or touched.
+  const motiu = impediment();
+  if (motiu) {
+    mostraImpediment(motiu);
+    return;
+  }
   // The welcome view is shown by the markup; where the head script saw a family, no view is until start-up chooses.
   if (document.documentElement.classList.contains('amb-familia')) {
     const b = document.getElementById('v-benvinguda');

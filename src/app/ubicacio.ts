@@ -3,7 +3,7 @@
 // Order rules are built here: status writes go out one after another in the order they were
 // started, and at most one watcher and one heartbeat exist, however fast tracking is toggled.
 import * as DU from './dispositiu-ubicacio';
-import { NATIU, PLAT, VERSIO } from './plataforma';
+import { INSTALLADA, IPHONE_WEB, NATIU, PLAT, VERSIO } from './plataforma';
 import { S, type PosicioT } from './estat';
 import { desa } from './claus';
 import { ganxos, segur } from './ganxos';
@@ -439,9 +439,19 @@ export function avisPermis(mostra: boolean, text?: string): void {
       t.innerHTML = T_(
         "L'app no té permís d'ubicació. Dona-li permís <b>«Permet sempre»</b> (o «Mentre s'usa l'app») perquè la família et vegi.",
       );
-    else t.textContent = T_('El navegador no deixa veure la ubicació. Permet-la a la icona del cadenat de la barra d\'adreces.');
+    else t.textContent = textPermisWeb();
   }
   estatEnvio('error', T_("Sense permís d'ubicació"));
+}
+
+/**
+ * Where this browser gives the position back: Safari on an iPhone has no padlock (its «aA» menu),
+ * and an app added to the home screen has no address bar at all.
+ */
+export function textPermisWeb(iphone: boolean = IPHONE_WEB, installada: boolean = INSTALLADA): string {
+  if (iphone) return T_('El navegador no deixa veure la ubicació. Permet-la a «aA» → Configuració del lloc web → Ubicació, o a Configuració → Safari → Ubicació.');
+  if (installada) return T_("El navegador no deixa veure la ubicació. Permet-la als permisos d'aquest lloc, a la configuració del navegador, i torna a obrir l'app.");
+  return T_("El navegador no deixa veure la ubicació. Permet-la a la icona del cadenat de la barra d'adreces.");
 }
 
 export function pintaComparteixo(): void {

@@ -77,7 +77,7 @@ export function trobaChromium(): string {
  * Chromium for the tests. `certificatsPropis`: a test stack's self-signed certificate is taken as
  * valid browser-wide (offline workers refuse an origin with a certificate error otherwise).
  */
-export async function obreNavegador(op: { certificatsPropis?: boolean } = {}): Promise<Browser> {
+export async function obreNavegador(op: { certificatsPropis?: boolean; /** Test names that resolve to loopback, as a home network's address would. */ nomsLocals?: string[] } = {}): Promise<Browser> {
   const esRoot = process.getuid?.() === 0;
   return chromium.launch({
     executablePath: trobaChromium(),
@@ -92,7 +92,7 @@ export async function obreNavegador(op: { certificatsPropis?: boolean } = {}): P
       '--disable-component-update',
       '--disable-sync',
       // Only loopback names resolve: no test reaches an address outside this machine (tiles included).
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1, EXCLUDE ::1',
+      `--host-resolver-rules=${(op.nomsLocals ?? []).map((n) => `MAP ${n} 127.0.0.1, `).join('')}MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1, EXCLUDE ::1`,
       ...(op.certificatsPropis ? ['--ignore-certificate-errors'] : []),
     ],
   });
