@@ -8,6 +8,7 @@ const BENCHMARKS: [string, () => Promise<{ default: () => Promise<void> }>][] = 
   ['publication', () => import('./publicacio.js')],
   ['sos', () => import('./sos.js')],
   ['recovery', () => import('./recuperacio.js')],
+  ['bytes', () => import('./bytes.js')],
   ['startup', () => import('./arrencada.js')],
   ['size', () => import('./mida.js')],
 ];
