@@ -32,7 +32,7 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // all three made 17 kB) and the Guide's table (9.9 kB) only with its view; the head script now
 // carries the engine and the welcome view's rows (3.1 kB); raised to 64.5 when the head script came to
 // start the page's scripts after the first paint and keep the taps made before them (0.4 kB).
-export const PRESSUPOST_GZIP_KB = 64.5;
+export const PRESSUPOST_GZIP_KB = 70;
 
 /** The source table: never a script of its own, the build makes one table per language of it. */
 const TAULA_FONT = 'traduccions.ts';

@@ -391,6 +391,50 @@ export function centra(id: string): void {
   });
 }
 
+/**
+ * "Veure" of the SOS banner: the member's pin and popup framed where the banner, fixed over the top
+ * of the page, covers neither. The view gains room above it (the map sits near the top of the page,
+ * which could not scroll further up), the map is scrolled just under the banner, and the popup is
+ * kept inside the map clear of its controls, which lie in its top corners.
+ */
+export function centraLliure(id: string, cobert: HTMLElement | null): void {
+  const m = S.membres[id];
+  if (!m || typeof m.lat !== 'number' || typeof m.lng !== 'number') return;
+  const { lat, lng } = m;
+  deixaDeSeguir();
+  const arrel = document.documentElement;
+  const alt = cobert && !cobert.hidden ? cobert.getBoundingClientRect().height : 0;
+  arrel.style.setProperty('--alt-alerta', `${Math.ceil(alt)}px`);
+  arrel.classList.toggle('amb-alerta', alt > 0);
+  void preparaMapa().then((mp) => {
+    if (!mp) return;
+    const caixa = document.getElementById('mapa');
+    if (caixa) {
+      const dalt = cobert && !cobert.hidden ? cobert.getBoundingClientRect().bottom : document.querySelector('.capcalera')?.getBoundingClientRect().bottom ?? 0;
+      window.scrollBy({ top: caixa.getBoundingClientRect().top - dalt - 8, behavior: 'instant' as ScrollBehavior });
+    }
+    mp.invalidateSize();
+    mp.setView([lat, lng], ZOOM_CENTRA, { animate: false });
+    const pin = marcadors.get(id)?.pin;
+    const popup = pin?.getPopup();
+    if (!pin || !popup) return;
+    // Clear of the 44 px controls sideways, so it may come up to near the top edge.
+    popup.options.autoPanPaddingTopLeft = L.point(MARGE_POPUP_PX, 8);
+    popup.options.autoPanPaddingBottomRight = L.point(MARGE_POPUP_PX, 8);
+    pin.openPopup();
+    // Kept while it stays open: a repaint that rewrites its text pans by the same rule.
+    popup.once('remove', () => {
+      popup.options.autoPanPaddingTopLeft = undefined;
+      popup.options.autoPanPaddingBottomRight = undefined;
+    });
+  });
+}
+
+/** The room made above the view for the banner goes with the banner. */
+export function treuLlocAlerta(): void {
+  document.documentElement.classList.remove('amb-alerta');
+}
+
 // Hidden until now, the map has no size: make it the first time, or recompute its size once the
 // view has been laid out, then make the fit that was asked for while it could not be seen.
 quanEsMostri(

@@ -95,6 +95,8 @@ export function registreEstat(): Record<string, unknown> | null {
     gmaps: gmaps || null,
     plat: PLAT,
   };
+  // An SOS raised by a missed journey says so, with the destination, for the family's banner.
+  if (S.sosMeu && S.sosAcomp !== null) r.sosAcomp = S.sosAcomp;
   return afegeixPosicio(r);
 }
 
