@@ -107,7 +107,7 @@ describe('the push of an event carries its title, priority and tag', () => {
     expect(Object.keys(m)).toEqual(['topic', 'title', 'message', 'priority', 'tags', 'click']);
     expect(m).toMatchObject({
       title: 'Nuvara',
-      message: 'Mama vol saber on és Pau — Toca aquí per obrir Nuvara i enviar-la.',
+      message: 'Mama vol saber on és Pau — Toca aquí per obrir Nuvara i enviar on ets.',
       priority: 4,
       tags: ['question'],
       click: WEB,
