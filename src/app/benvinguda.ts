@@ -152,9 +152,13 @@ async function crea(): Promise<void> {
 /** Symbols no family code holds, which a typed code may have taken for the ones it does. */
 const SEMBLANTS = /[OI01]/g;
 
-/** The look-alike symbols (O, I, 0, 1) of a typed code, each once, in the order typed. */
+/**
+ * The look-alike symbols (O, I, 0, 1) of a typed code of the right length, each once, in the order
+ * typed; none for text of another length, which the length message answers.
+ */
 export function semblants(text: string): string[] {
-  return [...new Set(text.toUpperCase().match(SEMBLANTS) ?? [])];
+  const net = text.toUpperCase().replace(/[^A-Z0-9]/g, '');
+  return net.length === 16 ? [...new Set(net.match(SEMBLANTS) ?? [])] : [];
 }
 
 export type Membres = 'si' | 'no' | 'error';

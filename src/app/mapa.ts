@@ -27,8 +27,10 @@ const COLOR_LLOC = '#FFA82E';
 const PANELL_ETIQUETES = 'etiquetes';
 const Z_ETIQUETES = '550';
 // A popup opened near the edge pans clear of the zoom bar (top left) and "Tots" (top right), both
-// 44 px wide for a thumb, 10 px in from the edge.
+// 44 px wide for a thumb, 10 px in from the edge: kept 64 px in from the sides, it passes beside
+// them, so it may come up to near the top of the map, which is short on a phone.
 const MARGE_POPUP_PX = 64;
+const MARGE_POPUP_DALT_PX = 10;
 
 /** Stale: silent for more than 30 minutes (at precisely 30 not yet). */
 export function esVell(m: { vist?: number }, ara: number): boolean {
@@ -263,7 +265,10 @@ function pintaPin(mapa: Leaflet.Map, m: Membre, ara: number): void {
     }
   } else {
     const pin = L.marker(ll, { icon: icona(m, vell), zIndexOffset: 500, title: String(m.nom ?? '') })
-      .bindPopup(popup, { autoPanPadding: [MARGE_POPUP_PX, MARGE_POPUP_PX] })
+      .bindPopup(popup, {
+        autoPanPaddingTopLeft: [MARGE_POPUP_PX, MARGE_POPUP_DALT_PX],
+        autoPanPaddingBottomRight: [MARGE_POPUP_PX, MARGE_POPUP_DALT_PX],
+      })
       .addTo(mapa);
     const { html, classe } = htmlIcona(m, vell, AL_PUNT);
     marcadors.set(m.id, { pin, icona: `${classe}${html}${m.nom ?? ''}`, popup, m, vell, desp: AL_PUNT });
@@ -342,7 +347,13 @@ function ajusta(mapa: Leaflet.Map): void {
   if (S.jo && S.comparteixo) punts.push([S.jo.lat, S.jo.lng]);
   if (punts.length === 0) return;
   if (punts.length === 1) mapa.setView(punts[0], ZOOM_UN);
-  else mapa.fitBounds(L.latLngBounds(punts), { padding: [MARGE_PX, MARGE_PX], maxZoom: ZOOM_MAX_ENCAIXA });
+  // A pin stands above its point: the top keeps room for its 40 px, the foot for the attribution.
+  else
+    mapa.fitBounds(L.latLngBounds(punts), {
+      paddingTopLeft: [MARGE_PX, MARGE_PX + 16],
+      paddingBottomRight: [MARGE_PX, MARGE_PX - 12],
+      maxZoom: ZOOM_MAX_ENCAIXA,
+    });
 }
 
 /** The own pin from the phone's own position, before the store echoes the record. */
@@ -418,15 +429,7 @@ export function centraLliure(id: string, cobert: HTMLElement | null): void {
     const pin = marcadors.get(id)?.pin;
     const popup = pin?.getPopup();
     if (!pin || !popup) return;
-    // Clear of the 44 px controls sideways, so it may come up to near the top edge.
-    popup.options.autoPanPaddingTopLeft = L.point(MARGE_POPUP_PX, 8);
-    popup.options.autoPanPaddingBottomRight = L.point(MARGE_POPUP_PX, 8);
     pin.openPopup();
-    // Kept while it stays open: a repaint that rewrites its text pans by the same rule.
-    popup.once('remove', () => {
-      popup.options.autoPanPaddingTopLeft = undefined;
-      popup.options.autoPanPaddingBottomRight = undefined;
-    });
   });
 }
 
