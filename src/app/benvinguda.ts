@@ -280,12 +280,14 @@ function posaCodiDeLEnllac(): void {
   if (nota) nota.hidden = false;
   // The join layout: the name and "Uneix" in view, creating a family behind its own button.
   v.classList.add('amb-enllac');
+  el('b-uneix')?.classList.add('primari');
   const vc = el('b-vull-crear');
   if (vc) vc.hidden = false;
 }
 
 function volCrear(): void {
   el('v-benvinguda')?.classList.remove('amb-enllac');
+  el('b-uneix')?.classList.remove('primari');
   const vc = el('b-vull-crear');
   if (vc) vc.hidden = true;
   const bc = el('b-crea');

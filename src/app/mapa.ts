@@ -29,7 +29,7 @@ const Z_ETIQUETES = '550';
 // A popup opened near the edge pans clear of the zoom bar (top left) and "Tots" (top right), both
 // 44 px wide for a thumb, 10 px in from the edge: kept 64 px in from the sides, it passes beside
 // them, so it may come up to near the top of the map, which is short on a phone.
-const MARGE_POPUP_PX = 64;
+const MARGE_POPUP_PX = 60;
 const MARGE_POPUP_DALT_PX = 10;
 
 /** Stale: silent for more than 30 minutes (at precisely 30 not yet). */
@@ -168,6 +168,10 @@ function creaMapaFamilia(): void {
   });
   // Pins that cover each other do so at some zooms only.
   mapa.on('zoomend', () => segur(reparteix));
+  // An opened popup is kept clear of the controls in the map's top corners, measured as they are
+  // (their labels differ by language): beside them when it fits between, below them otherwise.
+  mapa.on('popupopen', (e) => segur(() => apartaPopup((e as Leaflet.PopupEvent).popup)));
+
 }
 
 // Keys Leaflet's keyboard handler pans or zooms with while the map has focus.
@@ -273,6 +277,42 @@ function pintaPin(mapa: Leaflet.Map, m: Membre, ara: number): void {
     const { html, classe } = htmlIcona(m, vell, AL_PUNT);
     marcadors.set(m.id, { pin, icona: `${classe}${html}${m.nom ?? ''}`, popup, m, vell, desp: AL_PUNT });
   }
+}
+
+/**
+ * Each corner's controls are passed beside (the popup kept in from that side) or below (kept down
+ * from the top), whichever fits with the least room taken from the top of a short map.
+ */
+function apartaPopup(p: Leaflet.Popup): void {
+  if (!mapa) return;
+  const m = mapa.getContainer().getBoundingClientRect();
+  const amplada = p.getElement()?.offsetWidth ?? 0;
+  const controls = [...mapa.getContainer().querySelectorAll('.leaflet-top .leaflet-control')].map((c) => c.getBoundingClientRect());
+  const costat = (esq: boolean) => {
+    const cs = controls.filter((c) => c.left - m.left < m.width / 2 === esq);
+    return {
+      ample: Math.max(MARGE_POPUP_DALT_PX, ...cs.map((c) => (esq ? c.right - m.left : m.right - c.left) + 6)),
+      alt: Math.max(MARGE_POPUP_DALT_PX, ...cs.map((c) => c.bottom - m.top + 6)),
+    };
+  };
+  const [e, d] = [costat(true), costat(false)];
+  const opcions = [
+    { esq: e.ample, dre: d.ample, dalt: MARGE_POPUP_DALT_PX },
+    { esq: e.ample, dre: MARGE_POPUP_DALT_PX, dalt: d.alt },
+    { esq: MARGE_POPUP_DALT_PX, dre: d.ample, dalt: e.alt },
+    { esq: MARGE_POPUP_DALT_PX, dre: MARGE_POPUP_DALT_PX, dalt: Math.max(e.alt, d.alt) },
+  ]
+    .filter((o) => amplada <= m.width - o.esq - o.dre)
+    .sort((x, y) => x.dalt - y.dalt);
+  const o = opcions[0] ?? { esq: MARGE_POPUP_DALT_PX, dre: MARGE_POPUP_DALT_PX, dalt: Math.max(e.alt, d.alt) };
+  const tl = L.point(o.esq, o.dalt);
+  const br = L.point(o.dre, MARGE_POPUP_DALT_PX);
+  const ara = p.options.autoPanPaddingTopLeft;
+  const araBr = p.options.autoPanPaddingBottomRight;
+  if (ara && araBr && L.point(ara).equals(tl) && L.point(araBr).equals(br)) return;
+  p.options.autoPanPaddingTopLeft = tl;
+  p.options.autoPanPaddingBottomRight = br;
+  p.update();
 }
 
 /** Spreads out the pins that would cover each other at the map's zoom now. */

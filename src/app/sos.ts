@@ -96,6 +96,14 @@ function recuperaFocus(id: string): void {
 
 // ---- own SOS ----
 
+/** The card's top lies on screen, below the header and well above the tab bar. */
+function dalt(e: HTMLElement): boolean {
+  const t = e.getBoundingClientRect().top;
+  const cap = document.querySelector('.capcalera')?.getBoundingClientRect().bottom ?? 0;
+  const peu = document.getElementById('pestanyes')?.getBoundingClientRect().top ?? window.innerHeight;
+  return t >= cap && t <= peu - 160;
+}
+
 /** Until when (monotonic ms) the take-back button takes no press; 0 once it does. */
 let treuBloquejatFins = 0;
 let tempsTreu: ReturnType<typeof setTimeout> | null = null;
@@ -145,8 +153,10 @@ export async function activaSos(ambEvent = true, desti?: string): Promise<void> 
   // The SOS button that held focus is gone: focus goes to the card's text, never to its
   // take-back button, and the card comes into view (showing the map view scrolled to the top).
   recuperaFocus('sos-actiu-text');
+  // Scrolled only when its top is out of sight (raised from the countdown or another view): a card
+  // that slid up under the finger would put its buttons where the SOS button was.
   const carta = typeof document === 'undefined' ? null : el('sos-actiu');
-  if (carta) portaAVista(carta);
+  if (carta && !dalt(carta)) portaAVista(carta);
   comparteixSiCal();
   if (ambEvent) void creaEvent('sos', {}, [marcaSos(S.sosMeu)]);
   // Not waited for: a slow SMS must not hold the family's banner back.
