@@ -27,10 +27,8 @@ const COLOR_LLOC = '#FFA82E';
 const PANELL_ETIQUETES = 'etiquetes';
 const Z_ETIQUETES = '550';
 // A popup opened near the edge pans clear of the zoom bar (top left) and "Tots" (top right), both
-// 44 px wide for a thumb, 10 px in from the edge: kept 64 px in from the sides, it passes beside
-// them, so it may come up to near the top of the map, which is short on a phone.
-const MARGE_POPUP_PX = 60;
-const MARGE_POPUP_DALT_PX = 10;
+// 44 px wide for a thumb, 10 px in from the edge.
+const MARGE_POPUP_PX = 64;
 
 /** Stale: silent for more than 30 minutes (at precisely 30 not yet). */
 export function esVell(m: { vist?: number }, ara: number): boolean {
@@ -166,12 +164,8 @@ function creaMapaFamilia(): void {
   escoltaGestos(mapa, () => {
     segueix = false;
   });
-  // Pins that cover each other do so at some zooms only.
-  mapa.on('zoomend', () => segur(reparteix));
-  // An opened popup is kept clear of the controls in the map's top corners, measured as they are
-  // (their labels differ by language): beside them when it fits between, below them otherwise.
-  mapa.on('popupopen', (e) => segur(() => apartaPopup((e as Leaflet.PopupEvent).popup)));
-
+  // Pins that cover each other do so at some zooms only, and a spread group is kept in view.
+  mapa.on('zoomend moveend', () => segur(reparteix));
 }
 
 // Keys Leaflet's keyboard handler pans or zooms with while the map has focus.
@@ -269,50 +263,11 @@ function pintaPin(mapa: Leaflet.Map, m: Membre, ara: number): void {
     }
   } else {
     const pin = L.marker(ll, { icon: icona(m, vell), zIndexOffset: 500, title: String(m.nom ?? '') })
-      .bindPopup(popup, {
-        autoPanPaddingTopLeft: [MARGE_POPUP_PX, MARGE_POPUP_DALT_PX],
-        autoPanPaddingBottomRight: [MARGE_POPUP_PX, MARGE_POPUP_DALT_PX],
-      })
+      .bindPopup(popup, { autoPanPadding: [MARGE_POPUP_PX, MARGE_POPUP_PX] })
       .addTo(mapa);
     const { html, classe } = htmlIcona(m, vell, AL_PUNT);
     marcadors.set(m.id, { pin, icona: `${classe}${html}${m.nom ?? ''}`, popup, m, vell, desp: AL_PUNT });
   }
-}
-
-/**
- * Each corner's controls are passed beside (the popup kept in from that side) or below (kept down
- * from the top), whichever fits with the least room taken from the top of a short map.
- */
-function apartaPopup(p: Leaflet.Popup): void {
-  if (!mapa) return;
-  const m = mapa.getContainer().getBoundingClientRect();
-  const amplada = p.getElement()?.offsetWidth ?? 0;
-  const controls = [...mapa.getContainer().querySelectorAll('.leaflet-top .leaflet-control')].map((c) => c.getBoundingClientRect());
-  const costat = (esq: boolean) => {
-    const cs = controls.filter((c) => c.left - m.left < m.width / 2 === esq);
-    return {
-      ample: Math.max(MARGE_POPUP_DALT_PX, ...cs.map((c) => (esq ? c.right - m.left : m.right - c.left) + 6)),
-      alt: Math.max(MARGE_POPUP_DALT_PX, ...cs.map((c) => c.bottom - m.top + 6)),
-    };
-  };
-  const [e, d] = [costat(true), costat(false)];
-  const opcions = [
-    { esq: e.ample, dre: d.ample, dalt: MARGE_POPUP_DALT_PX },
-    { esq: e.ample, dre: MARGE_POPUP_DALT_PX, dalt: d.alt },
-    { esq: MARGE_POPUP_DALT_PX, dre: d.ample, dalt: e.alt },
-    { esq: MARGE_POPUP_DALT_PX, dre: MARGE_POPUP_DALT_PX, dalt: Math.max(e.alt, d.alt) },
-  ]
-    .filter((o) => amplada <= m.width - o.esq - o.dre)
-    .sort((x, y) => x.dalt - y.dalt);
-  const o = opcions[0] ?? { esq: MARGE_POPUP_DALT_PX, dre: MARGE_POPUP_DALT_PX, dalt: Math.max(e.alt, d.alt) };
-  const tl = L.point(o.esq, o.dalt);
-  const br = L.point(o.dre, MARGE_POPUP_DALT_PX);
-  const ara = p.options.autoPanPaddingTopLeft;
-  const araBr = p.options.autoPanPaddingBottomRight;
-  if (ara && araBr && L.point(ara).equals(tl) && L.point(araBr).equals(br)) return;
-  p.options.autoPanPaddingTopLeft = tl;
-  p.options.autoPanPaddingBottomRight = br;
-  p.update();
 }
 
 /** Spreads out the pins that would cover each other at the map's zoom now. */
@@ -323,7 +278,10 @@ function reparteix(): void {
     const p = m.latLngToLayerPoint(ja.pin.getLatLng());
     return { id, x: p.x, y: p.y };
   });
-  const desp = ventall(punts);
+  // The map's box in the same px as the tips, 4 px in: a spread family never sticks out of it.
+  const a = m.containerPointToLayerPoint([4, 4]);
+  const b = m.containerPointToLayerPoint(m.getSize().subtract([4, 4]));
+  const desp = ventall(punts, { x0: a.x, y0: a.y, x1: b.x, y1: b.y });
   for (const [id, ja] of marcadors) {
     const d = desp.get(id) ?? AL_PUNT;
     if (d.dx === ja.desp.dx && d.dy === ja.desp.dy) continue;
@@ -387,11 +345,11 @@ function ajusta(mapa: Leaflet.Map): void {
   if (S.jo && S.comparteixo) punts.push([S.jo.lat, S.jo.lng]);
   if (punts.length === 0) return;
   if (punts.length === 1) mapa.setView(punts[0], ZOOM_UN);
-  // A pin stands above its point: the top keeps room for its 40 px, the foot for the attribution.
+  // A pin stands above its point: the top keeps room for the whole of its 40 px.
   else
     mapa.fitBounds(L.latLngBounds(punts), {
       paddingTopLeft: [MARGE_PX, MARGE_PX + 16],
-      paddingBottomRight: [MARGE_PX, MARGE_PX - 12],
+      paddingBottomRight: [MARGE_PX, MARGE_PX],
       maxZoom: ZOOM_MAX_ENCAIXA,
     });
 }
@@ -445,8 +403,8 @@ export function centra(id: string): void {
 /**
  * "Veure" of the SOS banner: the member's pin and popup framed where the banner, fixed over the top
  * of the page, covers neither. The view gains room above it (the map sits near the top of the page,
- * which could not scroll further up), the map is scrolled just under the banner, and the popup is
- * kept inside the map clear of its controls, which lie in its top corners.
+ * which could not scroll further up), the map is scrolled just under the banner, and the popup
+ * pans inside the map clear of its controls, as every popup does.
  */
 export function centraLliure(id: string, cobert: HTMLElement | null): void {
   const m = S.membres[id];
@@ -466,10 +424,7 @@ export function centraLliure(id: string, cobert: HTMLElement | null): void {
     }
     mp.invalidateSize();
     mp.setView([lat, lng], ZOOM_CENTRA, { animate: false });
-    const pin = marcadors.get(id)?.pin;
-    const popup = pin?.getPopup();
-    if (!pin || !popup) return;
-    pin.openPopup();
+    marcadors.get(id)?.pin.openPopup();
   });
 }
 

@@ -70,12 +70,12 @@ test.each(MIDES)('at $amplada×$alcada: the first screen shows the family; after
   await page.waitForTimeout(400);
   expect(await page.evaluate(([a, b]) => !!document.elementFromPoint(a, b)?.closest('button, a, input'), [x, y])).toBe(false);
   await page.mouse.click(x, y);
-  // The take-back button itself, pressed at once, takes nothing.
+  // The take-back button lies below where the SOS button was, and pressed at once takes nothing.
+  const treu = await caixa(page, '#sos-cancela');
+  expect(treu.y).toBeGreaterThan(sos.y + sos.height);
   await page.click('#sos-cancela', { force: true });
   expect(await page.isVisible('#sos-actiu')).toBe(true);
   expect(await guardat(page, 'sos')).toBeGreaterThan(0);
-  const treu = await caixa(page, '#sos-cancela');
-  expect(treu.y).toBeGreaterThan(sos.y + sos.height);
 
   // Delivered, the card still offers 112.
   await page.waitForFunction(() => document.getElementById('sos-envio')?.textContent?.startsWith("La família veu l'avís"));
@@ -160,7 +160,7 @@ test.each(MIDES)('at $amplada×$alcada: "Ja he arribat" 1 km away says so; a mis
         const tapa = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
         const pin = [...document.querySelectorAll('#mapa .pin-membre')].find((p) => (p as HTMLElement).title === 'Mama')!.getBoundingClientRect();
         const popup = r('#mapa .leaflet-popup-content-wrapper');
-        const controls = [...document.querySelectorAll('#mapa .leaflet-control a, #mapa .leaflet-control button')].map((c) => c.getBoundingClientRect());
+        const controls = [...document.querySelectorAll('#mapa .leaflet-top .leaflet-control > *')].map((c) => c.getBoundingClientRect());
         return [pin, popup].every((c) => c.top >= banner.bottom && c.top >= mapa.top && c.bottom <= mapa.bottom && !controls.some((k) => tapa(c, k)));
       }),
     )
