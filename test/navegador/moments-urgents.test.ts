@@ -296,3 +296,36 @@ test('a member who leaves is heard of on the other phone, as a notice and in the
   expect([...mama.errors, ...pau.errors]).toEqual([]);
   await Promise.all([mama.context.close(), pau.context.close()]);
 });
+
+test('the web build asks for notice permission only from its card, which says what for, on the user\'s press', async () => {
+  const tel = await entorn.obre(perfil('up-mama', 'Mama', '#F2650F'), {
+    codi: 'HJKL-MNPQ-RSTU-VW66',
+    espera: '#v-mapa:not([hidden])',
+    abans: (t) =>
+      t.context.addInitScript(() => {
+        // Undecided, and every question counted.
+        const w = window as any;
+        w.__preguntes = 0;
+        const N = function () {} as any;
+        N.permission = 'default';
+        N.requestPermission = () => {
+          w.__preguntes++;
+          N.permission = 'granted';
+          return Promise.resolve('granted');
+        };
+        Object.defineProperty(window, 'Notification', { value: N, configurable: true, writable: true });
+      }),
+  });
+  const preguntes = () => tel.page.evaluate(() => (window as any).__preguntes);
+  await tel.page.waitForSelector('#avis-notificacions:not([hidden])');
+  expect(await tel.page.textContent('#avis-notificacions p')).toContain("avisos d'SOS i d'arribades");
+  // A tap anywhere else asks nothing.
+  await tel.page.click('#b-acompanya');
+  await tel.page.click('#acomp-tanca');
+  expect(await preguntes()).toBe(0);
+  await tel.page.click('#avis-notificacions-permet');
+  await expect.poll(preguntes).toBe(1);
+  await tel.page.waitForSelector('#avis-notificacions', { state: 'hidden' });
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
