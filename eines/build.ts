@@ -31,8 +31,10 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // to 64 when a page fetched only its own language's table (9.2 kB for the largest, French, where
 // all three made 17 kB) and the Guide's table (9.9 kB) only with its view; the head script now
 // carries the engine and the welcome view's rows (3.1 kB); raised to 64.5 when the head script came to
-// start the page's scripts after the first paint and keep the taps made before them (0.4 kB).
-export const PRESSUPOST_GZIP_KB = 70;
+// start the page's scripts after the first paint and keep the taps made before them (0.4 kB); raised
+// to 68.5 with the SOS take-back hold, the banner's where line, the deadline card, the code check
+// before joining, the phone checks, the leaving event and their texts in the largest table (4 kB).
+export const PRESSUPOST_GZIP_KB = 68.5;
 
 /** The source table: never a script of its own, the build makes one table per language of it. */
 const TAULA_FONT = 'traduccions.ts';
