@@ -8,7 +8,7 @@
 // - the outbox's stored bytes after 30 minutes walking with no signal (a position every 10 s, 20 m apart).
 // Times are stamped on the machine's one clock: the banner by an observer inside the page.
 import type { BrowserContext, Page } from 'playwright-core';
-import { engegaPila, nouTelefon, obreNavegador, perfil, sembra, type Pila, type Telefon } from '../test/navegador/entorn.js';
+import { engegaPila, nouTelefon, obreNavegador, perfil, sembra, type Pila, type Telefon, treuSos } from '../test/navegador/entorn.js';
 import { obreProxy, passa } from '../test/navegador/proxy-fallades.js';
 
 const VEGADES = 10;
@@ -78,7 +78,7 @@ export default async function (): Promise<void> {
         const t0 = Date.now();
         await b.page.waitForFunction((n) => (window as unknown as { __vist: number[] }).__vist.length > n, n, { timeout: 60_000 });
         temps.push((await vistos(b.page))[n] - t0);
-        await a.page.click('#sos-cancela');
+        await treuSos(a.page);
         await b.page.waitForSelector('#alerta-sos', { state: 'hidden', timeout: 30_000 });
         await a.page.waitForSelector('#sos-zona:not([hidden])');
         await a.page.waitForFunction(() => localStorage.getItem('nuvara.sortida') === '[]', undefined, { timeout: 30_000 }).catch(() => {});

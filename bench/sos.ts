@@ -5,7 +5,7 @@
 // straight to the store from Node, until the same banner shows.
 import { performance } from 'node:perf_hooks';
 import type { BrowserContext, Page } from 'playwright-core';
-import { desaSegellat, engegaPila, nouTelefon, obreNavegador, perfil, sembra } from '../test/navegador/entorn.js';
+import { desaSegellat, engegaPila, nouTelefon, obreNavegador, perfil, sembra, treuSos } from '../test/navegador/entorn.js';
 
 const VEGADES = 20;
 
@@ -61,7 +61,7 @@ export default async function (): Promise<void> {
       await b.page.waitForFunction((n) => (window as unknown as { __vist: number[] }).__vist.length > n, n, { timeout: 30_000 });
       telefon.push((await darrer(b.page)) - (await darrer(a.page)));
       // Taken back, and the banner gone, before the next hold.
-      await a.page.click('#sos-cancela');
+      await treuSos(a.page);
       await b.page.waitForSelector('#alerta-sos', { state: 'hidden', timeout: 30_000 });
       await a.page.waitForSelector('#sos-zona:not([hidden])');
     }

@@ -3,14 +3,16 @@
 // The other phones judge from the last published record, so a phone gone silent is still covered.
 import * as A from './dispositiu-avisos';
 import { NATIU } from './plataforma';
-import { S, type Acomp, type Lloc, type Membre } from './estat';
+import { S, type Acomp, type Lloc, type Membre, type PosicioT } from './estat';
 import { desa } from './claus';
 import { posaGanxo, segur } from './ganxos';
 import { avisLocal, creaEvent, vibraAvis } from './events';
 import { ACOMP_ALTRES_S } from './llista-estat';
 import { aServidor, araServidor } from './rellotge';
 import { activaSos } from './sos';
-import { T_, textHora, vibra } from './util';
+import { T_, distanciaM, textHora, vibra } from './util';
+import { LLOC_HISTERESI_M } from './llocs-estat';
+import { llocDe } from './llista-estat';
 import { esTemps } from '../comu/valida';
 import { el, amaga, posaText } from './dom';
 import { comparteixSiCal, envia } from './ubicacio';
@@ -70,6 +72,28 @@ export function tardsNous(
     sortida.push({ m, desti: String(a.desti ?? ''), fins, clau });
   }
   return sortida;
+}
+
+/**
+ * The event of "Ja he arribat": an arrival where the last position lies at the destination place,
+ * and otherwise a journey ended away from it, saying where the walker is (a saved place, or how far
+ * from the destination) or, with no position at all, just that it was ended. Away means wholly
+ * beyond the place's 40 m band, as arrivals judge it. A journey to no place, or to a place since
+ * removed, cannot be judged: it is an arrival.
+ */
+export function finalAcomp(
+  a: Pick<Acomp, 'desti' | 'llocId'>,
+  llocs: readonly Lloc[],
+  jo: PosicioT | null,
+): { tipus: 'arribat' | 'acabat'; extra: Record<string, unknown> } {
+  const desti = a.desti;
+  const lloc = a.llocId ? llocs.find((l) => l.id === a.llocId) : undefined;
+  if (!lloc) return { tipus: 'arribat', extra: { desti } };
+  if (!jo) return { tipus: 'acabat', extra: { desti } };
+  const d = distanciaM(jo, lloc);
+  if (d - (jo.acc || 0) <= lloc.radi + LLOC_HISTERESI_M) return { tipus: 'arribat', extra: { desti } };
+  const altre = llocDe({ id: '', vist: 0, lat: jo.lat, lng: jo.lng }, llocs);
+  return { tipus: 'acabat', extra: altre ? { desti, lloc: altre.nom } : { desti, dist: Math.round(d) } };
 }
 
 /** The place preselected as destination: the first whose name holds casa, home or maison. */
@@ -143,7 +167,8 @@ export function comencaAcomp(llocId: string, min: number): void {
   const lloc = llocId ? S.llocs.find((l) => l.id === llocId) : undefined;
   const ara = Date.now();
   const a: Acomp = {
-    desti: lloc ? lloc.nom : T_('destí'),
+    // Another place has no name: the texts then speak of the journey alone.
+    desti: lloc ? lloc.nom : '',
     llocId: lloc ? lloc.id : null,
     fins: ara + min * MIN_MS,
     inici: ara,
@@ -193,7 +218,7 @@ export function revisaAcomp(): void {
     S.acomp = null;
     desa('acomp', null);
     creaEvent('tard', { desti });
-    void activaSos(false).catch(() => {});
+    void activaSos(false, desti).catch(() => {});
   }
   pintaAcomp();
 }
@@ -206,7 +231,10 @@ export function acabaAcomp(arribat: boolean): void {
   S.acomp = null;
   desa('acomp', null);
   if (NATIU) A.cancelaNoticia(AVIS_ACOMP_ID).catch(() => {});
-  creaEvent(arribat ? 'arribat' : 'acompfi', { desti });
+  if (arribat) {
+    const f = finalAcomp(a, S.llocs, S.jo);
+    creaEvent(f.tipus, f.extra);
+  } else creaEvent('acompfi', { desti });
   void envia();
   pintaAcomp();
 }
@@ -232,26 +260,55 @@ export function allargaAcomp(): void {
   pintaAcomp();
 }
 
+/** The check at the deadline itself, and the live countdown of the deadline card. */
+let tempsFins: ReturnType<typeof setTimeout> | null = null;
+let intervalTard: ReturnType<typeof setInterval> | null = null;
+
+function programaFins(a: Acomp | null, ara: number): void {
+  if (tempsFins !== null) clearTimeout(tempsFins);
+  tempsFins = null;
+  // Just past the deadline, not 15 s later with the tick: the card comes when it is due.
+  if (a && ara <= a.fins) tempsFins = setTimeout(() => segur(revisaAcomp), a.fins - ara + 50);
+}
+
+/** The deadline card over the page while late: shown, its countdown live each second, focus on its title. */
+function pintaTard(a: Acomp | null, ara: number): void {
+  const tard = !!a && ara > a.fins;
+  const c = el('acomp-alerta');
+  const obria = !!c && c.hidden && tard;
+  amaga('acomp-alerta', !tard);
+  amaga('acomp-tard', !tard);
+  if (!tard) {
+    if (intervalTard !== null) clearInterval(intervalTard);
+    intervalTard = null;
+    return;
+  }
+  posaText('acomp-alerta-hora', T_("Havies d'arribar a les {h}.", { h: textHora(a.fins) }));
+  posaText('acomp-queda', `${segonsSos(a.fins, ara)} s`);
+  // Each second: the count steps down, and at 0 the check raises the SOS without waiting for the tick.
+  intervalTard ??= setInterval(() => segur(revisaAcomp), 1000);
+  if (obria) (el('acomp-alerta-titol') as HTMLElement | null)?.focus();
+}
+
 /** The journey card, and the start button disabled while a journey is active. */
 export function pintaAcomp(): void {
   const a = S.acomp;
+  const ara = Date.now();
   amaga('acomp-actiu', !a);
   const b = el('b-acompanya') as HTMLButtonElement | null;
   if (b) b.disabled = !!a;
+  programaFins(a, ara);
+  pintaTard(a, ara);
   if (!a) return;
   amaga('acomp-nou', true);
-  const ara = Date.now();
   const h = textHora(a.fins);
-  posaText('acomp-titol', T_('De camí cap a {l}', { l: a.desti }));
+  posaText('acomp-titol', a.desti ? T_('De camí cap a {l}', { l: a.desti }) : T_('De camí'));
   posaText(
     'acomp-text',
     ara < a.fins
       ? T_("Hi has d'arribar abans de les {h} (queden {n} min). La família ho veu.", { h, n: minutsQueden(a.fins, ara) })
       : T_("Havies d'arribar a les {h}.", { h }),
   );
-  const tard = ara > a.fins;
-  amaga('acomp-tard', !tard);
-  if (tard) posaText('acomp-queda', `${segonsSos(a.fins, ara)} s`);
 }
 
 // ---- other members ----
@@ -269,7 +326,8 @@ export function comprovaTardAltres(): void {
     if (
       segur(() => {
         const titol = T_('{n} no ha arribat', { n: String(t.m.nom || '?') });
-        const cos = T_("Havia d'arribar a {l} a les {h} i no ha dit res.", { l: t.desti, h: textHora(t.fins) });
+        const h = textHora(t.fins);
+        const cos = t.desti ? T_("Havia d'arribar a {l} a les {h} i no ha dit res.", { l: t.desti, h }) : T_("Havia d'arribar a les {h} i no ha dit res.", { h });
         vibraAvis(VIBRA_TARD_ALTRES_MS, `${t.m.id}:tard`);
         avisLocal(titol, cos, true, undefined, undefined, `${t.m.id}:tard`);
       })
@@ -311,6 +369,17 @@ export function preparaAcomp(): void {
   });
   quan('acomp-arribat', () => acabaAcomp(true));
   quan('acomp-mes', allargaAcomp);
+  // The deadline card's two answers: all is well (the journey ends), or ten minutes more.
+  quan('acomp-be', () => acabaAcomp(true));
+  quan('acomp-mes-ara', allargaAcomp);
+  // The card is modal: Tab stays between its two buttons.
+  el('acomp-alerta')?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Tab') return;
+    const botons = [el('acomp-be'), el('acomp-mes-ara')].filter((x): x is HTMLElement => !!x);
+    const i = botons.indexOf(document.activeElement as HTMLElement);
+    e.preventDefault();
+    botons[(i + (e.shiftKey ? botons.length - 1 : 1) + botons.length) % botons.length].focus();
+  });
   quan('acomp-cancela', () => {
     if (S.acomp && preguntaDeixa()) acabaAcomp(false);
   });

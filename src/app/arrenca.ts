@@ -10,14 +10,14 @@ import { preparaMapa } from './mapa';
 import { compteSos, pintaSosMeu } from './sos';
 import { pintaAcomp, revisaAcomp } from './acomp';
 import { aturaEnllac, pintaEnllac } from './enllac';
-import { preparaAvisos, processaEvents } from './events';
+import { pintaAvisos, preparaAvisos, processaEvents } from './events';
 import { netejaHistoric } from './recorregut';
 import { pinta, segur } from './ganxos';
 import { mostraPestanyes, mostraVista } from './vistes';
 import { carregaEvents, carregaLlocs, carregaMembres, escoltaTot, revisaFonts, sortida } from './magatzem';
 import { carregaRellotge } from './rellotge';
 import { llistaPlena } from './llista';
-import { preparaControls } from './opcions';
+import { pintaPermisAvisos, preparaControls } from './opcions';
 import { esSortint } from './sistema';
 import { T_ } from './util';
 import { EVENT_LLESTA } from '../comu/inici-pagina';
@@ -57,6 +57,7 @@ export async function arrenca(): Promise<void> {
   segur(pintaSosMeu);
   segur(pintaAcomp);
   segur(pintaEnllac);
+  segur(pintaPermisAvisos);
   // Notices are optional: it never fails.
   await preparaAvisos();
   try {
@@ -95,6 +96,8 @@ export function tic(): void {
   segur(revisaAcomp);
   if (S.enllac && Date.now() > S.enllac.fins) segur(aturaEnllac);
   pinta();
+  // The notices' times move on with the rest ("ara mateix" does not stay for ten minutes).
+  segur(pintaAvisos);
 }
 
 /** Back from sleep: reload everything and reopen the streams, which may have died silently. */
@@ -126,15 +129,6 @@ export function preparaArrencada(): void {
     if (document.visibilityState === 'visible') repren();
   });
   window.addEventListener('online', () => sortida.reintenta());
-  if (!NATIU && D.permisNoticiesPendent()) {
-    const demana = (e: Event) => {
-      // Only the user's own tap may ask: a browser counts no other as a gesture, and the question is asked once.
-      if (!e.isTrusted) return;
-      document.removeEventListener('click', demana, true);
-      void D.demanaPermisNoticies();
-    };
-    document.addEventListener('click', demana, true);
-  }
 }
 
 interface Motor {

@@ -10,7 +10,8 @@ import { pintaInactiu } from './onets';
 import { pintaFitxaPropia } from './fitxa';
 import { mostraVista, quanEsMostri } from './vistes';
 import { enfocaEnVista, enfocaTitol } from './focus';
-import { baseWeb, copia, enllacGmaps, nouId, T_ } from './util';
+import { baseWeb, copia, enllacGmaps, errorTel, nouId, T_, telValid } from './util';
+import * as DB from '../comu/magatzem';
 import { subscripcioNtfy } from './ntfy';
 import { buscaActualitzacio } from './versio';
 
@@ -82,7 +83,7 @@ let colorTriat = COLORS[0];
 let ocupat = false;
 
 /** Each welcome field has its own error line under it, named by the field's aria-describedby. */
-const ERRORS_BENVINGUDA = { 'b-nom': 'b-nom-error', 'b-codi': 'b-error' } as const;
+const ERRORS_BENVINGUDA = { 'b-nom': 'b-nom-error', 'b-tel': 'b-tel-error', 'b-codi': 'b-error' } as const;
 type CampBenvinguda = keyof typeof ERRORS_BENVINGUDA;
 
 function errorBenvinguda(text: string, id: CampBenvinguda): void {
@@ -101,6 +102,7 @@ function errorBenvinguda(text: string, id: CampBenvinguda): void {
 
 function netejaErrors(): void {
   for (const id of Object.keys(ERRORS_BENVINGUDA) as CampBenvinguda[]) errorBenvinguda('', id);
+  amagaBuit();
 }
 
 function fesPerfil(): { id: string; nom: string; tel: string; color: string } | null {
@@ -109,7 +111,12 @@ function fesPerfil(): { id: string; nom: string; tel: string; color: string } | 
     errorBenvinguda(T_('Escriu el teu nom.'), 'b-nom');
     return null;
   }
-  return { id: nouId(), nom, tel: (camp('b-tel')?.value ?? '').trim(), color: colorTriat };
+  const tel = (camp('b-tel')?.value ?? '').trim();
+  if (!telValid(tel)) {
+    errorBenvinguda(errorTel(), 'b-tel');
+    return null;
+  }
+  return { id: nouId(), nom, tel, color: colorTriat };
 }
 
 /** Both buttons stay disabled while start-up runs: a second press would make a second family. */
@@ -142,19 +149,89 @@ async function crea(): Promise<void> {
   });
 }
 
-async function uneix(): Promise<void> {
-  netejaErrors();
-  const p = fesPerfil();
-  if (!p) return;
-  const codi = Cripto.valid(camp('b-codi')?.value ?? '');
-  if (!codi) {
-    errorBenvinguda(T_('El codi ha de tenir 16 lletres i xifres (XXXX-XXXX-XXXX-XXXX).'), 'b-codi');
-    return;
+/** Symbols no family code holds, which a typed code may have taken for the ones it does. */
+const SEMBLANTS = /[OI01]/g;
+
+/**
+ * The look-alike symbols (O, I, 0, 1) of a typed code of the right length, each once, in the order
+ * typed; none for text of another length, which the length message answers.
+ */
+export function semblants(text: string): string[] {
+  const net = text.toUpperCase().replace(/[^A-Z0-9]/g, '');
+  return net.length === 16 ? [...new Set(net.match(SEMBLANTS) ?? [])] : [];
+}
+
+export type Membres = 'si' | 'no' | 'error';
+
+/**
+ * Whether the family of a code has any member, asked of the store as joining itself would: only
+ * the family id (a hash of the code) travels, never the code, and the listing is shallow.
+ */
+export async function teMembres(codi: string): Promise<Membres> {
+  try {
+    const { id } = await Cripto.obre(codi);
+    const v = await DB.llegeix(DB.adreca(DB.adrecaFamilia(id), 'm', '?shallow=true'));
+    return v && typeof v === 'object' && Object.keys(v).length ? 'si' : 'no';
+  } catch {
+    return 'error';
   }
+}
+
+/** What the question about an empty family waits for: the profile and the code it was asked with. */
+let pendent: { p: Perfil; codi: string } | null = null;
+
+function amagaBuit(): void {
+  pendent = null;
+  const b = el('b-buit');
+  if (b) b.hidden = true;
+}
+
+/** A code no member uses: asked about, and nothing created until the user chooses. */
+function preguntaBuit(p: Perfil, codi: string, r: Membres): void {
+  pendent = { p, codi };
+  const t = el('b-buit-text');
+  if (t)
+    t.textContent =
+      r === 'no'
+        ? T_("Aquesta família encara no té ningú. Potser el codi està mal escrit: revisa'l abans d'entrar-hi.")
+        : T_("No s'ha pogut comprovar si aquesta família té algú: no hi ha connexió amb el servidor. Revisa el codi, o uneix-t'hi igualment.");
+  const b = el('b-buit');
+  if (b) b.hidden = false;
+  camp('b-codi')?.setAttribute('aria-invalid', 'true');
+  const boto = el('b-revisa');
+  if (boto) enfocaEnVista(boto, el('b-igualment'));
+}
+
+async function entraAlMapa(p: Perfil, codi: string): Promise<void> {
+  amagaBuit();
   await ambBotons(async () => {
     await entra(p, codi);
     enfocaTitol('v-mapa');
   });
+}
+
+async function uneix(): Promise<void> {
+  netejaErrors();
+  const p = fesPerfil();
+  if (!p) return;
+  const text = camp('b-codi')?.value ?? '';
+  const codi = Cripto.valid(text);
+  if (!codi) {
+    const s = semblants(text);
+    errorBenvinguda(
+      s.length
+        ? T_("El codi no pot portar {s}: els codis no fan servir mai O, I, 0 ni 1. Revisa'l.", { s: s.join(', ') })
+        : T_('El codi ha de tenir 16 lletres i xifres (XXXX-XXXX-XXXX-XXXX).'),
+      'b-codi',
+    );
+    return;
+  }
+  let r: Membres = 'si';
+  await ambBotons(async () => {
+    r = await teMembres(codi);
+  });
+  if (r === 'si') await entraAlMapa(p, codi);
+  else preguntaBuit(p, codi, r);
 }
 
 // ---- joining by link: the code rides in the address's fragment, which no request carries ----
@@ -201,6 +278,20 @@ function posaCodiDeLEnllac(): void {
   c.value = Cripto.valid(codiDeLEnllac) ?? codiDeLEnllac;
   const nota = el('b-codi-nota');
   if (nota) nota.hidden = false;
+  // The join layout: the name and "Uneix" in view, creating a family behind its own button.
+  v.classList.add('amb-enllac');
+  el('b-uneix')?.classList.add('primari');
+  const vc = el('b-vull-crear');
+  if (vc) vc.hidden = false;
+}
+
+function volCrear(): void {
+  el('v-benvinguda')?.classList.remove('amb-enllac');
+  el('b-uneix')?.classList.remove('primari');
+  const vc = el('b-vull-crear');
+  if (vc) vc.hidden = true;
+  const bc = el('b-crea');
+  if (bc) enfocaEnVista(bc);
 }
 
 /**
@@ -219,10 +310,36 @@ export function preparaBenvinguda(fesEntrar: Entra): void {
   if (bc) bc.onclick = () => void crea();
   if (bu) bu.onclick = () => void uneix();
   const codi = camp('b-codi');
-  if (codi)
+  if (codi) {
     codi.onkeydown = (e) => {
       if (e.key === 'Enter') void uneix();
     };
+    // A stale error or question goes as soon as the field it was about changes.
+    codi.oninput = () => {
+      errorBenvinguda('', 'b-codi');
+      amagaBuit();
+    };
+  }
+  for (const id of ['b-nom', 'b-tel'] as const) {
+    const c = camp(id);
+    if (c) c.oninput = () => errorBenvinguda('', id);
+  }
+  const br = el('b-revisa');
+  if (br)
+    br.onclick = () => {
+      amagaBuit();
+      const c = camp('b-codi');
+      c?.focus();
+      c?.select();
+    };
+  const bi = el('b-igualment');
+  if (bi)
+    bi.onclick = () => {
+      const p = pendent;
+      if (p) void entraAlMapa(p.p, p.codi);
+    };
+  const vc = el('b-vull-crear');
+  if (vc) vc.onclick = volCrear;
 }
 
 // ---- family tab ----
@@ -235,24 +352,47 @@ function mostra(id: string, si: boolean): void {
   if (e) e.hidden = !si;
 }
 
+/** A profile field's error line under it: shown with its text, hidden and cleared without. */
+function errorCamp(id: string, text: string): void {
+  const e = el(`${id}-error`);
+  if (e) {
+    e.textContent = text;
+    e.hidden = !text;
+  }
+  const c = camp(id);
+  if (!c) return;
+  if (text) c.setAttribute('aria-invalid', 'true');
+  else c.removeAttribute('aria-invalid');
+}
+
+/** Each error of the profile form goes as soon as its field changes. */
+function preparaErrorsPerfil(): void {
+  for (const id of ['f-nom', 'f-tel', 'f-gmaps']) {
+    const c = camp(id);
+    if (c) c.oninput = () => errorCamp(id, '');
+  }
+}
+
 function desaPerfil(): void {
   if (!S.perfil) return;
   const nom = (camp('f-nom')?.value ?? '').trim();
-  if (!nom) return;
+  const tel = (camp('f-tel')?.value ?? '').trim();
   const text = (camp('f-gmaps')?.value ?? '').trim();
   const gmaps = enllacGmaps(text);
-  const dolent = !!text && !gmaps;
-  const err = el('f-gmaps-error');
-  if (err) {
-    err.textContent = dolent ? `${T_('Ha de ser un enllaç de Google Maps')} (${EXEMPLE_GMAPS}).` : '';
-    err.hidden = !dolent;
-  }
-  camp('f-gmaps')?.setAttribute('aria-invalid', String(dolent));
-  if (dolent) {
-    camp('f-gmaps')?.focus();
+  const errors: Array<[string, string]> = [
+    ['f-nom', nom ? '' : T_('Escriu el teu nom.')],
+    ['f-tel', telValid(tel) ? '' : errorTel()],
+    ['f-gmaps', !text || gmaps ? '' : `${T_('Ha de ser un enllaç de Google Maps')} (${EXEMPLE_GMAPS}).`],
+  ];
+  for (const [id, t] of errors) errorCamp(id, t);
+  // Nothing is saved while any field is wrong; the cursor goes to the first of them.
+  const primer = errors.find(([, t]) => t);
+  if (primer) {
+    const c = camp(primer[0]);
+    if (c) enfocaEnVista(c, el(`${primer[0]}-error`));
     return;
   }
-  S.perfil = { ...S.perfil, nom, tel: (camp('f-tel')?.value ?? '').trim(), color: colorPerfil, gmaps };
+  S.perfil = { ...S.perfil, nom, tel, color: colorPerfil, gmaps };
   mostra('avis-iphone', IPHONE_WEB && !gmaps);
   desa('perfil', S.perfil);
   void envia();
@@ -292,6 +432,7 @@ export function pintaFamilia(): void {
   if (cont) selectorColors(cont, p.color, (c) => (colorPerfil = c));
   const bd = el('f-desa');
   if (bd) bd.onclick = desaPerfil;
+  preparaErrorsPerfil();
 
   segur(pintaComparteixo);
   segur(pintaInactiu);

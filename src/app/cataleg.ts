@@ -1,7 +1,7 @@
 // The event catalogue: which types are urgent, their push tags and the sentence each one reads as.
 // Events carry data, never text: every phone builds the sentence in its own language when it shows it.
 // No DOM here, so Node tests import this file directly.
-import { T_, textHora } from './util';
+import { T_, textDistancia, textHora } from './util';
 import { esTemps } from '../comu/valida';
 
 /** What the sentences read of an event; any decoded event will do. */
@@ -25,7 +25,9 @@ export type TipusEvent =
   | 'tard'
   | 'demana'
   | 'enllac'
-  | 'enllacfi';
+  | 'enllacfi'
+  | 'acabat'
+  | 'marxa';
 
 export const URGENTS: ReadonlySet<string> = new Set<TipusEvent>(['sos', 'tard']);
 
@@ -124,6 +126,8 @@ export const ETIQUETES: Readonly<Record<TipusEvent, string>> = {
   demana: 'question',
   enllac: 'link',
   enllacfi: 'link',
+  acabat: 'walking',
+  marxa: 'wave',
 };
 const ETIQUETA_ALTRA = 'round_pushpin';
 
@@ -166,13 +170,27 @@ export function textEvent(e: DadesEvent): string {
     case 'bateria':
       return T_('{n} té la bateria al {b}%', { n, b: oInterrogant(e.bat) });
     case 'acomp':
-      return T_('{n} va cap a {l} i hi arriba abans de les {h}', { n, l: oInterrogant(e.desti), h: horaDe(e.fins) });
+      // A journey to no saved place has no destination to name.
+      return text(e.desti)
+        ? T_('{n} va cap a {l} i hi arriba abans de les {h}', { n, l: text(e.desti), h: horaDe(e.fins) })
+        : T_('{n} és de camí i hi arriba abans de les {h}', { n, h: horaDe(e.fins) });
     case 'arribat':
       return text(e.desti) ? T_('{n} ha arribat bé a {l}', { n, l: text(e.desti) }) : T_('{n} ha arribat bé', { n });
+    case 'acabat': {
+      // "Ja he arribat" pressed away from the destination: ended, not arrived, and where they are.
+      const l = oInterrogant(e.desti);
+      if (text(e.lloc)) return T_('{n} ha acabat el trajecte cap a {l} sense arribar-hi: és a {p}', { n, l, p: text(e.lloc) });
+      if (typeof e.dist === 'number') return T_('{n} ha acabat el trajecte cap a {l} sense arribar-hi: és {d}', { n, l, d: textDistancia(e.dist) });
+      return T_('{n} ha acabat el trajecte cap a {l}', { n, l });
+    }
+    case 'marxa':
+      return T_('{n} ha sortit de la família', { n });
     case 'acompfi':
       return T_("{n} ha deixat l'acompanya'm", { n });
     case 'tard':
-      return T_("{n} no ha arribat a {l} a l'hora i no respon: SOS automàtic", { n, l: oInterrogant(e.desti) });
+      return text(e.desti)
+        ? T_("{n} no ha arribat a {l} a l'hora i no respon: SOS automàtic", { n, l: text(e.desti) })
+        : T_("{n} no ha arribat a l'hora i no respon: SOS automàtic", { n });
     case 'demana':
       return T_('{n} vol saber on és {a}', { n, a: oInterrogant(e.aNom) });
     case 'enllac':

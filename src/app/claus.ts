@@ -33,6 +33,8 @@ export const CLAUS = {
   familia: def<string | null>(null, (v) => v === null || (esText(v) && !!v), { secret: true, familia: true }),
   comparteixo: def(true, esBool),
   sos: def(0, esNum, FAM),
+  /** The own SOS was raised by a missed journey: its destination. */
+  sosAcomp: def<string | null>(null, (v) => v === null || esText(v), FAM),
   /** What the store has acknowledged of the own SOS. */
   sosEnvio: def<unknown>(null, () => true, FAM),
   avisatsSos: def<Record<string, number>>({}, esObj, FAM),
@@ -51,6 +53,8 @@ export const CLAUS = {
   ntfyRebo: def(false, esBool),
   smsActiu: def(false, esBool),
   inactiuH: def(12, (v) => v === 0 || v === 3 || v === 6 || v === 12 || v === 24),
+  /** The user said "Ara no" to the web notice permission card. */
+  avisosAraNo: def(false, esBool),
   idioma: def('', (v) => v === '' || v === 'ca' || v === 'es' || v === 'fr' || v === 'en'),
   /** The outbox: writes not yet answered. Kept on leaving, so the deletes of leaving still go. */
   sortida: def<unknown[]>([], Array.isArray),
@@ -252,6 +256,7 @@ export function carregaEstatLocal(): void {
   S.codiFamilia = llegeix('familia');
   S.comparteixo = llegeix('comparteixo');
   S.sosMeu = llegeix('sos');
+  S.sosAcomp = S.sosMeu ? llegeix('sosAcomp') : null;
   S.avisatsSos = colleccio(llegeix('avisatsSos'));
   S.avisatsTard = colleccio(llegeix('avisatsTard'));
   S.avisatsInactiu = colleccio(llegeix('avisatsInactiu'));

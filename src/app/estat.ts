@@ -41,6 +41,8 @@ export interface Membre {
   tel?: string;
   color?: string;
   sos?: number;
+  /** Present while the SOS was raised by a missed journey: its destination (empty when none was named). */
+  sosAcomp?: string;
   pausa?: boolean;
   v?: string;
   acomp?: { desti: string; fins: number } | null;
@@ -92,6 +94,8 @@ export interface Estat {
   codiFamilia: string | null;
   comparteixo: boolean;
   sosMeu: number;
+  /** The own SOS was raised by a missed journey to this destination; null when raised by hand. */
+  sosAcomp: string | null;
   avisatsSos: Record<string, number>;
   avisatsTard: Record<string, true>;
   avisatsInactiu: Record<string, number>;
@@ -122,6 +126,7 @@ export const S: Estat = {
   codiFamilia: null,
   comparteixo: true,
   sosMeu: 0,
+  sosAcomp: null,
   avisatsSos: colleccio(),
   avisatsTard: colleccio(),
   avisatsInactiu: colleccio(),

@@ -198,26 +198,49 @@ export function processaEvents(): void {
   pintaAvisos();
 }
 
-/** The "Últims avisos" list: the 15 newest events, own ones and others' requests included. */
+/** What the list shows now, event by event: a repaint with the same events only moves their times on. */
+let pintats = '';
+
+/** The relative and clock time of an event, as the list's small line reads. */
+function quanText(e: EventFam, ara: number): string {
+  // Device time of the event, else the server's; a time no clock can show reads as "?".
+  const quan = esTemps(e.t) && e.t ? e.t : e.ts;
+  return `${esTemps(quan) ? textFa(quan, ara) : '?'} · ${horaDe(quan)}`;
+}
+
+/**
+ * The "Últims avisos" list: the 15 newest events, own ones and others' requests included. Drawn
+ * anew when its events change, and on the 15-second tick only its times move on, as text changes
+ * that the list's live region does not read out again.
+ */
 export function pintaAvisos(): void {
   const el = typeof document === 'undefined' ? null : document.getElementById('avisos');
   if (!el) return;
   const darrers = ordenaEvents(Object.values(S.events)).reverse().slice(0, AVISOS_LLISTA_MAX);
+  const ara = araServidor();
+  const clau = darrers.map((e) => e.id).join(',');
+  const temps = el.querySelectorAll<HTMLElement>('.avis-quan');
+  if (clau === pintats && darrers.length && temps.length === darrers.length) {
+    darrers.forEach((e, i) => {
+      const t = temps[i].firstChild;
+      const nou = quanText(e, ara);
+      if (t && t.nodeValue !== nou) t.nodeValue = nou;
+    });
+    return;
+  }
+  pintats = clau;
   if (!darrers.length) {
     el.innerHTML = `<li class="avis-buit">${esc(T_('Encara no hi ha cap avís.'))}</li>`;
     return;
   }
-  const ara = araServidor();
   el.innerHTML = darrers
     .map((e) => {
-      // Device time of the event, else the server's; a time no clock can show reads as "?".
-      const quan = esTemps(e.t) && e.t ? e.t : e.ts;
       const color = typeof e.color === 'string' && /^#[0-9a-f]{6}$/i.test(e.color) ? e.color : '#888888';
       return (
         `<li class="avis-fila${esUrgent(e) ? ' urgent' : ''}">` +
         `<span class="avis-punt" style="background:${color}"></span>` +
         `<span class="avis-text">${esc(textEvent(e))}` +
-        `<small>${esTemps(quan) ? esc(textFa(quan, ara)) : '?'} · ${esc(horaDe(quan))}</small></span></li>`
+        `<small class="avis-quan">${esc(quanText(e, ara))}</small></span></li>`
       );
     })
     .join('');

@@ -7,7 +7,7 @@ import { segur } from './ganxos';
 import { creaEvent } from './events';
 import { llocActual } from './llocs-estat';
 import { envia } from './ubicacio';
-import { T_, esc, telNet, teFitxa, textHora, vibra, type Fitxa } from './util';
+import { T_, errorTel, esc, telNet, telValid, teFitxa, textHora, vibra, type Fitxa } from './util';
 import { el } from './dom';
 import { esObj } from '../comu/valida';
 
@@ -64,7 +64,22 @@ function fitxaDelFormulari(): Fitxa {
 export function desaFitxa(): void {
   const p = S.perfil;
   if (!p) return;
-  S.perfil = { ...p, fitxa: fitxaDelFormulari() };
+  const f = fitxaDelFormulari();
+  const err = el('m-contacte-tel-error');
+  const camp = el('m-contacte-tel') as HTMLInputElement | null;
+  const dolent = !telValid(f.contacteTel);
+  if (err) {
+    err.textContent = dolent ? errorTel() : '';
+    err.hidden = !dolent;
+  }
+  if (dolent) camp?.setAttribute('aria-invalid', 'true');
+  else camp?.removeAttribute('aria-invalid');
+  // A contact phone with letters would dial the digits left among them: nothing is saved.
+  if (dolent) {
+    camp?.focus();
+    return;
+  }
+  S.perfil = { ...p, fitxa: f };
   desa('perfil', S.perfil);
   void envia();
   // The fields show what was kept, spaces trimmed.
@@ -179,6 +194,12 @@ export function tancaFitxa(): void {
 
 export function preparaFitxa(): void {
   el('m-desa')?.addEventListener('click', () => segur(desaFitxa));
+  // A stale error goes as soon as its field changes.
+  el('m-contacte-tel')?.addEventListener('input', () => {
+    const e = el('m-contacte-tel-error');
+    if (e) e.hidden = true;
+    el('m-contacte-tel')?.removeAttribute('aria-invalid');
+  });
   el('b-estic-be')?.addEventListener('click', () => segur(esticBe));
   preparaDialeg();
 }

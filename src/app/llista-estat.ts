@@ -113,8 +113,13 @@ export function notes(m: Membre, ara: number, c: Context): { estil: EstilNota; t
   if (a && !sosVigent(m, ara)) {
     const marge = propi ? 0 : ACOMP_ALTRES_S * 1000;
     const v = { l: a.desti, h: textHora(a.fins) };
-    if (ara > a.fins + marge) sortida.push({ estil: 'alerta', text: T_("⚠ No ha arribat a {l} · havia d'arribar a les {h}", v) });
-    else sortida.push({ estil: 'acomp', text: T_('🚶 Va cap a {l} · abans de les {h}', v) });
+    // A journey to no saved place has no destination to name.
+    if (ara > a.fins + marge)
+      sortida.push({
+        estil: 'alerta',
+        text: a.desti ? T_("⚠ No ha arribat a {l} · havia d'arribar a les {h}", v) : T_("⚠ No ha arribat · havia d'arribar a les {h}", v),
+      });
+    else sortida.push({ estil: 'acomp', text: a.desti ? T_('🚶 Va cap a {l} · abans de les {h}', v) : T_('🚶 De camí · abans de les {h}', v) });
   }
   if (!propi && !m.pausa && !web && esInactiu(vist, c.inactiuH, ara)) {
     sortida.push({ estil: 'alerta', text: T_('⚠ Fa {h} h que no en sabem res', { h: Math.floor((ara - vist) / 3600000) }) });

@@ -241,7 +241,7 @@ export function pintaLlocs(): void {
     const membres = Object.values(S.membres);
     const html = S.llocs.length
       ? S.llocs.map((l) => fila(l, membres)).join('')
-      : `<li class="llocs-buit suau centre">${esc(T_('Encara no hi ha cap lloc. Afegeix-ne un a sota (Casa, Escola, Feina...).'))}</li>`;
+      : `<li class="llocs-buit suau centre">${esc(T_('Encara no hi ha cap lloc. Afegeix-ne un a sota (Casa, Escola, Feina…).'))}</li>`;
     // Rebuilt only when it reads differently: the tick would otherwise drop a pressed button's focus.
     if (html !== htmlLlista || ul.innerHTML === '') {
       ul.innerHTML = html;

@@ -95,12 +95,35 @@ function disposa(g: PuntPin[]): PuntPin[] {
   return membres.map((p, i) => ({ id: p.id, ...llocs[i] }));
 }
 
+/** The part of the map a pin's whole icon should stay in, in the same px as the tips. */
+export interface Marc {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+// A pin's icon around its tip: 20 px to each side, 46 px above.
+const MEIA_AMPLADA_PX = 20;
+const ALCADA_PX = 46;
+
+/** How far to move a spread group so that every icon of it lies inside the frame, where it can. */
+function dinsMarc(l: PuntPin[], m: Marc): { x: number; y: number } {
+  const entra = (min: number, max: number, m0: number, m1: number) =>
+    max - min > m1 - m0 ? m0 - min : min < m0 ? m0 - min : max > m1 ? m1 - max : 0;
+  return {
+    x: entra(Math.min(...l.map((t) => t.x)) - MEIA_AMPLADA_PX, Math.max(...l.map((t) => t.x)) + MEIA_AMPLADA_PX, m.x0, m.x1),
+    y: entra(Math.min(...l.map((t) => t.y)) - ALCADA_PX, Math.max(...l.map((t) => t.y)), m.y0, m.y1),
+  };
+}
+
 /**
  * The offset of every pin of a group that covers another; pins standing clear are left out. A
  * group spread over a pin next to it takes that pin in and is spread again, until no pin covers
- * another (each round joins two groups at least, so it ends).
+ * another (each round joins two groups at least, so it ends). With a frame, a spread group that
+ * would stick out of it (a family near the map's edge) is moved in whole.
  */
-export function ventall(punts: PuntPin[]): Map<string, Desplacament> {
+export function ventall(punts: PuntPin[], marc?: Marc): Map<string, Desplacament> {
   let gs = grups(punts);
   let llocs = gs.map(disposa);
   for (;;) {
@@ -118,9 +141,10 @@ export function ventall(punts: PuntPin[]): Map<string, Desplacament> {
   const sortida = new Map<string, Desplacament>();
   for (const l of llocs) {
     if (l.length < 2) continue;
+    const d = marc ? dinsMarc(l, marc) : { x: 0, y: 0 };
     for (const t of l) {
       const p = on.get(t.id)!;
-      sortida.set(t.id, { dx: Math.round(t.x - p.x), dy: Math.round(t.y - p.y) });
+      sortida.set(t.id, { dx: Math.round(t.x + d.x - p.x), dy: Math.round(t.y + d.y - p.y) });
     }
   }
   return sortida;

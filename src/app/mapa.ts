@@ -164,8 +164,8 @@ function creaMapaFamilia(): void {
   escoltaGestos(mapa, () => {
     segueix = false;
   });
-  // Pins that cover each other do so at some zooms only.
-  mapa.on('zoomend', () => segur(reparteix));
+  // Pins that cover each other do so at some zooms only, and a spread group is kept in view.
+  mapa.on('zoomend moveend', () => segur(reparteix));
 }
 
 // Keys Leaflet's keyboard handler pans or zooms with while the map has focus.
@@ -278,7 +278,10 @@ function reparteix(): void {
     const p = m.latLngToLayerPoint(ja.pin.getLatLng());
     return { id, x: p.x, y: p.y };
   });
-  const desp = ventall(punts);
+  // The map's box in the same px as the tips, 4 px in: a spread family never sticks out of it.
+  const a = m.containerPointToLayerPoint([4, 4]);
+  const b = m.containerPointToLayerPoint(m.getSize().subtract([4, 4]));
+  const desp = ventall(punts, { x0: a.x, y0: a.y, x1: b.x, y1: b.y });
   for (const [id, ja] of marcadors) {
     const d = desp.get(id) ?? AL_PUNT;
     if (d.dx === ja.desp.dx && d.dy === ja.desp.dy) continue;
@@ -342,7 +345,13 @@ function ajusta(mapa: Leaflet.Map): void {
   if (S.jo && S.comparteixo) punts.push([S.jo.lat, S.jo.lng]);
   if (punts.length === 0) return;
   if (punts.length === 1) mapa.setView(punts[0], ZOOM_UN);
-  else mapa.fitBounds(L.latLngBounds(punts), { padding: [MARGE_PX, MARGE_PX], maxZoom: ZOOM_MAX_ENCAIXA });
+  // A pin stands above its point: the top keeps room for the whole of its 40 px.
+  else
+    mapa.fitBounds(L.latLngBounds(punts), {
+      paddingTopLeft: [MARGE_PX, MARGE_PX + 16],
+      paddingBottomRight: [MARGE_PX, MARGE_PX],
+      maxZoom: ZOOM_MAX_ENCAIXA,
+    });
 }
 
 /** The own pin from the phone's own position, before the store echoes the record. */
@@ -389,6 +398,39 @@ export function centra(id: string): void {
     marcadors.get(id)?.pin.openPopup();
     document.getElementById('mapa')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
   });
+}
+
+/**
+ * "Veure" of the SOS banner: the member's pin and popup framed where the banner, fixed over the top
+ * of the page, covers neither. The view gains room above it (the map sits near the top of the page,
+ * which could not scroll further up), the map is scrolled just under the banner, and the popup
+ * pans inside the map clear of its controls, as every popup does.
+ */
+export function centraLliure(id: string, cobert: HTMLElement | null): void {
+  const m = S.membres[id];
+  if (!m || typeof m.lat !== 'number' || typeof m.lng !== 'number') return;
+  const { lat, lng } = m;
+  deixaDeSeguir();
+  const arrel = document.documentElement;
+  const alt = cobert && !cobert.hidden ? cobert.getBoundingClientRect().height : 0;
+  arrel.style.setProperty('--alt-alerta', `${Math.ceil(alt)}px`);
+  arrel.classList.toggle('amb-alerta', alt > 0);
+  void preparaMapa().then((mp) => {
+    if (!mp) return;
+    const caixa = document.getElementById('mapa');
+    if (caixa) {
+      const dalt = cobert && !cobert.hidden ? cobert.getBoundingClientRect().bottom : document.querySelector('.capcalera')?.getBoundingClientRect().bottom ?? 0;
+      window.scrollBy({ top: caixa.getBoundingClientRect().top - dalt - 8, behavior: 'instant' as ScrollBehavior });
+    }
+    mp.invalidateSize();
+    mp.setView([lat, lng], ZOOM_CENTRA, { animate: false });
+    marcadors.get(id)?.pin.openPopup();
+  });
+}
+
+/** The room made above the view for the banner goes with the banner. */
+export function treuLlocAlerta(): void {
+  document.documentElement.classList.remove('amb-alerta');
 }
 
 // Hidden until now, the map has no size: make it the first time, or recompute its size once the

@@ -44,7 +44,7 @@ export function missatgeNtfy(
   const urgent = esUrgent(e);
   const toca = aWeb(e, membres);
   let message = textEvent(e);
-  if (toca) message += ' — ' + T_('Toca aquí per obrir Nuvara i enviar-la.');
+  if (toca) message += ' — ' + T_('Toca aquí per obrir Nuvara i enviar on ets.');
   const priority = urgent ? 5 : toca ? 4 : typeof e.tipus === 'string' && BAIXA.has(e.tipus) ? 2 : 3;
   const m: MissatgeNtfy = {
     topic: tema,

@@ -2,6 +2,8 @@
 import { alternaCodi, comparteixCodi, copiaCodi, copiaEnllacUneix, prenCodiDeLAdreca } from './benvinguda';
 import { preparaFocus } from './focus';
 import * as A from './dispositiu-avisos';
+import * as D from './dispositiu';
+import { NATIU } from './plataforma';
 import { S } from './estat';
 import { desa, llegeix } from './claus';
 import { segur } from './ganxos';
@@ -37,6 +39,9 @@ function preparaIdiomes(): void {
     const s = document.getElementById(id) as HTMLSelectElement | null;
     if (!s) continue;
     s.value = valor;
+    // The automatic choice reads in the language in effect; the languages keep their own names.
+    const auto = s.querySelector('option[value=""]');
+    if (auto) auto.textContent = T_('Automàtic');
     s.addEventListener('change', () => {
       desa('idioma', IDIOMES.includes(s.value) ? s.value : '');
       location.reload();
@@ -68,6 +73,26 @@ async function permetAvisos(b: HTMLElement): Promise<void> {
   if ((await A.demanaPermisAvisos()) === 'granted') b.textContent = T_('Fet');
 }
 
+/**
+ * The web build asks for notice permission only from its own card, which says why, and only on
+ * the user's press; "Ara no" puts the card away for good on this device.
+ */
+export function pintaPermisAvisos(): void {
+  const c = document.getElementById('avis-notificacions');
+  if (c) c.hidden = NATIU || !D.permisNoticiesPendent() || llegeix('avisosAraNo');
+}
+
+function preparaPermisAvisos(): void {
+  quan('avis-notificacions-permet', 'click', (e) => {
+    if (!e.isTrusted) return;
+    void D.demanaPermisNoticies().then(() => pintaPermisAvisos());
+  });
+  quan('avis-notificacions-tanca', 'click', () => {
+    desa('avisosAraNo', true);
+    pintaPermisAvisos();
+  });
+}
+
 /** "Com es fa": the iPhone steps on the family tab, scrolled to the top. */
 function mostraPassosIphone(): void {
   mostraVista('v-familia');
@@ -94,6 +119,7 @@ export function preparaControls(): void {
   preparaIdiomes();
   preparaNtfy();
   quan('f-avisos', 'click', (e) => void permetAvisos(e.currentTarget as HTMLElement));
+  preparaPermisAvisos();
   quan('avis-iphone-boto', 'click', mostraPassosIphone);
   quan('df-tanca', 'click', tancaFitxa);
   quan('f-surt', 'click', () => void surtFamilia().catch(() => {}));

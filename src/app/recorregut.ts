@@ -167,7 +167,7 @@ function dibuixa(mapa: Leaflet.Map, tots: PuntRuta[], color: string): void {
 /** Loads and draws one day of one member. */
 export async function pintaRecorregut(id: string, dia: string): Promise<void> {
   const meu = ++torn;
-  posaInfo(T_('Carregant...'));
+  posaInfo(T_('Carregant…'));
   treuCapa();
   let punts: PuntRuta[];
   try {

@@ -14,6 +14,7 @@ import { CLAUS_DE_LA_FAMILIA, secretsDesats, treu } from './claus';
 import { encuaEsborra, sortida, tancaFonts } from './magatzem';
 import { mapaFamilia } from './mapa';
 import { T_ } from './util';
+import { creaEvent } from './events';
 
 declare const L: typeof Leaflet | undefined;
 
@@ -53,6 +54,9 @@ export async function surtFamilia(): Promise<void> {
     if (S.enllac) segur(aturaEnllac);
     segur(oblidaAvisAcomp);
     tancaFonts();
+    // The family hears of it: queued (it never fails) before the wait below, so it goes out ahead
+    // of the deletes of the own records.
+    await creaEvent('marxa');
     // The link's end and its event go first; then the own record and route go, replacing any
     // publication still waiting, which would otherwise write the record back after its delete.
     // Whatever has not been answered within the wait stays in the outbox and goes later.

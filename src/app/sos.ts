@@ -4,24 +4,28 @@
 // so they also work when that event's notice was lost.
 import * as DS from './dispositiu-sos';
 import { NATIU } from './plataforma';
-import { S, type Membre } from './estat';
+import { S, type Lloc, type Membre } from './estat';
 import { desa } from './claus';
 import { segur } from './ganxos';
 import { mostraVista, quanEsMostri } from './vistes';
 import { creaEvent, vibraAvis } from './events';
-import { sosVigent } from './llista-estat';
+import { llocDe, sosVigent } from './llista-estat';
 import { araServidor } from './rellotge';
 import { enviaSmsAra, marcaSos, nouEnvioSos, numerosSms, pintaEnvioSos, sosDesat, textSms } from './sos-envio';
-import { T_, esc, telNet, teFitxa, textFa, vibra } from './util';
+import { T_, distanciaM, esc, telNet, teFitxa, textDistancia, textFa, vibra, type Posicio } from './util';
 import { el, amaga, posaText } from './dom';
 import { comparteixSiCal, envia, posicioFresca } from './ubicacio';
-import { centra } from './mapa';
+import { centraLliure, treuLlocAlerta } from './mapa';
 import { mostraFitxa } from './fitxa';
 import { portaAVista } from './focus';
 
 
 export const SOS_PREMUT_MS = 2000;
 export const COMPTE_S = 5;
+/** After a raise the take-back button takes no press for this long: a second tap must not undo it. */
+export const TREU_BLOQUEJAT_MS = 2000;
+/** Taking the SOS back asks for a hold as long as the raise's. */
+export const TREU_PREMUT_MS = 2000;
 const VIBRA_INICI_MS = 30;
 const VIBRA_SOS_MS = [200, 100, 200, 100, 400];
 const VIBRA_COMPTE_MS = [100, 100, 100];
@@ -44,6 +48,29 @@ export function demanaSosWeb(cerca: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The banner's line of where the person is: the saved place they are in, or the distance from this
+ * phone, with the age of that position; "ubicació {f}" when this phone has no position of its own.
+ */
+export function textOnEs(m: Membre, llocs: readonly Lloc[], jo: Posicio | null, ara: number): string {
+  if (m.pausa) return T_('ubicació en pausa');
+  if (typeof m.lat !== 'number' || typeof m.lng !== 'number') return T_('sense ubicació encara');
+  const fa = textFa(m.vist || 0, ara);
+  const lloc = llocDe(m, llocs);
+  if (lloc) return `${T_('a {l}', { l: lloc.nom })} · ${fa}`;
+  if (jo) return `${textDistancia(distanciaM(jo, m as Posicio))} · ${fa}`;
+  return T_('ubicació {f}', { f: fa });
+}
+
+/** The banner's line of when and how: by hand, or raised by itself after a missed journey. */
+export function textSosQuan(m: Membre, ara: number): string {
+  const f = textFa(m.sos as number, ara);
+  if (typeof m.sosAcomp !== 'string') return T_('SOS {f}', { f });
+  return m.sosAcomp
+    ? T_('No ha arribat a {l}: SOS automàtic {f}', { l: m.sosAcomp, f })
+    : T_("No ha arribat a l'hora: SOS automàtic {f}", { f });
 }
 
 /** Other members whose `sos` is current (under 24 hours old), newest first. */
@@ -69,6 +96,33 @@ function recuperaFocus(id: string): void {
 
 // ---- own SOS ----
 
+/** The card's top lies on screen, below the header and well above the tab bar. */
+function dalt(e: HTMLElement): boolean {
+  const t = e.getBoundingClientRect().top;
+  const cap = document.querySelector('.capcalera')?.getBoundingClientRect().bottom ?? 0;
+  const peu = document.getElementById('pestanyes')?.getBoundingClientRect().top ?? window.innerHeight;
+  return t >= cap && t <= peu - 160;
+}
+
+/** Until when (monotonic ms) the take-back button takes no press; 0 once it does. */
+let treuBloquejatFins = 0;
+let tempsTreu: ReturnType<typeof setTimeout> | null = null;
+
+/** The take-back button refuses presses for 2 s after a raise, then takes a hold. */
+function bloquejaTreu(ms: number): void {
+  const b = el('sos-cancela') as HTMLButtonElement | null;
+  if (tempsTreu !== null) clearTimeout(tempsTreu);
+  tempsTreu = null;
+  treuBloquejatFins = ms > 0 ? performance.now() + ms : 0;
+  if (b) b.disabled = ms > 0;
+  if (ms > 0)
+    tempsTreu = setTimeout(() => {
+      tempsTreu = null;
+      treuBloquejatFins = 0;
+      if (b) b.disabled = false;
+    }, ms);
+}
+
 /** The own SOS card instead of the SOS button, the action row and the hint while an own SOS is active. */
 export function pintaSosMeu(): void {
   const actiu = !!S.sosMeu;
@@ -83,21 +137,27 @@ export function pintaSosMeu(): void {
  * hold (its button is hidden) nor the countdown (refused while active) can start a second raise.
  * Nothing waits for a fresh position: the status record and the event go out at once with the last
  * known position (or none), and the record goes again when a fresh fix has come.
- * The automatic SOS of a late journey raises without writing its own `sos` event.
+ * The automatic SOS of a late journey raises without writing its own `sos` event, and names the
+ * journey's destination in the status record, so the family's banner can say why.
  */
-export async function activaSos(ambEvent = true): Promise<void> {
+export async function activaSos(ambEvent = true, desti?: string): Promise<void> {
   vibra(VIBRA_SOS_MS);
   S.sosMeu = Date.now();
   // Kept before anything else: an SOS the device cannot store is said on the card.
   sosDesat(desa('sos', S.sosMeu));
+  S.sosAcomp = ambEvent ? null : (desti ?? '');
+  desa('sosAcomp', S.sosAcomp);
   nouEnvioSos(S.sosMeu, ambEvent);
+  bloquejaTreu(TREU_BLOQUEJAT_MS);
   pintaSosMeu();
   mostraVista('v-mapa');
-  // The SOS button that held focus is gone: focus goes to the card's take-back button, and the
-  // card comes into view (showing the map view scrolled to the top).
-  recuperaFocus('sos-cancela');
+  // The SOS button that held focus is gone: focus goes to the card's text, never to its
+  // take-back button, and the card comes into view (showing the map view scrolled to the top).
+  recuperaFocus('sos-actiu-text');
+  // Scrolled only when its top is out of sight (raised from the countdown or another view): a card
+  // that slid up under the finger would put its buttons where the SOS button was.
   const carta = typeof document === 'undefined' ? null : el('sos-actiu');
-  if (carta) portaAVista(carta);
+  if (carta && !dalt(carta)) portaAVista(carta);
   comparteixSiCal();
   if (ambEvent) void creaEvent('sos', {}, [marcaSos(S.sosMeu)]);
   // Not waited for: a slow SMS must not hold the family's banner back.
@@ -108,10 +168,14 @@ export async function activaSos(ambEvent = true): Promise<void> {
   if (S.jo !== abans && S.sosMeu) await envia();
 }
 
-/** "Estic bé — treu l'avís": no confirmation; the family sees the SOS go at once. */
+/** "Estic bé — treu l'avís", once held for 2 s: the family sees the SOS go at once. */
 export function treuSos(): void {
+  if (!S.sosMeu) return;
   S.sosMeu = 0;
   desa('sos', 0);
+  S.sosAcomp = null;
+  desa('sosAcomp', null);
+  bloquejaTreu(0);
   pintaSosMeu();
   recuperaFocus('sos');
   creaEvent('sosfi');
@@ -126,90 +190,98 @@ export async function enviaSms(): Promise<void> {
   await DS.enviaSmsSos(numeros, textSms(S.perfil.nom, S.jo));
 }
 
-// ---- hold to send ----
+// ---- holds: the SOS button and the take-back button ----
 
-let inici: number | null = null;
-let marc: number | null = null;
+/**
+ * Wires a press-and-hold on a button: pointer or Space/Enter held for `ms`, drawn as it goes, fires
+ * once. Releasing, sliding off, cancelling or losing focus stops it. Progress comes from elapsed
+ * time, not from counting frames: a slow display still fires at its first frame at or after `ms`.
+ * A key press that did not start on the button (the auto-repeat of a key held since focus came)
+ * starts nothing.
+ */
+function premutLlarg(
+  b: HTMLElement,
+  ms: number,
+  dibuixa: (percent: number) => void,
+  fet: () => void,
+  pot: () => boolean = () => true,
+): void {
+  let inici: number | null = null;
+  let marc: number | null = null;
+  const atura = () => {
+    inici = null;
+    if (marc !== null) cancelAnimationFrame(marc);
+    marc = null;
+    dibuixa(0);
+  };
+  const fotograma = () => {
+    marc = null;
+    if (inici === null) return;
+    const progres = Math.min(100, (performance.now() - inici) / (ms / 100));
+    if (progres >= 100) {
+      atura();
+      fet();
+      return;
+    }
+    dibuixa(progres);
+    marc = requestAnimationFrame(fotograma);
+  };
+  const comenca = () => {
+    if (inici !== null || !pot()) return;
+    inici = performance.now();
+    vibra(VIBRA_INICI_MS);
+    marc = requestAnimationFrame(fotograma);
+  };
+  b.addEventListener('pointerdown', (e) => {
+    e.preventDefault();
+    if (e.button > 0) return;
+    // A touch captures its pointer to the button, which would hide the finger sliding off it.
+    try {
+      if (b.hasPointerCapture(e.pointerId)) b.releasePointerCapture(e.pointerId);
+    } catch {
+      /* nothing captured */
+    }
+    comenca();
+  });
+  for (const fi of ['pointerup', 'pointerleave', 'pointercancel']) b.addEventListener(fi, atura);
+  b.addEventListener('contextmenu', (e) => e.preventDefault());
+  // The same hold from the keyboard, for whoever cannot press the screen.
+  b.addEventListener('keydown', (e) => {
+    if (e.key !== ' ' && e.key !== 'Enter') return;
+    e.preventDefault();
+    if (!e.repeat) comenca();
+  });
+  b.addEventListener('keyup', (e) => {
+    if (e.key === ' ' || e.key === 'Enter') atura();
+  });
+  // A click (a tap, or a key) never acts by itself: only the hold does.
+  b.addEventListener('click', (e) => e.preventDefault());
+  b.addEventListener('blur', atura);
+}
 
 function dibuixaAnell(progres: number): void {
   el('sos-progres')?.setAttribute('stroke-dasharray', `${progres} 100`);
   el('sos')?.classList.toggle('premut', progres > 0);
 }
 
-function aturaPremut(): void {
-  inici = null;
-  if (marc !== null) cancelAnimationFrame(marc);
-  marc = null;
-  dibuixaAnell(0);
-}
-
-// Progress comes from elapsed time, not from counting frames: a slow display still fires at its
-// first frame at or after 2000 ms.
-function fotograma(): void {
-  marc = null;
-  if (inici === null) return;
-  const progres = Math.min(100, (performance.now() - inici) / (SOS_PREMUT_MS / 100));
-  if (progres >= 100) {
-    aturaPremut();
-    void activaSos(true).catch(() => {});
-    return;
-  }
-  dibuixaAnell(progres);
-  marc = requestAnimationFrame(fotograma);
-}
-
-function comencaPremut(): void {
-  if (inici !== null) return;
-  inici = performance.now();
-  vibra(VIBRA_INICI_MS);
-  marc = requestAnimationFrame(fotograma);
+function dibuixaTreu(progres: number): void {
+  const p = el('sos-treu-ple');
+  if (p) p.style.width = `${progres}%`;
 }
 
 export function preparaSos(): void {
   const b = el('sos');
-  if (b) {
-    b.addEventListener('pointerdown', (e) => {
-      e.preventDefault();
-      if (e.button > 0) return;
-      // A touch captures its pointer to the button, which would hide the finger sliding off it.
-      try {
-        if (b.hasPointerCapture(e.pointerId)) b.releasePointerCapture(e.pointerId);
-      } catch {
-        /* nothing captured */
-      }
-      comencaPremut();
-    });
-    for (const fi of ['pointerup', 'pointerleave', 'pointercancel']) b.addEventListener(fi, aturaPremut);
-    b.addEventListener('contextmenu', (e) => e.preventDefault());
-    // The same hold from the keyboard, for whoever cannot press the screen.
-    b.addEventListener('keydown', (e) => {
-      if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
-        e.preventDefault();
-        comencaPremut();
-      }
-    });
-    b.addEventListener('keyup', (e) => {
-      if (e.key === ' ' || e.key === 'Enter') aturaPremut();
-    });
-    b.addEventListener('blur', aturaPremut);
-  }
+  if (b) premutLlarg(b, SOS_PREMUT_MS, dibuixaAnell, () => void activaSos(true).catch(() => {}));
   el('sos-sms')?.addEventListener('click', () => void enviaSmsAra().catch(() => {}));
-  const cancela = el('sos-cancela');
-  cancela?.addEventListener('click', () => segur(treuSos));
-  // Focus reaches this button while the key that raised the SOS may still be held: a key press
-  // that did not start here (auto-repeat, or the release of that key) must not take the SOS back.
-  let teclaAqui = false;
-  cancela?.addEventListener('keydown', (e) => {
-    if (e.key !== ' ' && e.key !== 'Enter') return;
-    if (e.repeat) e.preventDefault();
-    else teclaAqui = true;
-  });
-  cancela?.addEventListener('keyup', (e) => {
-    if (e.key !== ' ' && e.key !== 'Enter') return;
-    if (!teclaAqui) e.preventDefault();
-    teclaAqui = false;
-  });
-  cancela?.addEventListener('blur', () => (teclaAqui = false));
+  const treu = el('sos-cancela');
+  if (treu)
+    premutLlarg(
+      treu,
+      TREU_PREMUT_MS,
+      dibuixaTreu,
+      () => segur(treuSos),
+      () => !!S.sosMeu && performance.now() >= treuBloquejatFins,
+    );
 }
 
 // ---- countdown ----
@@ -313,9 +385,8 @@ let alertaId: string | null = null;
 /** The banner for one member's SOS; throws on a record it cannot show, leaving the banner to the next. */
 function pintaAlerta(m: Membre, ara: number): void {
   posaText('alerta-nom', T_('{n} demana ajuda!', { n: String(m.nom ?? '?') }));
-  let quan = T_('SOS {f}', { f: textFa(m.sos as number, ara) });
-  if (typeof m.lat === 'number') quan += ` · ${T_('ubicació {f}', { f: textFa(m.vist || 0, ara) })}`;
-  posaText('alerta-quan', quan);
+  posaText('alerta-quan', textSosQuan(m, ara));
+  posaText('alerta-on', textOnEs(m, S.llocs, S.jo, ara));
   amaga('alerta-fitxa', !teFitxa(m.fitxa));
   const tel = telNet(m.tel);
   const truca = el('alerta-truca') as HTMLAnchorElement | null;
@@ -337,6 +408,7 @@ export function comprovaSosAltres(): void {
   const actius = sosActius(S.membres, S.perfil?.id ?? null, ara);
   alertaId = actius.find((m) => segur(() => pintaAlerta(m, ara)))?.id ?? null;
   amaga('alerta-sos', alertaId === null);
+  if (alertaId === null) treuLlocAlerta();
   const nous = actius.filter((m) => S.avisatsSos[m.id] !== m.sos);
   if (!nous.length) return;
   // One buzz, under the cap that keeps a flood of records from buzzing the phone without end.
@@ -350,7 +422,8 @@ function preparaAlerta(): void {
     const id = alertaId;
     if (!id) return;
     mostraVista('v-mapa');
-    segur(() => centra(id));
+    // The pin and its popup framed below the banner that covers the top of the page.
+    segur(() => centraLliure(id, el('alerta-sos')));
   });
   el('alerta-fitxa')?.addEventListener('click', () => {
     const id = alertaId;

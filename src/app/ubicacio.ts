@@ -99,6 +99,8 @@ export function registreEstat(seq: number): Record<string, unknown> | null {
     plat: PLAT,
     seq,
   };
+  // An SOS raised by a missed journey says so, with the destination, for the family's banner.
+  if (S.sosMeu && S.sosAcomp !== null) r.sosAcomp = S.sosAcomp;
   return afegeixPosicio(r);
 }
 

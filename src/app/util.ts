@@ -131,6 +131,23 @@ export function telNet(s: unknown): string {
   return String(s ?? '').replace(/[^0-9+]/g, '');
 }
 
+/**
+ * A phone number as typed: digits, an optional leading "+", and blanks, dots, dashes or brackets
+ * between them; between 3 and 15 digits (112 to the longest international number). Empty is
+ * allowed: the number is optional. Whatever else (letters above all) is refused, so that a call
+ * link never dials a number made of the digits left among words.
+ */
+export function telValid(s: unknown): boolean {
+  const t = String(s ?? '').trim();
+  if (!t) return true;
+  if (!/^\+?[\d\s.\-()]+$/.test(t) || !/^\+?[\s(]*\d/.test(t) || !/\d[\s)]*$/.test(t)) return false;
+  const xifres = t.replace(/\D/g, '').length;
+  return xifres >= 3 && xifres <= 15;
+}
+
+/** The line under a phone field when what is typed is no phone number. */
+export const errorTel = (): string => T_('Escriu només xifres, amb + al davant si cal (p. ex. +34 600 000 000).');
+
 /** Random id of 20 characters: hex of a UUID when the platform has them, else random digits and the clock. */
 export function nouId(): string {
   const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;

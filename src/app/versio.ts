@@ -68,7 +68,7 @@ export async function buscaActualitzacio(manual: boolean): Promise<void> {
     return;
   }
   if (!manual && Date.now() - llegeix('ultimaCerca') < VINT_HORES_MS) return;
-  informa(T_('Buscant...'));
+  informa(T_('Buscant…'));
   const url = urlVersio();
   let doc: unknown;
   try {

@@ -95,6 +95,7 @@ const REGLES: Readonly<Record<string, Regla>> = {
   color: (v) => si(esColor(v), v),
   // 0 is no SOS.
   sos: (v, ara) => si(v === 0 || esTemps(v, ara), v),
+  sosAcomp: curt,
   pausa: bool,
   v: curt,
   // A journey is its destination and its deadline, or none (null); any other shape is no journey.
@@ -123,6 +124,8 @@ const REGLES: Readonly<Record<string, Regla>> = {
   aNom: curt,
   // The owner's sequence of a record's versions, or of an author's events.
   seq: (v) => si(entre(v, 0, Number.MAX_SAFE_INTEGER), v),
+  // How far from its destination a journey was ended, in metres.
+  dist: (v) => si(entre(v, 0, 20040000), v),
 };
 
 /** The fields of `r` named in `camps` that pass their rule; a position is kept only as a whole pair. */
@@ -140,8 +143,8 @@ function filtra(r: Record<string, unknown>, camps: readonly string[], ara: numbe
   return o;
 }
 
-const CAMPS_MEMBRE = ['nom', 'tel', 'color', 'sos', 'pausa', 'v', 'acomp', 'fitxa', 'gmaps', 'plat', 'lat', 'lng', 'acc', 'tp', 'bat', 'carrega', 'seq'];
-const CAMPS_EVENT = ['tipus', 'qui', 'nom', 'color', 't', 'seq', 'lloc', 'llocId', 'bat', 'desti', 'fins', 'a', 'aNom'];
+const CAMPS_MEMBRE = ['nom', 'tel', 'color', 'sos', 'sosAcomp', 'pausa', 'v', 'acomp', 'fitxa', 'gmaps', 'plat', 'lat', 'lng', 'acc', 'tp', 'bat', 'carrega', 'seq'];
+const CAMPS_EVENT = ['tipus', 'qui', 'nom', 'color', 't', 'seq', 'lloc', 'llocId', 'bat', 'desti', 'fins', 'a', 'aNom', 'dist'];
 const CAMPS_ENLLAC = ['nom', 'color', 'fins', 'pausa', 'vist', 'bat', 'sos', 'lat', 'lng', 'acc', 'tp', 'seq'];
 
 /** The member status record's sound fields (no `id`, no `vist`: those come from the path and the envelope). */

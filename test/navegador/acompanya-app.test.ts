@@ -21,7 +21,7 @@ test('the reminder is scheduled at the deadline, moved by "+10 min" from the dea
           : c.args.notifications.map((n: any) => `schedule ${n.id} ${n.channelId} ${n.title} ${n.schedule ? new Date(n.schedule.at).getTime() : 'ara'}`).join(),
       );
 
-  // No saved places: only another place, whose destination is the word "destí".
+  // No saved places: only another place, which has no destination to name.
   await tel.page.click('#b-acompanya');
   expect(await tel.page.$$eval('#acomp-desti option', (o) => o.map((x) => [(x as HTMLOptionElement).value, x.textContent]))).toEqual([
     ['', 'Un altre lloc (diré jo quan arribi)'],
@@ -29,7 +29,7 @@ test('the reminder is scheduled at the deadline, moved by "+10 min" from the dea
   await tel.page.click('#acomp-temps [data-min="10"]');
   await tel.page.click('#acomp-comenca');
   const a = await guardat(tel.page, 'acomp');
-  expect(a).toMatchObject({ desti: 'destí', llocId: null });
+  expect(a).toMatchObject({ desti: '', llocId: null });
   // Sharing was paused: a journey turns it on, and tracking starts.
   expect(await tel.page.evaluate(() => localStorage.getItem('nuvara.comparteixo'))).toBe('true');
   await expect.poll(() => pont.cridesDe('BackgroundGeolocation', 'addWatcher').length).toBeGreaterThan(0);
@@ -38,7 +38,7 @@ test('the reminder is scheduled at the deadline, moved by "+10 min" from the dea
     body: 'Si no respons en 2 minuts, Nuvara avisarà la família amb un SOS.',
     schedule: { allowWhileIdle: true },
   });
-  await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${NURI.id}`))?.acomp).toEqual({ desti: 'destí', fins: a.fins });
+  await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${NURI.id}`))?.acomp).toEqual({ desti: '', fins: a.fins });
 
   // 5 minutes before the deadline: the old deadline + 10 min.
   await passaTemps(entorn.pila, 5 * MIN, tel.page);
@@ -53,15 +53,17 @@ test('the reminder is scheduled at the deadline, moved by "+10 min" from the dea
   await tel.page.waitForSelector('#acomp-tard:not([hidden])');
   expect((await guardat(tel.page, 'acomp')).avisat).toBe(true);
   expect(avisos()).toHaveLength(4);
-  // A minute late: now + 10 min, and the warning is armed again.
+  // A minute late: "+10 min" on the card over the page gives now + 10 min, and the warning is armed again.
+  expect(await tel.page.isVisible('#acomp-alerta')).toBe(true);
   const abans = await ara(tel.page);
-  await tel.page.click('#acomp-mes');
+  await tel.page.click('#acomp-mes-ara');
   const despres = await ara(tel.page);
   const c = await guardat(tel.page, 'acomp');
   expect(c.fins).toBeGreaterThanOrEqual(abans + 10 * MIN);
   expect(c.fins).toBeLessThanOrEqual(despres + 10 * MIN);
   expect(c.avisat).toBe(false);
   expect(await tel.page.isHidden('#acomp-tard')).toBe(true);
+  expect(await tel.page.isHidden('#acomp-alerta')).toBe(true);
   await expect.poll(() => avisos().at(-1)).toBe(`schedule 777 sos Ja has arribat? ${c.fins}`);
 
   // Cancel asks first; declined, nothing changes; accepted, the reminder goes and the family hears.
@@ -82,7 +84,7 @@ test('the reminder is scheduled at the deadline, moved by "+10 min" from the dea
   expect(await tel.page.isHidden('#acomp-actiu')).toBe(true);
   await expect.poll(() => avisos().at(-1)).toBe('cancel 777');
   await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${NURI.id}`))?.acomp).toBeNull();
-  await expect.poll(tipus).toEqual(['acomp destí', 'acompfi destí']);
+  await expect.poll(tipus).toEqual(['acomp ', 'acompfi ']);
   expect(tel.errors).toEqual([]);
   await tel.context.close();
 });

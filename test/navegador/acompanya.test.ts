@@ -106,9 +106,9 @@ test('a journey to a saved place shows on the other phone and ends by walking in
   // A second journey, to another place, left to run out.
   await comenca(mama.page, '', 10);
   const a2 = await guardat(mama.page, 'acomp');
-  expect(a2).toMatchObject({ desti: 'destí', llocId: null });
+  expect(a2).toMatchObject({ desti: '', llocId: null });
   const h2 = await hora(mama.page, a2.fins);
-  await teAvis(pau.page, `Mama va cap a destí i hi arriba abans de les ${h2}`);
+  await teAvis(pau.page, `Mama és de camí i hi arriba abans de les ${h2}`);
 
   // The first tick past the deadline warns: vibration, the notice, the late line counting down.
   await passaTemps(entorn.pila, a2.fins + 1_000 - (await ara(mama.page)), mama.page);
@@ -129,10 +129,10 @@ test('a journey to a saved place shows on the other phone and ends by walking in
   expect(await llegeixSegellat(entorn.pila.url, `m/${MAMA.id}`)).toMatchObject({ acomp: null });
   await pau.page.waitForSelector('#alerta-sos:not([hidden])');
   expect(await pau.page.textContent('#alerta-nom')).toBe('Mama demana ajuda!');
-  await teAvis(pau.page, "Mama no ha arribat a destí a l'hora i no respon: SOS automàtic");
+  await teAvis(pau.page, "Mama no ha arribat a l'hora i no respon: SOS automàtic");
   // The automatic SOS writes no sos event of its own.
-  expect(await registre()).toEqual(['acomp Casa', 'arribat Casa', 'acomp destí', 'tard destí']);
-  expect(await avisos(pau.page)).toContainEqual({ titol: 'SOS: Mama', body: "Mama no ha arribat a destí a l'hora i no respon: SOS automàtic" });
+  expect(await registre()).toEqual(['acomp Casa', 'arribat Casa', 'acomp', 'tard']);
+  expect(await avisos(pau.page)).toContainEqual({ titol: 'SOS: Mama', body: "Mama no ha arribat a l'hora i no respon: SOS automàtic" });
 
   expect(mama.errors).toEqual([]);
   expect(pau.errors).toEqual([]);
@@ -148,11 +148,11 @@ test("a phone that goes silent on a journey is warned about once, 300 s past its
   const a = await guardat(mama.page, 'acomp');
   await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${MAMA.id}`))?.acomp?.fins).toBe(a.fins);
   const h = await hora(pau.page, a.fins);
-  await pau.page.waitForFunction((t) => [...document.querySelectorAll('#membres .nota')].some((n) => n.textContent === t), `🚶 Va cap a destí · abans de les ${h}`);
+  await pau.page.waitForFunction((t) => [...document.querySelectorAll('#membres .nota')].some((n) => n.textContent === t), `🚶 De camí · abans de les ${h}`);
   // Mama's phone dies: nothing more comes from it.
   await mama.context.close();
 
-  const tard = { titol: 'Mama no ha arribat', body: `Havia d'arribar a destí a les ${h} i no ha dit res.` };
+  const tard = { titol: 'Mama no ha arribat', body: `Havia d'arribar a les ${h} i no ha dit res.` };
   const quants = async () => (await avisos(pau.page)).filter((x) => x.titol === tard.titol).length;
   // 299 s past: the next repaint warns about nothing.
   await passaTemps(entorn.pila, a.fins + 299_000 - (await ara(pau.page)), pau.page);
@@ -162,7 +162,7 @@ test("a phone that goes silent on a journey is warned about once, 300 s past its
   await expect.poll(quants).toBe(1);
   expect(await avisos(pau.page)).toContainEqual(tard);
   expect(await vibracions(pau.page)).toContainEqual([500, 200, 500]);
-  expect((await files(pau.page)).Mama.notes).toContain(`⚠ No ha arribat a destí · havia d'arribar a les ${h}`);
+  expect((await files(pau.page)).Mama.notes).toContain(`⚠ No ha arribat · havia d'arribar a les ${h}`);
   expect(await guardat(pau.page, 'avisatsTard')).toEqual({ [`${MAMA.id}:${a.fins}`]: true });
   await passaTemps(entorn.pila, 15_000, pau.page);
   await passaTemps(entorn.pila, 15_000, pau.page);
@@ -171,7 +171,7 @@ test("a phone that goes silent on a journey is warned about once, 300 s past its
   await pau.page.reload();
   await pau.page.waitForFunction(() => document.querySelectorAll('#membres .fila-membre').length === 2);
   await passaTemps(entorn.pila, 16_000, pau.page);
-  expect((await files(pau.page)).Mama.notes).toContain(`⚠ No ha arribat a destí · havia d'arribar a les ${h}`);
+  expect((await files(pau.page)).Mama.notes).toContain(`⚠ No ha arribat · havia d'arribar a les ${h}`);
   expect(await quants()).toBe(1);
 
   expect(pau.errors).toEqual([]);

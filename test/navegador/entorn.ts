@@ -496,6 +496,22 @@ export async function pins(page: Page): Promise<Record<string, { classe: string;
   });
 }
 
+/**
+ * Takes the own SOS back as a person must: once its button takes presses (2 s after the raise),
+ * held down for 2 s. With a page clock installed, `rellotge` moves it on instead of waiting.
+ */
+export async function treuSos(page: Page, rellotge = false): Promise<void> {
+  if (rellotge) await page.clock.runFor(2100);
+  await page.waitForSelector('#sos-cancela:not([disabled])', { timeout: 5000 });
+  await page.$eval('#sos-cancela', (b) => b.scrollIntoView({ block: 'center' }));
+  const r = (await (await page.$('#sos-cancela'))!.boundingBox())!;
+  await page.mouse.move(r.x + r.width / 2, r.y + r.height / 2);
+  await page.mouse.down();
+  if (rellotge) await page.clock.runFor(2100);
+  await page.waitForSelector('#sos-actiu', { state: 'hidden', timeout: 6000 });
+  await page.mouse.up();
+}
+
 /** The status dot: its state class and its title. */
 export const punt = (page: Page) =>
   page.$eval('#estat-envio', (e) => ({ classe: e.className.replace('estat-envio', '').trim(), titol: (e as HTMLElement).title }));

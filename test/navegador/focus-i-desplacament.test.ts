@@ -3,7 +3,7 @@
 // and nothing focused or just opened left under the sticky header or the tab bar.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { desaSegellat, entornDeFitxer, perfil, registreMembre, esperaBenvinguda } from './entorn.js';
+import { desaSegellat, entornDeFitxer, perfil, registreMembre, esperaBenvinguda, treuSos } from './entorn.js';
 import { posaPantalla } from './pantalla.js';
 
 const entorn = entornDeFitxer();
@@ -138,7 +138,7 @@ test.each([
   expect(parades).toBeGreaterThan(10);
 
   // The hold on SOS: the map view scrolls to its top, and the own SOS card comes into view with
-  // its take-back button focused.
+  // its text focused (never its take-back button).
   await page.$eval('#sos', (e) => e.scrollIntoView({ block: 'center' }));
   const c = await page.$eval('#sos', (e) => {
     const r = e.getBoundingClientRect();
@@ -151,9 +151,8 @@ test.each([
   await page.mouse.up();
   await assenta(page);
   expect(await tapat(page, '#sos-actiu h2')).toBeNull();
-  expect(await tapat(page, '#sos-cancela')).toBeNull();
-  expect(await actiu(page)).toBe('sos-cancela');
-  await page.click('#sos-cancela');
+  expect(await actiu(page)).toBe('sos-actiu-text');
+  await treuSos(page);
 
   // "Usa on soc ara": the name of the place is next, focused and clear of the tab bar.
   await page.click('#pestanyes [data-vista="v-llocs"]');

@@ -83,7 +83,7 @@ test.each<[Manera, boolean]>([
 
   // Retrying, the card says so and offers 112 (a request with no answer shows after 3 s), and the dot is not green.
   await expect.poll(() => textCarta(mama.page), { timeout: 8000 }).toBe(REINTENTA);
-  expect(await mama.page.isVisible('#sos-falla a[href="tel:112"]')).toBe(true);
+  expect(await mama.page.isVisible('#sos-112')).toBe(true);
   // The web build has no SMS plugin: the phone's messages app, filled in with Pau's number and the text.
   expect(await mama.page.isVisible('#sos-sms-web')).toBe(true);
   expect(decodeURIComponent((await mama.page.getAttribute('#sos-sms-web', 'href'))!)).toMatch(

@@ -31,7 +31,7 @@ test('a place saved on one phone reaches the other; walking in and out past the 
   const pau = await obre(perfil('b', 'Pau', '#27AE60'), LLUNY);
 
   await vesALlocs(mama.page);
-  expect(await filesLlocs(mama.page)).toEqual([[null, 'Encara no hi ha cap lloc. Afegeix-ne un a sota (Casa, Escola, Feina...).']]);
+  expect(await filesLlocs(mama.page)).toEqual([[null, 'Encara no hi ha cap lloc. Afegeix-ne un a sota (Casa, Escola, Feina…).']]);
   expect(await mama.page.$$eval('#l-radi .chip', (c) => c.map((x) => [x.textContent, x.getAttribute('aria-pressed')]))).toEqual([
     ['100 m', 'false'],
     ['200 m', 'true'],
@@ -133,7 +133,7 @@ test('a save with the store down says so and takes the place back; the tapped po
   await avi.page.click('#l-desa');
   await avi.page.waitForFunction(() => !document.getElementById('l-error')?.hidden);
   expect(await error(avi.page)).toBe("No s'ha pogut desar (sense connexió?)");
-  expect(await filesLlocs(avi.page)).toEqual([[null, 'Encara no hi ha cap lloc. Afegeix-ne un a sota (Casa, Escola, Feina...).']]);
+  expect(await filesLlocs(avi.page)).toEqual([[null, 'Encara no hi ha cap lloc. Afegeix-ne un a sota (Casa, Escola, Feina…).']]);
   expect(await etiquetes(avi.page, 'mapa')).toEqual([]);
   expect(await avi.page.inputValue('#l-nom')).toBe('Hort');
   expect(await avi.page.$$('#mapa-llocs .leaflet-marker-icon')).toHaveLength(1);

@@ -81,7 +81,7 @@ describe('where are you', () => {
       'Mama vol saber on és Pau',
     ]);
     const [push] = await pushes(CODI);
-    expect(push).toMatchObject({ priority: 4, click: `${entorn.pila.url}/`, message: 'Mama vol saber on és Pau — Toca aquí per obrir Nuvara i enviar-la.' });
+    expect(push).toMatchObject({ priority: 4, click: `${entorn.pila.url}/`, message: 'Mama vol saber on és Pau — Toca aquí per obrir Nuvara i enviar on ets.' });
     expect([...a.errors, ...b.errors]).toEqual([]);
     await Promise.all([a.context.close(), b.context.close()]);
   });

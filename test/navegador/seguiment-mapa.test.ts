@@ -76,8 +76,9 @@ test('the map fits the first member and then the own position as well, an old SO
   // Still before letting go, so the map does not glide on.
   await page.waitForTimeout(200);
   await page.mouse.up();
-  // The map takes the click after a drag as part of it; one tap on the map ends that.
-  await page.mouse.click(x0, y0 + 100);
+  // The map takes the click after a drag as part of it; one tap on the map (low on it, clear of
+  // the pins) ends that.
+  await page.mouse.click(x0, mapa.y + mapa.height - 24);
   await page.waitForTimeout(300);
   await page.dispatchEvent('#mapa .pin-membre[title="Mama"]', 'click');
   await page.waitForSelector('#mapa .leaflet-popup');

@@ -14,6 +14,7 @@ import {
   sortidaBuida,
   vibracions as vibracionsDe,
   esperaBenvinguda,
+  treuSos,
   type PerfilProva,
 } from './entorn.js';
 
@@ -105,7 +106,9 @@ test('holding SOS for 2 s raises it; the other phone shows the banner once, a pu
   // Pau's phone: the banner for Mama, with the cleaned number; her pin pulses; her row is marked and first.
   await pau.page.waitForSelector('#alerta-sos:not([hidden])');
   expect(await pau.page.textContent('#alerta-nom')).toBe('Mama demana ajuda!');
-  expect(await pau.page.textContent('#alerta-quan')).toBe('SOS ara mateix · ubicació ara mateix');
+  expect(await pau.page.textContent('#alerta-quan')).toBe('SOS ara mateix');
+  // Where she is: how far from Pau, and how old that position is.
+  expect(await pau.page.textContent('#alerta-on')).toBe('a 1,9 km · ara mateix');
   expect(await pau.page.getAttribute('#alerta-truca', 'href')).toBe('tel:+34600112233');
   expect(await pau.page.isVisible('#alerta-truca')).toBe(true);
   expect(await pau.page.isHidden('#alerta-fitxa')).toBe(true);
@@ -149,8 +152,8 @@ test('holding SOS for 2 s raises it; the other phone shows the banner once, a pu
   await pau.page.clock.runFor(16_000);
   expect(await vibracions(pau.page)).not.toContain(VIBRA_SOS);
 
-  // "Estic bé — treu l'avís": the record carries 0 and Pau's banner, row mark and pulse go.
-  await mama.page.click('#sos-cancela');
+  // "Estic bé — treu l'avís", held: the record carries 0 and Pau's banner, row mark and pulse go.
+  await treuSos(mama.page, true);
   expect(await mama.page.isHidden('#sos-actiu')).toBe(true);
   expect(await mama.page.isVisible('#sos')).toBe(true);
   await pau.page.waitForSelector('#alerta-sos', { state: 'hidden' });
@@ -213,18 +216,20 @@ test('"Envia ara" with sharing paused turns sharing on and publishes the SOS wit
   await tel.page.keyboard.press('Enter');
   expect(await tel.page.isHidden('#compte-sos')).toBe(true);
   await tel.page.waitForSelector('#sos-actiu:not([hidden])');
-  // The SOS button is gone: focus lands on the take-back button, not on the page.
-  expect(await focus()).toBe('sos-cancela');
+  // The SOS button is gone: focus lands on the card's text, neither on the page nor on the take-back button.
+  expect(await focus()).toBe('sos-actiu-text');
   await expect.poll(async () => (await llegeixSegellat(entorn.pila.url, `m/${TIA.id}`))?.sos ?? 0).toBeGreaterThan(0);
   expect(await llegeixSegellat(entorn.pila.url, `m/${TIA.id}`)).toMatchObject({ pausa: false, lat: 41.41, lng: 2.19 });
   expect(await tel.page.evaluate(() => localStorage.getItem('nuvara.comparteixo'))).toBe('true');
   await tel.page.click('#pestanyes [data-vista="v-opcions"]');
   expect(await tel.page.isChecked('#f-comparteixo')).toBe(true);
-  // Taken back from the keyboard, focus returns to the SOS button.
+  // Taken back from the keyboard, Enter held for 2 s, focus returns to the SOS button.
   await tel.page.click('#pestanyes [data-vista="v-mapa"]');
+  await tel.page.waitForSelector('#sos-cancela:not([disabled])');
   await tel.page.focus('#sos-cancela');
-  await tel.page.keyboard.press('Enter');
-  await tel.page.waitForSelector('#sos-actiu', { state: 'hidden' });
+  await tel.page.keyboard.down('Enter');
+  await tel.page.waitForSelector('#sos-actiu', { state: 'hidden', timeout: 5000 });
+  await tel.page.keyboard.up('Enter');
   expect(await focus()).toBe('sos');
   expect(tel.errors).toEqual([]);
   await tel.context.close();
@@ -249,7 +254,7 @@ test('the shortcut address without a family waits for the welcome view: creating
   await tel.context.close();
 });
 
-test('held from the keyboard for 2 s the SOS goes out, and the key still held on the take-back button does not take it back', async () => {
+test('held from the keyboard for 2 s the SOS goes out; neither the key still held nor a plain press takes it back, a 2-second hold does', async () => {
   const IAIA = perfil('e', 'Iaia', '#C2185B');
   const tel = await obre(IAIA, 41.39, 2.16);
   await tel.page.waitForSelector('#membres .fila-membre');
@@ -259,14 +264,25 @@ test('held from the keyboard for 2 s the SOS goes out, and the key still held on
   expect(await tel.page.isHidden('#sos-actiu')).toBe(true);
   await tel.page.clock.runFor(200);
   await tel.page.waitForSelector('#sos-actiu:not([hidden])');
-  expect(await tel.page.evaluate(() => document.activeElement?.id)).toBe('sos-cancela');
+  expect(await tel.page.evaluate(() => document.activeElement?.id)).toBe('sos-actiu-text');
   // The same key, auto-repeating and then released: the SOS stays.
   await tel.page.keyboard.down(' ');
   await tel.page.keyboard.up(' ');
   expect(await tel.page.isVisible('#sos-actiu')).toBe(true);
   expect(await tel.page.evaluate(() => localStorage.getItem('nuvara.sos'))).not.toBe('0');
-  // A deliberate press takes it back.
+  // Tabbed to, the take-back button takes nothing in its first 2 s, and then no plain press either.
+  await tel.page.keyboard.press('Tab');
+  expect(await tel.page.evaluate(() => document.activeElement?.id)).not.toBe('sos-cancela');
+  await tel.page.clock.runFor(2100);
+  await tel.page.focus('#sos-cancela');
   await tel.page.keyboard.press('Enter');
+  await tel.page.keyboard.press(' ');
+  await tel.page.clock.runFor(500);
+  expect(await tel.page.isVisible('#sos-actiu')).toBe(true);
+  // Held for 2 s, it takes the SOS back.
+  await tel.page.keyboard.down('Enter');
+  await tel.page.clock.runFor(2100);
+  await tel.page.keyboard.up('Enter');
   await tel.page.waitForSelector('#sos-actiu', { state: 'hidden' });
   expect(await tel.page.evaluate(() => localStorage.getItem('nuvara.sos'))).toBe('0');
   expect(tel.errors).toEqual([]);

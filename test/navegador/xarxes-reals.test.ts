@@ -17,6 +17,7 @@ import {
   perfil,
   punt,
   pushes,
+  treuSos,
   type OpcionsObre,
   type PerfilProva,
   type Telefon,
@@ -60,11 +61,6 @@ async function fesSos(page: Page, rellotge = false): Promise<void> {
   else await page.waitForTimeout(2150);
   await page.keyboard.up(' ');
   await page.waitForSelector('#sos-actiu:not([hidden])');
-}
-
-async function treuSos(page: Page): Promise<void> {
-  await page.click('#sos-cancela');
-  await page.waitForSelector('#sos-actiu', { state: 'hidden' });
 }
 
 const banner = (page: Page) =>
@@ -223,7 +219,7 @@ test('with storage full the SOS card and the dot say the alert would be lost wit
   await fesSos(mama.page);
   const text = "No es pot desar a aquest mòbil: no tanquis l'app fins que arribi";
   await expect.poll(() => mama.page.textContent('#sos-envio')).toBe(`${text}.`);
-  expect(await mama.page.isVisible('#sos-falla a[href="tel:112"]')).toBe(true);
+  expect(await mama.page.isVisible('#sos-actiu a[href="tel:112"]')).toBe(true);
   await expect.poll(async () => (await punt(mama.page)).titol).toBe(text);
   expect((await punt(mama.page)).classe).toBe('error');
   px.regla = passa;

@@ -11,7 +11,7 @@ vi.mock('../../src/app/sos', () => ({
   activaSos: async (ambEvent: boolean) => void fets.push(['sos', ambEvent]),
 }));
 
-const { acabaAcomp, allarga, llocPreferit, minutsQueden, oblidaAvisAcomp, pintaAcomp, reglaAcomp, revisaAcomp, segonsSos, tardsNous } = await import(
+const { acabaAcomp, allarga, finalAcomp, llocPreferit, minutsQueden, oblidaAvisAcomp, pintaAcomp, reglaAcomp, revisaAcomp, segonsSos, tardsNous } = await import(
   '../../src/app/acomp'
 );
 const { S } = await import('../../src/app/estat');
@@ -98,6 +98,27 @@ describe('the destination preselected is the first place named like home', () =>
     [[], null],
   ])('%j', (llocs, id) => {
     expect(llocPreferit(llocs)).toBe(id);
+  });
+});
+
+describe('"Ja he arribat" is an arrival only where the last position lies at the destination', () => {
+  const CASA: Lloc = { id: 'casa', nom: 'Casa', lat: 41.3874, lng: 2.1686, radi: 100 };
+  const ESCOLA: Lloc = { id: 'escola', nom: 'Escola', lat: 41.3964, lng: 2.1686, radi: 100 };
+  const a = { desti: 'Casa', llocId: 'casa' };
+  const jo = (lat: number, acc = 10) => ({ lat, lng: 2.1686, acc, t: F });
+  test.each([
+    // Inside, and within the 40 m band with the accuracy taken off: the Part's arrival.
+    ['at the door', a, jo(41.3874), { tipus: 'arribat', extra: { desti: 'Casa' } }],
+    ['150 m off with a 30 m fix', a, jo(41.3874 + 0.00135, 30), { tipus: 'arribat', extra: { desti: 'Casa' } }],
+    // Wholly beyond the band: ended, with how far or the place the walker is in.
+    ['1 km off', a, jo(41.3964 + 0.0027), { tipus: 'acabat', extra: { desti: 'Casa', dist: 1301 } }],
+    ['at Escola', a, jo(41.3964), { tipus: 'acabat', extra: { desti: 'Casa', lloc: 'Escola' } }],
+    ['with no position', a, null, { tipus: 'acabat', extra: { desti: 'Casa' } }],
+    // Nothing to judge against: another place, or one removed since.
+    ['to another place', { desti: '', llocId: null }, jo(41.5), { tipus: 'arribat', extra: { desti: '' } }],
+    ['to a removed place', { desti: 'Avi', llocId: 'avi' }, jo(41.5), { tipus: 'arribat', extra: { desti: 'Avi' } }],
+  ])('%s', (_, acomp, pos, esperat) => {
+    expect(finalAcomp(acomp, [CASA, ESCOLA], pos)).toEqual(esperat);
   });
 });
 

@@ -52,6 +52,7 @@ vi.mock('../../src/app/acomp.js', () => ({
 vi.mock('../../src/app/enllac.js', () => ({ pintaEnllac: anota('pintaEnllac'), aturaEnllac: anota('aturaEnllac'), preparaEnllac: () => {} }));
 vi.mock('../../src/app/events.js', () => ({
   processaEvents: anota('processaEvents'),
+  pintaAvisos: anota('pintaAvisos'),
   // Notice set-up finishes a little later: nothing of the loads may start before it has.
   preparaAvisos: () => {
     anota('preparaAvisos')();
@@ -180,17 +181,17 @@ describe('the tick and the resume', () => {
     expect(diari).toEqual([]);
   });
 
-  test('the tick checks the journey, stops a link only once its end has passed, and repaints', () => {
+  test('the tick checks the journey, stops a link only once its end has passed, repaints and moves the notices\' times on', () => {
     // No stream is open: there is nothing to read by hand.
     tancaFonts();
     S.fam = fam;
     S.enllac = { id: 'x', clau: 'k', fins: Date.now() + 60_000 };
     tic();
-    expect(diari).toEqual(['revisaAcomp', 'pinta']);
+    expect(diari).toEqual(['revisaAcomp', 'pinta', 'pintaAvisos']);
     diari.length = 0;
     S.enllac.fins = Date.now() - 1;
     tic();
-    expect(diari).toEqual(['revisaAcomp', 'aturaEnllac', 'pinta']);
+    expect(diari).toEqual(['revisaAcomp', 'aturaEnllac', 'pinta', 'pintaAvisos']);
   });
 
   test('the tick reads each collection whose stream has not brought it (refused, silent or not yet open)', async () => {

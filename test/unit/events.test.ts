@@ -28,7 +28,13 @@ describe('each event type reads as its sentence', () => {
     [{ tipus: 'arribat', nom: 'Pau', desti: 'Escola' }, 'Pau ha arribat bé a Escola'],
     [{ tipus: 'arribat', nom: 'Pau', desti: '' }, 'Pau ha arribat bé'],
     [{ tipus: 'arribat', nom: 'Pau' }, 'Pau ha arribat bé'],
+    [{ tipus: 'acomp', nom: 'Pau', desti: '', fins: FINS }, `Pau és de camí i hi arriba abans de les ${textHora(FINS)}`],
+    [{ tipus: 'acabat', nom: 'Pau', desti: 'Casa', dist: 1100 }, 'Pau ha acabat el trajecte cap a Casa sense arribar-hi: és a 1,1 km'],
+    [{ tipus: 'acabat', nom: 'Pau', desti: 'Casa', lloc: 'Escola' }, 'Pau ha acabat el trajecte cap a Casa sense arribar-hi: és a Escola'],
+    [{ tipus: 'acabat', nom: 'Pau', desti: 'Casa' }, 'Pau ha acabat el trajecte cap a Casa'],
     [{ tipus: 'acompfi', nom: 'Pau', desti: 'Escola' }, "Pau ha deixat l'acompanya'm"],
+    [{ tipus: 'tard', nom: 'Pau', desti: '' }, "Pau no ha arribat a l'hora i no respon: SOS automàtic"],
+    [{ tipus: 'marxa', nom: 'Pau' }, 'Pau ha sortit de la família'],
     [{ tipus: 'tard', nom: 'Pau', desti: 'Escola' }, "Pau no ha arribat a Escola a l'hora i no respon: SOS automàtic"],
     [{ tipus: 'demana', nom: 'Mama', a: 'm2', aNom: 'Pau' }, 'Mama vol saber on és Pau'],
     [{ tipus: 'demana', nom: 'Mama', a: 'm2', aNom: '' }, 'Mama vol saber on és ?'],
@@ -107,7 +113,7 @@ describe('the push of an event carries its title, priority and tag', () => {
     expect(Object.keys(m)).toEqual(['topic', 'title', 'message', 'priority', 'tags', 'click']);
     expect(m).toMatchObject({
       title: 'Nuvara',
-      message: 'Mama vol saber on és Pau — Toca aquí per obrir Nuvara i enviar-la.',
+      message: 'Mama vol saber on és Pau — Toca aquí per obrir Nuvara i enviar on ets.',
       priority: 4,
       tags: ['question'],
       click: WEB,

@@ -57,4 +57,17 @@ describe('pins at one spot spread out', () => {
     const punts = ['z', 'k', 'a', 'q'].map((id) => ({ id, x: 50, y: 50 }));
     expect(ventall(punts)).toEqual(ventall([...punts].reverse()));
   });
+
+  test('a family spread at the edge of the map is moved in whole, each icon inside the frame, none over another', () => {
+    const marc = { x0: 0, y0: 0, x1: 300, y1: 190 };
+    // Four at one spot near the top left corner: spread freely, some would stick out.
+    const punts = ['a', 'b', 'c', 'd'].map((id) => ({ id, x: 10, y: 20 }));
+    const d = ventall(punts, marc);
+    const t = punts.map((p) => ({ id: p.id, x: p.x + d.get(p.id)!.dx, y: p.y + d.get(p.id)!.dy }));
+    for (const p of t) expect(p.x - 20 >= 0 && p.x + 20 <= 300 && p.y - 46 >= 0 && p.y <= 190, p.id).toBe(true);
+    for (let i = 0; i < 4; i++) for (let j = i + 1; j < 4; j++) expect(lliures(t[i], t[j])).toBe(true);
+    // In the middle of the map the frame changes nothing.
+    const mig = ['a', 'b'].map((id) => ({ id, x: 150, y: 120 }));
+    expect(ventall(mig, marc)).toEqual(ventall(mig));
+  });
 });

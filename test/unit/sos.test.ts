@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Membre } from '../../src/app/estat';
-import { demanaSos, demanaSosWeb, sosActius } from '../../src/app/sos';
+import { demanaSos, demanaSosWeb, sosActius, textOnEs, textSosQuan } from '../../src/app/sos';
 import { numerosSms, textSms } from '../../src/app/sos-envio';
 
 const ARA = Date.UTC(2025, 4, 10, 10, 0, 0);
@@ -8,6 +8,29 @@ const H = 3600000;
 const JO = 'jo00000000000000000x';
 const m = (id: string, camps: Partial<Membre> = {}): Membre => ({ id, vist: ARA - 10_000, nom: id, ...camps });
 const perId = (llista: Membre[]) => Object.fromEntries(llista.map((x) => [x.id, x]));
+
+describe('the banner says where the person is and how the SOS was raised', () => {
+  const CASA = { id: 'casa', nom: 'Casa', lat: 41.3874, lng: 2.1686, radi: 100 };
+  const JO_AQUI = { lat: 41.3874, lng: 2.1686 };
+  const fa = { vist: ARA - 3 * 60000 };
+  test.each([
+    ['in a saved place', m('a', { ...fa, lat: 41.3875, lng: 2.1686 }), JO_AQUI, 'a Casa · fa 3 min'],
+    ['elsewhere, from this phone', m('a', { ...fa, lat: 41.3982, lng: 2.1686 }), JO_AQUI, 'a 1,2 km · fa 3 min'],
+    ['elsewhere, this phone without a position', m('a', { ...fa, lat: 41.3982, lng: 2.1686 }), null, 'ubicació fa 3 min'],
+    ['without a position', m('a'), JO_AQUI, 'sense ubicació encara'],
+    ['paused', m('a', { pausa: true, lat: 41.4, lng: 2.1 }), JO_AQUI, 'ubicació en pausa'],
+  ])('%s', (_, membre, jo, text) => {
+    expect(textOnEs(membre, [CASA], jo, ARA)).toBe(text);
+  });
+
+  test.each([
+    [{}, 'SOS fa 2 min'],
+    [{ sosAcomp: 'Escola' }, 'No ha arribat a Escola: SOS automàtic fa 2 min'],
+    [{ sosAcomp: '' }, "No ha arribat a l'hora: SOS automàtic fa 2 min"],
+  ])('%j', (camps, text) => {
+    expect(textSosQuan(m('a', { sos: ARA - 2 * 60000, ...camps }), ARA)).toBe(text);
+  });
+});
 
 describe('which addresses ask for an SOS', () => {
   test.each([

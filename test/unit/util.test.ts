@@ -14,6 +14,7 @@ import {
   nouId,
   T_,
   telNet,
+  telValid,
   teFitxa,
   textDistancia,
   textFa,
@@ -192,6 +193,28 @@ describe('small texts', () => {
   it('ids fall back to random digits and the clock without random UUIDs', () => {
     vi.stubGlobal('crypto', {});
     expect(nouId()).toMatch(/^\d{20}$/);
+  });
+});
+
+describe('phone numbers as typed', () => {
+  it.each([
+    ['', true],
+    ['600 11 22 33', true],
+    ['+34 600-11-22-33', true],
+    ['+34 (93) 123.45.67', true],
+    ['(93) 123 45 67', true],
+    ['112', true],
+    ['call me maybe 6OO', false],
+    ['six double-0 12', false],
+    ['600 11 22 33 ext 4', false],
+    ['6+00', false],
+    ['++34 600', false],
+    ['- 600', false],
+    ['600-', false],
+    ['12', false],
+    ['1234567890123456', false],
+  ])('%j → %s', (t, bo) => {
+    expect(telValid(t)).toBe(bo);
   });
 });
 
