@@ -249,17 +249,24 @@ function escolta(url: string, clau: CryptoKey): void {
   }, LLEGEIX_SENSE_FLUX_MS);
 }
 
-/** The visitor's language, once its table (asked for by the engine's own script tag) is in. */
+/**
+ * The visitor's language, once its table (asked for by the engine's own script tag) is in. A table
+ * that cannot load leaves the page, the engine and its language tag in Catalan.
+ */
 async function idioma(): Promise<void> {
   const m = G.I18N;
   if (!m) return;
   try {
-    m.posa?.('');
-    if (m.llengua) document.documentElement.lang = m.llengua;
-    if (m.llengua && m.carrega) await m.carrega(m.llengua);
+    const l = m.posa?.('') ?? m.llengua ?? 'ca';
+    if (l !== 'ca' && m.carrega && !(await m.carrega(l))) {
+      m.posa?.('ca');
+      return;
+    }
+    document.documentElement.lang = l;
     m.tradueix?.(document.body);
   } catch {
-    /* the page stays in Catalan */
+    m.posa?.('ca');
+    document.documentElement.lang = 'ca';
   }
 }
 

@@ -144,23 +144,34 @@ interface Motor {
 }
 
 /**
- * The language first: the stored choice (automatic when none), the page's language tag, which the
- * in-place updater reads, and the page's texts once the language's table is in (the head script
- * asked for it already), but a welcome view the head script has translated. Without the engine
- * or the table everything stays Catalan.
+ * The language first: the stored choice (automatic when none), then the page's texts once the
+ * language's table is in (the head script asked for it already), but a welcome view the head
+ * script has translated. The page's language tag, which the in-place updater reads, says what the
+ * page shows: a table that cannot load leaves the page, the engine and the tag in Catalan (the
+ * next start asks for it again), and a welcome view the head script translated with its own rows
+ * carries its language on itself.
  */
 export async function posaIdioma(): Promise<void> {
   const m = (globalThis as { I18N?: Motor }).I18N;
   if (!m) return;
-  const l = m.posa(llegeix('idioma'));
-  document.documentElement.lang = l;
+  const arrel = document.documentElement;
   try {
-    if (m.carrega) await m.carrega(l);
+    const l = m.posa(llegeix('idioma'));
+    const amb = l === 'ca' || !m.carrega || (await m.carrega(l).catch(() => false));
+    if (!amb) {
+      m.posa('ca');
+      arrel.lang = 'ca';
+      const b = document.getElementById('v-benvinguda');
+      // The engine's mark of a translated subtree (the engine's own script is not imported here: it is the head script's).
+      if (b?.dataset.traduida === l) b.lang = l;
+      return;
+    }
+    arrel.lang = l;
     // The engine leaves out a welcome view the head script has marked translated.
     m.tradueix(document.body);
   } finally {
     // A welcome view the head script could not translate shows now: translated, or Catalan without a table.
-    document.documentElement.classList.remove('traduint');
+    arrel.classList.remove('traduint');
   }
 }
 
