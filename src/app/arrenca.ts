@@ -7,7 +7,7 @@ import { S, type Perfil } from './estat';
 import { carregaEstatLocal, carregaSecrets, desa, llegeix } from './claus';
 import { comencaUbicacio, envia, estatEnvio } from './ubicacio';
 import { preparaMapa } from './mapa';
-import { compteSos, pintaSosMeu } from './sos';
+import { compteSos, pintaSosMeu, preparaLlancament } from './sos';
 import { pintaAcomp, revisaAcomp } from './acomp';
 import { aturaEnllac, pintaEnllac } from './enllac';
 import { preparaAvisos, processaEvents } from './events';
@@ -23,6 +23,8 @@ import { T_ } from './util';
 import { EVENT_LLESTA } from '../comu/inici-pagina';
 
 export const TIC_MS = 15000;
+/** How long start-up waits at most for the installed app's launch URL. */
+export const LLANCAMENT_MAX_MS = 1000;
 
 function benvinguda(): void {
   mostraPestanyes(false);
@@ -195,10 +197,11 @@ export async function inicia(): Promise<void> {
   // What an earlier run left unsent goes out now, before and whatever start-up decides.
   sortida.carrega();
   sortida.engega();
-  // On the installed app the launch URL answer must land before start-up reads it.
-  if (NATIU) await new Promise((r) => setTimeout(r, 0));
-  // From the first control wired to the taps the head script kept, nothing waits: a tap in between
-  // would reach its control twice, live and again from the head script.
+  // On the installed app the launch URL's answer must land before start-up reads it: the launch
+  // URL is asked for first, and its answer waited for, within a bound should the shell never give it.
+  // This wait comes before any other control is wired: from the first one to the taps the head
+  // script kept, nothing waits, or a tap in between would reach its control twice.
+  if (NATIU) await Promise.race([preparaLlancament(), new Promise((r) => setTimeout(r, LLANCAMENT_MAX_MS))]);
   preparaControls();
   preparaArrencada();
   arrenca().catch(() => {});
