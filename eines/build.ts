@@ -33,8 +33,10 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // carries the engine and the welcome view's rows (3.1 kB); raised to 64.5 when the head script came to
 // start the page's scripts after the first paint and keep the taps made before them (0.4 kB); to 67
 // with delivery on real networks: lanes first in first out, record sequences, watched streams, the
-// probe of a hung write, the push marker and storage-full reporting (1.5 kB).
-export const PRESSUPOST_GZIP_KB = 67;
+// probe of a hung write, the push marker and storage-full reporting (1.5 kB); to 67.6 with the checks of
+// the maker's manifest fields (in the app's check and the updater alike) and one update check at a
+// time (1.1 kB, less the viewer's rules that left the app's style sheet).
+export const PRESSUPOST_GZIP_KB = 67.6;
 
 /** The source table: never a script of its own, the build makes one table per language of it. */
 const TAULA_FONT = 'traduccions.ts';
