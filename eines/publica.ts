@@ -242,6 +242,9 @@ export function publica(op: OpcionsPublica): Publicat {
   const apkMin = pren(op.apkMin, 'apk_min');
   const versio = pren(op.versio, 'versio') ?? (op.apk !== undefined ? op.versioWeb : undefined);
   if (apk !== undefined) manifest.apk = apk;
+  // The apps take addresses only on the manifest's own host or on a host it names.
+  const hostApk = apk !== undefined && URL.canParse(String(apk)) ? new URL(String(apk)).host : host.host;
+  if (hostApk !== host.host) manifest.hosts = [hostApk];
   if (apkCodi !== undefined) manifest.apk_codi = apkCodi;
   if (apkMin !== undefined) manifest.apk_min = apkMin;
   if (versio !== undefined) manifest.versio = versio;

@@ -4,6 +4,7 @@
 // native shell. It is self-contained, shared by the maker's apps: its own texts in four languages,
 // its own dialog and style, its own storage keys; the host gives it an app id and its version.
 // It works through the app's native connector `QuelvoraActualitza`; anywhere else it stays inert.
+import { llegeixManifest, type ManifestFabricant } from './comu/fabricant';
 
 type Llengua = 'ca' | 'es' | 'fr' | 'en';
 type Clau =
@@ -101,6 +102,8 @@ export const TXT: Record<Llengua, Record<Clau, string>> = {
 
 export const VINT_HORES_MS = 72000000;
 const PRIMERA_MS = 5000;
+/** A manifest read or a connector answer that takes longer counts as a failed check. */
+export const LECTURA_MAX_MS = 20000;
 const PREFIX = 'quelvora-act.';
 
 // ---- pure parts ----
@@ -143,16 +146,8 @@ export function mesNova(a: string, b: string): boolean {
   return false;
 }
 
-export interface Manifest {
-  web?: string;
-  web_zip?: string;
-  web_sha256?: string;
-  web_mida?: number;
-  apk_min?: number;
-  apk?: string;
-  apk_codi?: number;
-  versio?: string;
-}
+/** The manifest's fields, each checked as it is read: http(s) addresses on the maker's host or one it names, a sane size, dotted versions. */
+export type Manifest = ManifestFabricant;
 
 export type Decisio =
   | { cas: 'web'; tancada: string }
@@ -363,33 +358,85 @@ function inicia(o: { app?: unknown; versio?: unknown }): void {
   setTimeout(() => void comprova(false).catch(() => {}), PRIMERA_MS);
 }
 
-/** Runs a check; true when the module handled it, false when the host must check by itself. */
-async function comprova(manual: boolean, avisa?: (t: string) => void): Promise<boolean> {
+/** The check under way: one at a time, so at most one offer is ever open. */
+interface Comprovacio {
+  /** Raised when a manual check joins an automatic one: from then on it behaves as manual. */
+  manual: boolean;
+  avisos: ((t: string) => void)[];
+  /** The last status text, given at once to a reporter that joins. */
+  ultim: string | null;
+}
+
+let enCurs: { estat: Comprovacio; fi: Promise<boolean> } | null = null;
+
+/**
+ * Runs a check; true when the module handled it, false when the host must check by itself. A check
+ * asked for while another runs joins it: a manual one makes it manual, and its reporter gets its texts.
+ */
+function comprova(manual: boolean, avisa?: (t: string) => void): Promise<boolean> {
   const c = connector;
-  if (!c) return false;
+  if (!c) return Promise.resolve(false);
+  if (enCurs) {
+    const { estat } = enCurs;
+    if (manual) estat.manual = true;
+    if (avisa) {
+      estat.avisos.push(avisa);
+      if (estat.ultim !== null) avisa(estat.ultim);
+    }
+    return enCurs.fi;
+  }
+  const estat: Comprovacio = { manual, avisos: avisa ? [avisa] : [], ultim: null };
+  const fi = fesComprovacio(c, estat).finally(() => {
+    if (enCurs?.estat === estat) enCurs = null;
+  });
+  enCurs = { estat, fi };
+  return fi;
+}
+
+/** Fails once `ms` have passed, for a race with what it bounds. */
+const temps = (ms: number) => new Promise<never>((_, ko) => setTimeout(() => ko(new Error('too slow')), ms));
+
+async function fesComprovacio(c: Connector, estat: Comprovacio): Promise<boolean> {
   await inici;
-  if (!manual && Date.now() - Number(llegeix<unknown>('ultima', 0) || 0) < VINT_HORES_MS) return true;
+  if (!estat.manual && Date.now() - Number(llegeix<unknown>('ultima', 0) || 0) < VINT_HORES_MS) return true;
   // Stored before any request: two checks close together read the manifest once, and a failed one counts too.
   desa('ultima', Date.now());
   const informa = (t: string) => {
-    if (avisa) avisa(t);
-    else if (manual && t && t !== text('buscant')) void dialeg(t, '', [{ text: 'OK', valor: 'ok', primari: true }]);
+    estat.ultim = t;
+    if (estat.avisos.length)
+      for (const a of estat.avisos) {
+        try {
+          a(t);
+        } catch {
+          /* one reporter's fault stays with it */
+        }
+      }
+    else if (estat.manual && t && t !== text('buscant')) void dialeg(t, '', [{ text: 'OK', valor: 'ok', primari: true }]);
   };
   informa(text('buscant'));
-  let m: Manifest;
+  let m: Manifest | null;
   let info: { apkCodi?: number; fallida?: string | false };
   try {
     const url = urlManifest();
     if (!url) throw new Error('no maker host');
-    const [i, r] = await Promise.all([c.info(), fetch(url, { cache: 'no-store' })]);
-    if (!r.ok) throw new Error(`HTTP ${r.status}`);
-    m = (await r.json()) as Manifest;
-    if (!m || typeof m !== 'object') throw new Error('no manifest');
+    const [i, doc] = await Promise.race([
+      Promise.all([
+        c.info(),
+        fetch(url, { cache: 'no-store' }).then((r) => {
+          if (!r.ok) throw new Error(`HTTP ${r.status}`);
+          return r.json() as Promise<unknown>;
+        }),
+      ]),
+      temps(LECTURA_MAX_MS),
+    ]);
+    m = llegeixManifest(doc, url);
+    if (!m) throw new Error('no manifest');
     info = i ?? {};
   } catch {
     informa(text('error'));
     return true;
   }
+  const manual = estat.manual;
   const d = decideix(m, versio, info, manual);
   const tancada = llegeix<unknown>('tancada', '');
   if (d.cas === 'web') {
@@ -487,6 +534,7 @@ export const Actualitzador = {
 export function reiniciaActualitzador(): void {
   connector = trobaConnector();
   inici = null;
+  enCurs = null;
 }
 
 (globalThis as { Actualitzador?: unknown }).Actualitzador = Actualitzador;

@@ -1,25 +1,31 @@
 // The offline worker of the web build: the client's own files in one named cache, so the web app
 // opens without a connection. Each file is answered from the cache at once and refreshed from the
 // network beside it, so a file published anew shows from the load after next.
-// Only the client's own files pass through here. The local stack serves the store (/db/) and the
-// push relay (/ntfy/) on the same origin as the pages: answered from a cache, a store read would
-// be one version behind, and a phone would write a stale places list back over another member's
-// new place. Those, streams, writes and everything of other origins go to the network untouched.
+// It answers only the client's own files, named one by one below. Everything else on the origin
+// goes to the network untouched: the store (a cached read would be one version behind, and a
+// phone would write a stale places list back over another member's new place), the push relay,
+// which the stack serves at the bare origin too (`/<topic>/json`, `/file/…`), the stack's own map
+// tiles, and whatever else a server puts beside the client. Writes and other origins as well.
 
 /** A new name for each change of the list or the rule: activation deletes every other cache. */
-export const CAU = 'quelvora-nuvara-v7-despres';
+export const CAU = 'quelvora-nuvara-v8-propis';
 
-/** Installed all or nothing, relative to this worker's folder. */
+/**
+ * Installed all or nothing, relative to this worker's folder: exactly what the pages and their
+ * views load (every language's table included), so that after one online visit the app and the
+ * viewer open offline whole.
+ */
 export const FITXERS = [
   './',
-  'index.html',
   'veure.html',
   'estil.css',
+  'veure.css',
   'lib/leaflet.css',
   'inici.js',
-  'app.js',
-  'cripto.js',
   'config.js',
+  'cripto.js',
+  'quelvora-actualitza.js',
+  'app.js',
   'i18n.js',
   'traduccions-es.js',
   'traduccions-fr.js',
@@ -30,21 +36,31 @@ export const FITXERS = [
   'lib/leaflet.js',
   'manifest.webmanifest',
   'fonts/montserrat-extrabold.woff2',
-  'icons/simbol.png',
+  'icons/simbol.svg',
+  'icons/logo.svg',
   'icons/favicon.png',
   'icons/icon-192.png',
-  'icons/icon-512.png',
-  'icons/logo-complet.png',
 ] as const;
 
-const PROPI = /\.(html|js|css|png|svg|woff2|webmanifest)$/;
+/**
+ * The client's files that only some phones or moments fetch (the main page by its own name, the
+ * icons the system takes on installing the web app): cached the first time they load.
+ */
+export const TARDANS = ['index.html', 'icons/icon-512.png', 'icons/maskable-512.png', 'icons/apple-touch-icon.png'] as const;
 
-/** Whether a request is for one of the client's own files: same origin, in this folder, not the store or the relay. */
+/** The map widget's own images, fetched by its style sheet when a control needs one. */
+const IMATGE_MAPA = /^lib\/images\/[a-z0-9-]+\.png$/;
+
+const PROPIS: ReadonlySet<string> = new Set<string>([...FITXERS, ...TARDANS]);
+
+/** Whether a request is for one of the client's own files: same origin, in this folder, and named above. */
 export function esFitxerPropi(url: URL, carpeta: URL): boolean {
   if (url.origin !== carpeta.origin || !url.pathname.startsWith(carpeta.pathname)) return false;
   const rel = url.pathname.slice(carpeta.pathname.length);
-  if (/^(db|ntfy)(\/|$)/.test(rel)) return false;
-  return rel === '' || PROPI.test(rel);
+  // The folder with a query is the start address of a shortcut ("./?sos=1"), its own entry.
+  if (rel === '') return true;
+  if (url.search) return false;
+  return PROPIS.has(rel) || IMATGE_MAPA.test(rel);
 }
 
 // ---- the worker ----

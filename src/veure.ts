@@ -97,6 +97,17 @@ function estat(titol: string, info: string, a: Aspecte): void {
   aspecte(a);
 }
 
+/**
+ * A link that has ended (or never worked) has nothing to show on a map: the page keeps only its
+ * message. A record that comes back after all shows the map again, at its size.
+ */
+function acabat(si: boolean): void {
+  const m = document.querySelector('main.veure');
+  if (!m || m.classList.contains('acabat') === si) return;
+  m.classList.toggle('acabat', si);
+  if (!si) mapa?.invalidateSize();
+}
+
 let mapa: Leaflet.Map | null = null;
 let pin: Leaflet.Marker | null = null;
 let cercle: Leaflet.Circle | null = null;
@@ -116,6 +127,7 @@ function treuPin(): void {
 function invalid(): void {
   motiu = 'invalid';
   treuPin();
+  acabat(true);
   estat(T_('Enllaç no vàlid'), T_("Comprova que l'has copiat sencer."), 'invalid');
 }
 
@@ -135,6 +147,7 @@ function repinta(): void {
   if (!d) {
     if (motiu) return;
     treuPin();
+    acabat(true);
     amaga('v-sos', true);
     estat(T_('Aquest enllaç ja no està actiu'), T_("La persona que el va compartir l'ha aturat o ha caducat."), 'fi');
     return;
@@ -142,12 +155,14 @@ function repinta(): void {
   // A record without a usable end time is never shown as live.
   if (d.fins === undefined || ara > d.fins) {
     treuPin();
+    acabat(true);
     amaga('v-sos', true);
     if (d.fins !== undefined) estat(T_('Aquest enllaç ha caducat'), T_('Ha caducat a les {h}.', { h: textHora(d.fins) }), 'fi');
     else estat(T_('Aquest enllaç ja no està actiu'), T_("La persona que el va compartir l'ha aturat o ha caducat."), 'fi');
     return;
   }
   const nom = d.nom ?? '';
+  acabat(false);
   posa('v-titol', T_('On és {n}', { n: nom }));
   aspecte('viu');
   amaga('v-sos', !d.sos);
@@ -234,17 +249,24 @@ function escolta(url: string, clau: CryptoKey): void {
   }, LLEGEIX_SENSE_FLUX_MS);
 }
 
-/** The visitor's language, once its table (asked for by the engine's own script tag) is in. */
+/**
+ * The visitor's language, once its table (asked for by the engine's own script tag) is in. A table
+ * that cannot load leaves the page, the engine and its language tag in Catalan.
+ */
 async function idioma(): Promise<void> {
   const m = G.I18N;
   if (!m) return;
   try {
-    m.posa?.('');
-    if (m.llengua) document.documentElement.lang = m.llengua;
-    if (m.llengua && m.carrega) await m.carrega(m.llengua);
+    const l = m.posa?.('') ?? m.llengua ?? 'ca';
+    if (l !== 'ca' && m.carrega && !(await m.carrega(l))) {
+      m.posa?.('ca');
+      return;
+    }
+    document.documentElement.lang = l;
     m.tradueix?.(document.body);
   } catch {
-    /* the page stays in Catalan */
+    m.posa?.('ca');
+    document.documentElement.lang = 'ca';
   }
 }
 

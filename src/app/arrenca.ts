@@ -7,7 +7,7 @@ import { S, type Perfil } from './estat';
 import { carregaEstatLocal, carregaSecrets, desa, llegeix } from './claus';
 import { comencaUbicacio, envia, estatEnvio } from './ubicacio';
 import { preparaMapa } from './mapa';
-import { compteSos, pintaSosMeu } from './sos';
+import { compteSos, pintaSosMeu, preparaLlancament } from './sos';
 import { pintaAcomp, revisaAcomp } from './acomp';
 import { aturaEnllac, pintaEnllac } from './enllac';
 import { pintaAvisos, preparaAvisos, processaEvents } from './events';
@@ -24,6 +24,8 @@ import { EVENT_LLESTA } from '../comu/inici-pagina';
 import { impediment, mostraImpediment } from './pagina-apta';
 
 export const TIC_MS = 15000;
+/** How long start-up waits at most for the installed app's launch URL. */
+export const LLANCAMENT_MAX_MS = 1000;
 
 function benvinguda(): void {
   mostraPestanyes(false);
@@ -139,23 +141,34 @@ interface Motor {
 }
 
 /**
- * The language first: the stored choice (automatic when none), the page's language tag, which the
- * in-place updater reads, and the page's texts once the language's table is in (the head script
- * asked for it already), but a welcome view the head script has translated. Without the engine
- * or the table everything stays Catalan.
+ * The language first: the stored choice (automatic when none), then the page's texts once the
+ * language's table is in (the head script asked for it already), but a welcome view the head
+ * script has translated. The page's language tag, which the in-place updater reads, says what the
+ * page shows: a table that cannot load leaves the page, the engine and the tag in Catalan (the
+ * next start asks for it again), and a welcome view the head script translated with its own rows
+ * carries its language on itself.
  */
 export async function posaIdioma(): Promise<void> {
   const m = (globalThis as { I18N?: Motor }).I18N;
   if (!m) return;
-  const l = m.posa(llegeix('idioma'));
-  document.documentElement.lang = l;
+  const arrel = document.documentElement;
   try {
-    if (m.carrega) await m.carrega(l);
+    const l = m.posa(llegeix('idioma'));
+    const amb = l === 'ca' || !m.carrega || (await m.carrega(l).catch(() => false));
+    if (!amb) {
+      m.posa('ca');
+      arrel.lang = 'ca';
+      const b = document.getElementById('v-benvinguda');
+      // The engine's mark of a translated subtree (the engine's own script is not imported here: it is the head script's).
+      if (b?.dataset.traduida === l) b.lang = l;
+      return;
+    }
+    arrel.lang = l;
     // The engine leaves out a welcome view the head script has marked translated.
     m.tradueix(document.body);
   } finally {
     // A welcome view the head script could not translate shows now: translated, or Catalan without a table.
-    document.documentElement.classList.remove('traduint');
+    arrel.classList.remove('traduint');
   }
 }
 
@@ -185,10 +198,11 @@ export async function inicia(): Promise<void> {
   // What an earlier run left unsent goes out now, before and whatever start-up decides.
   sortida.carrega();
   sortida.engega();
-  // On the installed app the launch URL answer must land before start-up reads it.
-  if (NATIU) await new Promise((r) => setTimeout(r, 0));
-  // From the first control wired to the taps the head script kept, nothing waits: a tap in between
-  // would reach its control twice, live and again from the head script.
+  // On the installed app the launch URL's answer must land before start-up reads it: the launch
+  // URL is asked for first, and its answer waited for, within a bound should the shell never give it.
+  // This wait comes before any other control is wired: from the first one to the taps the head
+  // script kept, nothing waits, or a tap in between would reach its control twice.
+  if (NATIU) await Promise.race([preparaLlancament(), new Promise((r) => setTimeout(r, LLANCAMENT_MAX_MS))]);
   preparaControls();
   preparaArrencada();
   arrenca().catch(() => {});

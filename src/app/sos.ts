@@ -354,18 +354,26 @@ function preparaCompte(): void {
   });
 }
 
-/** The launch asks for the countdown: the installed app's launch URL, or the page's `sos` query. */
-function preparaLlancament(): void {
+let llancament: Promise<void> | null = null;
+
+/**
+ * The launch asks for the countdown: the installed app's launch URL, or the page's `sos` query.
+ * Wired once (start-up calls it before the other controls); ends once the launch URL's answer has
+ * been handled, which start-up waits for before it reads `compteDemanat`.
+ */
+export function preparaLlancament(): Promise<void> {
+  if (llancament) return llancament;
   if (NATIU) {
-    DS.urlLlancament().then(
+    llancament = DS.urlLlancament().then(
       (u) => {
         if (u !== null && demanaSos(u)) S.compteDemanat = true;
       },
       () => {},
     );
     DS.escoltaUrls((u) => segur(() => obreUrl(u)));
-    return;
+    return llancament;
   }
+  llancament = Promise.resolve();
   if (demanaSosWeb(location.search)) {
     S.compteDemanat = true;
     // A reload must not ask again.
@@ -375,6 +383,7 @@ function preparaLlancament(): void {
       /* the address keeps its query */
     }
   }
+  return llancament;
 }
 
 // ---- others' SOS ----
@@ -481,5 +490,5 @@ export function preparaTotSos(): void {
   preparaCompte();
   preparaAlerta();
   preparaSms();
-  preparaLlancament();
+  void preparaLlancament();
 }

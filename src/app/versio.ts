@@ -7,10 +7,13 @@ import { NATIU, VERSIO } from './plataforma';
 import { desa, llegeix } from './claus';
 import { T_ } from './util';
 import { amaga, el } from './dom';
+import { llegeixManifest } from '../comu/fabricant';
 
 export const VINT_HORES_MS = 72000000;
 /** Where the maker publishes this app's versions, below its web host (the setting NUVARA_FABRICANT). */
 export const CAMI_VERSIO = '/versions/nuvara/versio.json';
+/** A manifest read that takes longer counts as a failed check, and frees the button. */
+export const LECTURA_MAX_MS = 20000;
 
 interface Actualitzador {
   readonly natiu: boolean;
@@ -41,11 +44,17 @@ export function urlVersio(): string | null {
   return typeof f === 'string' && f.trim() ? `${f.trim().replace(/\/+$/, '')}${CAMI_VERSIO}` : null;
 }
 
-async function llegeixManifest(url: string): Promise<unknown> {
-  const r = await fetch(url, { cache: 'no-store' });
-  // An error page is no reading: the next page load tries again.
-  if (!r.ok) throw new Error(`HTTP ${r.status}`);
-  return r.json();
+async function baixaManifest(url: string): Promise<unknown> {
+  const atura = new AbortController();
+  const t = setTimeout(() => atura.abort(), LECTURA_MAX_MS);
+  try {
+    const r = await fetch(url, { cache: 'no-store', signal: atura.signal });
+    // An error page is no reading: the next page load tries again.
+    if (!r.ok) throw new Error(`HTTP ${r.status}`);
+    return await r.json();
+  } finally {
+    clearTimeout(t);
+  }
 }
 
 /** Checks for a newer version; a manual check reports in the options card, an automatic one stays quiet. */
@@ -73,20 +82,21 @@ export async function buscaActualitzacio(manual: boolean): Promise<void> {
   let doc: unknown;
   try {
     if (!url) throw new Error('no maker host');
-    doc = await llegeixManifest(url);
+    doc = await baixaManifest(url);
   } catch {
     // Not stored as a read: the next page load tries again.
     informa(T_("No s'ha pogut comprovar (sense connexió?)"));
     return;
   }
   desa('ultimaCerca', Date.now());
-  const m = doc && typeof doc === 'object' ? (doc as { versio?: unknown; apk?: unknown }) : null;
-  if (!m || m.versio === undefined || m.versio === null || m.versio === '') {
+  // Every field checked: a version that is no version counts as none, an address off the maker's hosts as no package.
+  const m = llegeixManifest(doc, url);
+  if (!m?.versio) {
     informa(T_("No s'ha pogut comprovar (sense connexió?)"));
     return;
   }
-  const nova = String(m.versio).replace(/^v/, '');
-  if (!m.apk || typeof m.apk !== 'string' || !versioMesNova(nova, VERSIO)) {
+  const nova = m.versio.replace(/^v/, '');
+  if (!m.apk || !versioMesNova(nova, VERSIO)) {
     informa(T_('Ja tens la darrera versió ({v}).', { v: VERSIO }));
     return;
   }
@@ -112,10 +122,16 @@ export async function buscaActualitzacio(manual: boolean): Promise<void> {
   }
 }
 
-/** "Busca actualitzacions" in the options, wired once. */
+/** "Busca actualitzacions" in the options, wired once; off while its check runs, so one press is one check. */
 export function preparaVersio(): void {
-  const b = el('o-busca');
+  const b = el('o-busca') as HTMLButtonElement | null;
   if (!b) return;
   b.hidden = false;
-  b.addEventListener('click', () => void buscaActualitzacio(true).catch(() => {}));
+  b.addEventListener('click', () => {
+    if (b.disabled) return;
+    b.disabled = true;
+    buscaActualitzacio(true)
+      .catch(() => {})
+      .finally(() => (b.disabled = false));
+  });
 }

@@ -238,6 +238,52 @@ test('Android in English: "Later" puts the version off, a manual check offers it
   await tel.context.close();
 });
 
+test('Android: a press on "Busca actualitzacions" while the start-up check reads joins it, a second press does nothing, and one offer opens', async () => {
+  const m = { web: '1.4.3', web_zip: `${FABRICANT}/versions/nuvara/nuvara-web-1.4.3.zip` };
+  const lectures: string[] = [];
+  let deixa!: () => void;
+  const retinguda = new Promise<void>((r) => (deixa = r));
+  const tel = await entorn.obre(MAMA, {
+    natiu: 'android',
+    pont: { infoActualitza: { apkCodi: 7, fallida: false } },
+    rellotge: 'ara',
+    // The maker's host answers slowly: the start-up check is still reading when the user presses.
+    abans: (t) =>
+      t.context.route(`${FABRICANT}/**`, async (r) => {
+        lectures.push(r.request().url());
+        await retinguda;
+        await r.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify(m) });
+      }),
+    espera: '#v-mapa:not([hidden])',
+  });
+  const { page } = tel;
+  await expect.poll(() => lectures.length).toBe(1);
+  await page.click('#pestanyes [data-vista="v-opcions"]');
+  await page.evaluate(() => {
+    const b = document.getElementById('o-busca') as HTMLButtonElement;
+    b.click();
+    b.click();
+  });
+  expect(await page.isDisabled('#o-busca')).toBe(true);
+  // The press joined the running check: its line says so.
+  await expect.poll(() => page.textContent('#o-versio-res')).toBe('Buscant actualitzacions…');
+  deixa();
+  await page.waitForSelector('.qa-fons');
+  await page.waitForTimeout(300);
+  expect(await page.$$eval('.qa-fons', (d) => d.length)).toBe(1);
+  expect(lectures).toHaveLength(1);
+  await premDialeg(page, 'Més tard');
+  expect(await dialeg(page)).toBeNull();
+  await expect.poll(() => page.isEnabled('#o-busca')).toBe(true);
+  // The press made the joined check manual: a later automatic one (the module's own, 5 s on) reads nothing.
+  await page.clock.fastForward(6000);
+  await page.waitForTimeout(200);
+  expect(lectures).toHaveLength(1);
+  expect(await dialeg(page)).toBeNull();
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
+
 test('iOS: the manifest is read once per 20 hours; "Ara no" silences that version only; the package link stays in the options', async () => {
   const m: Record<string, string> = { versio: 'v1.5.0', apk: `${FABRICANT}/nuvara-1.5.0.apk` };
   let f!: Fabricant;

@@ -79,3 +79,15 @@ test('without a share sheet the share button copies the code, with the feedback 
   expect(tel.errors).toEqual([]);
   await tel.context.close();
 });
+
+test('a launch URL asking for the SOS that the shell answers 150 ms late still opens the countdown', async () => {
+  const tel = await entorn.obre(MAMA, {
+    natiu: 'android',
+    pont: { launchUrl: 'cat.quelvora.nuvara://accio/SOS', retardLaunchUrlMs: 150 },
+    espera: '#v-mapa:not([hidden])',
+  });
+  await tel.page.waitForSelector('#compte-sos:not([hidden])');
+  await tel.page.click('#compte-cancela');
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});

@@ -178,8 +178,11 @@ test('a link made on a phone is followed live by someone outside the family unti
   await a.page.click('#enllac-atura');
   await esperaTitol(b.page, 'Aquest enllaç ja no està actiu');
   expect(await text(b.page, '#v-info')).toBe("La persona que el va compartir l'ha aturat o ha caducat.");
+  // The message stands alone: no empty map under it, and no space kept for the route button.
   expect(await b.page.$$('#mapa .pin-membre')).toHaveLength(0);
+  expect(await b.page.isHidden('#mapa')).toBe(true);
   expect(await b.page.isHidden('#v-ruta-p')).toBe(true);
+  expect(await b.page.$eval('#v-ruta-p', (e) => getComputedStyle(e).display)).toBe('none');
   expect(await registre(url)).toBeNull();
   expect(await a.page.isHidden('#enllac-actiu')).toBe(true);
   expect(await a.page.isEnabled('#b-enllac')).toBe(true);
@@ -193,6 +196,8 @@ test('a link made on a phone is followed live by someone outside the family unti
   expect(entorn.pila.registre.filter((l) => l.includes(clau))).toEqual([]);
   // The viewer never touched the page's storage, where another family's code sat.
   expect(await b.page.evaluate(() => (window as any).__magatzem)).toBe(0);
+  // Its own small style sheet, not the app's.
+  expect(b.peticions.filter((p) => /\.css /.test(p)).map((p) => new URL(p.split(' ')[1]).pathname)).toEqual(['/lib/leaflet.css', '/veure.css']);
   expect([...a.errors, ...b.errors]).toEqual([]);
   await Promise.all([a.context.close(), b.context.close()]);
 });
@@ -215,6 +220,7 @@ test('a link made while paused turns sharing on; past its end time the viewer sh
   await esperaTitol(b.page, 'Aquest enllaç ha caducat');
   expect(await text(b.page, '#v-info')).toBe(`Ha caducat a les ${horaDe(fins)}.`);
   expect(await b.page.$$('#mapa .pin-membre')).toHaveLength(0);
+  expect(await b.page.isHidden('#mapa')).toBe(true);
   expect(await registre(url)).not.toBeNull();
 
   // The sharer's clock passes it too: the next tick deletes the record and ends the link.

@@ -125,3 +125,42 @@ test('in English the late-journey countdown keeps running inside its element', a
   expect(tel.errors).toEqual([]);
   await tel.context.close();
 });
+
+test('a language table that fails to load leaves the page, its language tag and the updater in Catalan; the next start asks for it again', async () => {
+  let falla = true;
+  const tel = await entorn.obre(MAMA, {
+    guardat: { idioma: 'es' },
+    abans: (t) => t.context.route('**/traduccions-es.js', (r) => (falla ? r.abort() : r.continue())),
+    espera: '#v-mapa:not([hidden])',
+  });
+  const { page } = tel;
+  const idioma = () =>
+    page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      motor: (window as any).I18N.llengua,
+      tard: (window as any).Actualitzador.text('tard'),
+      llocs: document.querySelector('#pestanyes [data-vista="v-llocs"] span')?.textContent,
+    }));
+  expect(await idioma()).toEqual({ lang: 'ca', motor: 'ca', tard: 'Més tard', llocs: 'Llocs' });
+  await page.click('#pestanyes [data-vista="v-guia"]');
+  await page.waitForSelector('#v-guia:not([hidden]):not(.traduint)');
+  expect(await page.textContent('#v-guia h1')).toBe('Guia');
+
+  falla = false;
+  await page.reload();
+  await page.waitForSelector('#v-mapa:not([hidden])');
+  expect(await idioma()).toEqual({ lang: 'es', motor: 'es', tard: 'Más tarde', llocs: await tr(page, 'es', 'Llocs') });
+  await tel.context.close();
+
+  // A first start, and the viewer, in a Spanish browser without the table. The welcome view, which
+  // the head script translates with its own rows, says so on itself; the rest of the page is Catalan.
+  const nou = await entorn.telefon({ locale: 'es-ES' });
+  await nou.context.route('**/traduccions-es.js', (r) => r.abort());
+  await nou.page.goto('/');
+  await esperaBenvinguda(nou.page);
+  expect(await nou.page.evaluate(() => [document.documentElement.lang, document.getElementById('v-benvinguda')!.lang])).toEqual(['ca', 'es']);
+  await nou.page.goto('/veure.html#no-es-cap-enllac');
+  await nou.page.waitForFunction(() => document.getElementById('v-titol')?.textContent !== 'Carregant...');
+  expect(await nou.page.evaluate(() => [document.documentElement.lang, document.getElementById('v-titol')!.textContent])).toEqual(['ca', 'Enllaç no vàlid']);
+  await nou.context.close();
+});

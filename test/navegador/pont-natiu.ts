@@ -9,6 +9,8 @@ export interface OpcionsPont {
   segur?: Record<string, string>;
   /** Answer of App.getLaunchUrl. */
   launchUrl?: string;
+  /** The answer of App.getLaunchUrl comes this many ms late, as a busy shell gives it. */
+  retardLaunchUrlMs?: number;
   /** Answer of Device.getBatteryInfo; change it between reads through `pont.opcions`. */
   bateria?: { batteryLevel?: number; isCharging?: boolean };
   /** LocalNotifications.checkPermissions answer, and what requestPermissions turns it into. */
@@ -111,8 +113,11 @@ export async function instalaPont(
         return { display: opcions.permisAvisos };
       case 'LocalNotifications.schedule':
         return { notifications: (args?.notifications ?? []).map((n: any) => ({ id: n.id })) };
-      case 'App.getLaunchUrl':
-        return opcions.launchUrl ? { url: opcions.launchUrl } : undefined;
+      case 'App.getLaunchUrl': {
+        const r = opcions.launchUrl ? { url: opcions.launchUrl } : undefined;
+        const ms = opcions.retardLaunchUrlMs ?? 0;
+        return ms > 0 ? new Promise((resol) => setTimeout(() => resol(r), ms)) : r;
+      }
       case 'Device.getBatteryInfo':
         return opcions.bateria ?? { batteryLevel: 0.8, isCharging: false };
       case 'Device.getInfo':

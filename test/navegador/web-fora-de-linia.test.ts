@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { creaCertificat } from '../../eines/certificat.js';
-import { DIST, adreca, engegaPila, nouTelefon, obreNavegador, perfil, punt, sembra, type Pila } from './entorn.js';
+import { DIST, adreca, engegaPila, esperaBenvinguda, nouTelefon, obreNavegador, perfil, punt, sembra, type Pila } from './entorn.js';
 import { CAU, FITXERS } from '../../src/sw.js';
+import { Cripto } from '../../src/cripto.js';
 
 const MAMA = perfil('a', 'Mama', '#F2650F');
 
@@ -51,22 +52,90 @@ async function installat(page: Page): Promise<string[]> {
   }, CAU);
 }
 
-test('over HTTPS and HTTP/2 the worker installs on the first visit, and the app and the viewer reopen from it without a network', async () => {
+/** The page's own images that did not load (a broken one has no natural width); map tiles are no file of the client. */
+const imatgesTrencades = (page: Page) =>
+  page.$$eval('img:not(.leaflet-tile)', (imgs) => imgs.filter((i) => !(i as HTMLImageElement).complete || !(i as HTMLImageElement).naturalWidth).map((i) => i.getAttribute('src')));
+
+test('the worker installs exactly what the pages load: every view of the app in every language, the installing phone, and the viewer', async () => {
+  // No worker here: each file a page loads is a request of its own.
+  const tel = await nouTelefon(browser, plana.url);
+  const { page, context } = tel;
+  const carregats = new Set<string>();
+  // Files, not the store's reads and streams; tiles, and Leaflet's own images, are the maps' allowance: never listed.
+  const DADES = new Set(['fetch', 'xhr', 'eventsource', 'websocket']);
+  context.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.origin !== plana.url || r.method() !== 'GET' || DADES.has(r.resourceType())) return;
+    const cami = u.pathname.slice(1);
+    if (!/^(tesseles|lib\/images)\//.test(cami)) carregats.add(cami || './');
+  });
+  // A first start: the welcome view, a family made there, and each view.
+  await page.goto('/');
+  await esperaBenvinguda(page);
+  await page.fill('#b-nom', 'Mama');
+  await page.click('#b-crea');
+  await page.waitForSelector('#v-mapa:not([hidden])');
+  const vistes = async () => {
+    for (const v of ['v-llocs', 'v-familia', 'v-opcions', 'v-guia', 'v-mapa']) {
+      await page.click(`#pestanyes [data-vista="${v}"]`);
+      await page.waitForSelector(`#${v}:not([hidden]):not(.traduint)`);
+    }
+  };
+  await vistes();
+  // What the browser asks for when it offers to install the web app: the manifest and its icon.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.getAppManifest');
+  await cdp.send('Page.getInstallabilityErrors');
+  // Each other language brings its table, and its Guide's.
+  for (const l of ['es', 'fr', 'en']) {
+    await page.evaluate((l) => localStorage.setItem('nuvara.idioma', JSON.stringify(l)), l);
+    await page.reload();
+    await page.waitForSelector('#v-mapa:not([hidden])');
+    await vistes();
+  }
+  // The viewer of a live link, its map and pin drawn.
+  const id = 'ab'.repeat(12);
+  const clau = Buffer.alloc(32, 7).toString('base64url');
+  const sobre = await Cripto.xifra(await Cripto.clauEnllac(clau), { nom: 'Mama', color: '#F2650F', fins: Date.now() + 3600000, vist: Date.now(), lat: 41.4, lng: 2.17, acc: 10 });
+  await fetch(`${plana.url}/db/nuvara/${id}/p.json`, { method: 'PUT', body: JSON.stringify({ ...sobre, t: { '.sv': 'timestamp' } }) });
+  await page.goto(`/veure.html#${id}.${clau}`);
+  await page.waitForSelector('#mapa .pin-membre');
+  await page.evaluate(() => document.fonts.ready);
+  await expect.poll(() => [...carregats].sort()).toEqual([...FITXERS].sort());
+  expect(tel.errors).toEqual([]);
+  await context.close();
+});
+
+test('over HTTPS and HTTP/2 the worker installs on the first visit; after several, the app and the viewer reopen from it without a network, no image broken, no tile answered', async () => {
   const tel = await telefon(segura);
   const { page } = tel;
   expect(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol)).toBe('h2');
   const entrades = await installat(page);
   expect(entrades).toHaveLength(FITXERS.length);
-  expect(entrades).toEqual(expect.arrayContaining(['/', '/index.html', '/veure.html', '/inici.js', '/app.js', '/config.js', '/lib/leaflet.js', '/fonts/montserrat-extrabold.woff2']));
-  expect(entrades.filter((e) => e.startsWith('/db/') || e.startsWith('/ntfy/'))).toEqual([]);
+  expect(entrades).toEqual(expect.arrayContaining(['/', '/veure.html', '/inici.js', '/app.js', '/config.js', '/lib/leaflet.js', '/fonts/montserrat-extrabold.woff2', '/icons/simbol.svg', '/icons/logo.svg']));
+  // Visits with the map and its tiles, loaded from the stack's own origin.
+  const tesseles = () => page.$$eval('#mapa img.leaflet-tile-loaded', (t) => t.length);
+  for (let i = 0; i < 2; i++) {
+    await page.reload();
+    await page.waitForSelector('#v-mapa:not([hidden])');
+    await expect.poll(tesseles).toBeGreaterThan(0);
+  }
+  const desats = await installat(page);
+  expect(desats.filter((e) => e.startsWith('/db/') || e.startsWith('/ntfy/') || e.startsWith('/tesseles/'))).toEqual([]);
 
   await tel.context.setOffline(true);
   await page.reload();
   await page.waitForSelector('#v-mapa:not([hidden])');
   // Red, and saying why: the reads of the start and the waiting writes alike have no connection.
   await expect.poll(() => punt(page)).toMatchObject({ classe: 'error', titol: expect.stringMatching(/[Ss]ense connexió/) });
+  // The header's symbol and the welcome logo too: none of the page's images is broken.
+  expect(await imatgesTrencades(page)).toEqual([]);
+  // A tile seen online a moment ago is not answered by the worker.
+  const tessela = await page.$eval('#mapa img.leaflet-tile', (t) => (t as HTMLImageElement).src).catch(() => `${segura.url}/tesseles/8/128/95.png`);
+  expect(await page.evaluate((u) => fetch(u).then((r) => r.status, () => 'falla'), tessela)).toBe('falla');
   await page.goto('/veure.html#no-es-cap-enllac');
   await page.waitForFunction(() => document.getElementById('v-titol')?.textContent === 'Enllaç no vàlid');
+  expect(await imatgesTrencades(page)).toEqual([]);
   await tel.context.close();
 });
 

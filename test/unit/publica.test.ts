@@ -74,12 +74,17 @@ describe('publishing a version', () => {
   test('the package fields come from the arguments, and a client-only release keeps the ones published before', () => {
     const d = dist();
     const carpeta = mkdtempSync(join(tmpdir(), 'nuvara-pub-'));
-    publica({ dist: d, carpeta, host: 'https://maker.example', versioWeb: '1.4.3', apk: 'https://m.example/nuvara.apk', apkCodi: 12, apkMin: 10 });
+    publica({ dist: d, carpeta, host: 'https://maker.example', versioWeb: '1.4.3', apk: 'https://maker.example/nuvara.apk', apkCodi: 12, apkMin: 10 });
     let m = JSON.parse(readFileSync(join(carpeta, 'versions/nuvara/versio.json'), 'utf8'));
-    expect(m).toMatchObject({ apk: 'https://m.example/nuvara.apk', apk_codi: 12, apk_min: 10, versio: '1.4.3' });
+    expect(m).toMatchObject({ apk: 'https://maker.example/nuvara.apk', apk_codi: 12, apk_min: 10, versio: '1.4.3' });
     publica({ dist: d, carpeta, host: 'https://maker.example', versioWeb: '1.4.4' });
     m = JSON.parse(readFileSync(join(carpeta, 'versions/nuvara/versio.json'), 'utf8'));
-    expect(m).toMatchObject({ web: '1.4.4', apk: 'https://m.example/nuvara.apk', apk_codi: 12, apk_min: 10, versio: '1.4.3' });
+    expect(m).toMatchObject({ web: '1.4.4', apk: 'https://maker.example/nuvara.apk', apk_codi: 12, apk_min: 10, versio: '1.4.3' });
+    expect(m.hosts).toBeUndefined();
+    // A package on another host: the manifest names that host, or the apps would not take the address.
+    publica({ dist: d, carpeta, host: 'https://maker.example', versioWeb: '1.4.4', apk: 'https://dl.example/n.apk', apkCodi: 13 });
+    m = JSON.parse(readFileSync(join(carpeta, 'versions/nuvara/versio.json'), 'utf8'));
+    expect(m).toMatchObject({ apk: 'https://dl.example/n.apk', hosts: ['dl.example'] });
   });
 
   test('the settings template is refused unless real settings are given, which then go in its place', () => {
