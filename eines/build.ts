@@ -38,8 +38,9 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // screen of a page that cannot run (no secure context, template settings: 0.9 kB), the SOS take-back
 // hold, the banner's where line, the deadline card, the code check before joining, the phone checks,
 // the leaving event and their texts in the largest table (4 kB), the checks of the maker's manifest
-// fields and one update check at a time (1.1 kB, less the viewer's rules that left the app's sheet).
-export const PRESSUPOST_GZIP_KB = 74;
+// fields and one update check at a time (1.1 kB, less the viewer's rules that left the app's sheet);
+// to 75 with the banner's count of the SOS that stand and the marks of names that would pass for others.
+export const PRESSUPOST_GZIP_KB = 75;
 
 /** The source table: never a script of its own, the build makes one table per language of it. */
 const TAULA_FONT = 'traduccions.ts';

@@ -288,6 +288,8 @@ export const FILES: readonly Fila[] = [
   ["No s'ha pogut enviar (sense connexió?)", "No se ha podido enviar (¿sin conexión?)", "Envoi impossible (pas de connexion ?)", "Couldn’t send (no connection?)"],
   ["Enviant…", "Enviando…", "Envoi…", "Sending…"],
   ["{n} avisos nous", "{n} avisos nuevos", "{n} nouvelles notifications", "{n} new notifications"],
+  ["{n} SOS · {i} de {n}", "{n} SOS · {i} de {n}", "{n} SOS · {i} sur {n}", "{n} SOS · {i} of {n}"],
+  ["{n} SOS: mostra el següent", "{n} SOS: mostrar el siguiente", "{n} SOS : afficher le suivant", "{n} SOS: show the next one"],
   ["No es pot desar a aquest mòbil: no tanquis l'app fins que arribi", "No se puede guardar en este móvil: no cierres la app hasta que llegue", "Impossible d’enregistrer sur ce téléphone : ne fermez pas l’appli avant qu’il arrive", "This phone can’t save it: don’t close the app until it gets through"],
   ["La família veu on ets, però els mòbils amb l'app tancada ho sabran més tard: els avisos encara no han sortit.", "La familia ve dónde estás, pero los móviles con la app cerrada se enterarán más tarde: los avisos aún no han salido.", "La famille voit où vous êtes, mais les téléphones dont l’appli est fermée le sauront plus tard : les notifications ne sont pas encore parties.", "Your family can see where you are, but phones with the app closed will hear later: the notifications haven’t gone out yet."],
   ["Sense permís d'ubicació", "Sin permiso de ubicación", "Pas d’accès à la position", "No location permission"],

@@ -15,9 +15,8 @@ import * as DB from '../comu/magatzem';
 import { subscripcioNtfy } from './ntfy';
 import { buscaActualitzacio } from './versio';
 
-export const COLORS = ['#F2650F', '#2F80ED', '#27AE60', '#C2185B', '#8E44AD', '#00A3A3', '#D4A017', '#6D4C41'];
-/** Each colour's name in words, in the order of `COLORS`, translated: what a screen reader says of its dot. */
-export const nomsColors = (): string[] => [T_('taronja'), T_('blau'), T_('verd'), T_('rosa'), T_('lila'), T_('turquesa'), T_('groc'), T_('marró')];
+import { COLORS, nomsColors } from './util';
+export { COLORS, nomsColors };
 
 /** Example link for the placeholder and the error text of the Google Maps field. */
 export const EXEMPLE_GMAPS = 'https://maps.app.goo.gl/AbCdEf123';

@@ -182,3 +182,52 @@ export function properCanvi(m: Membre, ara: number, c: Context): number {
   if (demanat !== undefined) des(demanat + DEMANA_ESPERA_S * 1000);
   return prop;
 }
+
+/** A name as two members' would be compared: case, accents and spaces aside; null when it cannot be read. */
+function comparable(nom: unknown): string | null {
+  try {
+    return String(nom ?? '')
+      .normalize('NFKD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The name each member is shown with. Where two would show the same name (one may be passing for
+ * the other), each also shows its colour, and, where the colours agree too, its place in the order
+ * of their ids: "Pau (blau)", "Pau (verd)"; "Pau (blau, 1)", "Pau (blau, 2)".
+ */
+export function nomsDistints(membres: Record<string, Membre>, nomColor: (c: unknown) => string): Map<string, string> {
+  const grups = new Map<string, Membre[]>();
+  for (const m of Object.values(membres)) {
+    const k = comparable(m.nom);
+    // A name that cannot be read is left to whoever shows it (each member on its own).
+    if (k === null) continue;
+    const g = grups.get(k);
+    if (g) g.push(m);
+    else grups.set(k, [m]);
+  }
+  const noms = new Map<string, string>();
+  for (const g of grups.values()) {
+    if (g.length === 1) {
+      noms.set(g[0].id, String(g[0].nom ?? '?'));
+      continue;
+    }
+    g.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const perColor = new Map<string, number>();
+    for (const m of g) perColor.set(nomColor(m.color), (perColor.get(nomColor(m.color)) ?? 0) + 1);
+    const vistos = new Map<string, number>();
+    for (const m of g) {
+      const c = nomColor(m.color);
+      const n = (vistos.get(c) ?? 0) + 1;
+      vistos.set(c, n);
+      noms.set(m.id, `${String(m.nom ?? '?')} (${(perColor.get(c) ?? 0) > 1 ? `${c}, ${n}` : c})`);
+    }
+  }
+  return noms;
+}

@@ -9,10 +9,10 @@ import { desa } from './claus';
 import { segur } from './ganxos';
 import { mostraVista, quanEsMostri } from './vistes';
 import { creaEvent, vibraAvis } from './events';
-import { llocDe, sosVigent } from './llista-estat';
+import { llocDe, nomsDistints, sosVigent } from './llista-estat';
 import { araServidor } from './rellotge';
 import { enviaSmsAra, marcaSos, nouEnvioSos, numerosSms, pintaEnvioSos, sosDesat, textSms } from './sos-envio';
-import { T_, distanciaM, esc, telNet, teFitxa, textDistancia, textFa, vibra, type Posicio } from './util';
+import { T_, distanciaM, esc, inicial, nomColor, telNet, teFitxa, textDistancia, textFa, vibra, type Posicio } from './util';
 import { el, amaga, posaText } from './dom';
 import { comparteixSiCal, envia, posicioFresca } from './ubicacio';
 import { centraLliure, treuLlocAlerta } from './mapa';
@@ -390,10 +390,17 @@ export function preparaLlancament(): Promise<void> {
 
 /** The member shown in the banner; its buttons act on whoever is shown at the time of the press. */
 let alertaId: string | null = null;
+/** The member the user moved the banner to ("2 SOS"), while that SOS stands; else the newest shows. */
+let alertaTriada: string | null = null;
 
 /** The banner for one member's SOS; throws on a record it cannot show, leaving the banner to the next. */
-function pintaAlerta(m: Membre, ara: number): void {
-  posaText('alerta-nom', T_('{n} demana ajuda!', { n: String(m.nom ?? '?') }));
+function pintaAlerta(m: Membre, ara: number, noms: Map<string, string>): void {
+  posaText('alerta-nom', T_('{n} demana ajuda!', { n: noms.get(m.id) ?? String(m.nom ?? '?') }));
+  const disc = el('alerta-disc');
+  if (disc) {
+    disc.textContent = inicial(m.nom);
+    disc.style.background = typeof m.color === 'string' && /^#[0-9a-f]{6}$/i.test(m.color) ? m.color : '#888888';
+  }
   posaText('alerta-quan', textSosQuan(m, ara));
   posaText('alerta-on', textOnEs(m, S.llocs, S.jo, ara));
   amaga('alerta-fitxa', !teFitxa(m.fitxa));
@@ -415,8 +422,23 @@ export function comprovaSosAltres(): void {
   // The members' SOS times are in the server's clock: the 24 hours are counted in it too.
   const ara = araServidor();
   const actius = sosActius(S.membres, S.perfil?.id ?? null, ara);
-  alertaId = actius.find((m) => segur(() => pintaAlerta(m, ara)))?.id ?? null;
+  // Names that would pass for one another show their colour too, here as in the list.
+  const noms = nomsDistints(S.membres, nomColor);
+  // The one the user moved to, while it stands; then the newest.
+  const triada = actius.findIndex((m) => m.id === alertaTriada);
+  const ordre = triada > 0 ? [...actius.slice(triada), ...actius.slice(0, triada)] : actius;
+  alertaId = ordre.find((m) => segur(() => pintaAlerta(m, ara, noms)))?.id ?? null;
+  if (triada < 0) alertaTriada = null;
   amaga('alerta-sos', alertaId === null);
+  const altres = el('alerta-altres');
+  if (altres) {
+    altres.hidden = actius.length < 2;
+    if (actius.length >= 2) {
+      const i = actius.findIndex((m) => m.id === alertaId) + 1;
+      posaText('alerta-altres', T_('{n} SOS · {i} de {n}', { n: actius.length, i }));
+      altres.setAttribute('aria-label', T_('{n} SOS: mostra el següent', { n: actius.length }));
+    }
+  }
   if (alertaId === null) treuLlocAlerta();
   const nous = actius.filter((m) => S.avisatsSos[m.id] !== m.sos);
   if (!nous.length) return;
@@ -426,7 +448,17 @@ export function comprovaSosAltres(): void {
   desa('avisatsSos', S.avisatsSos);
 }
 
+/** "2 SOS": the banner moves on to the next SOS that stands, in the order newest first. */
+function seguentAlerta(): void {
+  const actius = sosActius(S.membres, S.perfil?.id ?? null, araServidor());
+  if (actius.length < 2) return;
+  const i = actius.findIndex((m) => m.id === alertaId);
+  alertaTriada = actius[(i + 1) % actius.length].id;
+  comprovaSosAltres();
+}
+
 function preparaAlerta(): void {
+  el('alerta-altres')?.addEventListener('click', () => segur(seguentAlerta));
   el('alerta-veure')?.addEventListener('click', () => {
     const id = alertaId;
     if (!id) return;

@@ -216,3 +216,14 @@ export async function copia(boto: Boto, text: string): Promise<void> {
   }, COPIA_FEEDBACK_MS);
   feedback.set(boto, { html, temps });
 }
+
+/** The members' colours, offered by the colour picker. */
+export const COLORS = ['#F2650F', '#2F80ED', '#27AE60', '#C2185B', '#8E44AD', '#00A3A3', '#D4A017', '#6D4C41'];
+/** Each colour's name in words, in the order of `COLORS`, translated: what a screen reader says of its dot. */
+export const nomsColors = (): string[] => [T_('taronja'), T_('blau'), T_('verd'), T_('rosa'), T_('lila'), T_('turquesa'), T_('groc'), T_('marró')];
+
+/** A colour's name in words, or its code when it is none of the picker's. */
+export function nomColor(color: unknown): string {
+  const i = COLORS.findIndex((c) => typeof color === 'string' && c.toLowerCase() === color.toLowerCase());
+  return i >= 0 ? nomsColors()[i] : String(color ?? '?');
+}

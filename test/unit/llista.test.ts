@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Membre } from '../../src/app/estat';
 import { fila, filaDesada, novaFila, posaFila } from '../../src/app/llista';
-import { liniaEstat, llocDe, notes, ordena, urlRuta, type Context } from '../../src/app/llista-estat';
+import { liniaEstat, llocDe, nomsDistints, notes, ordena, urlRuta, type Context } from '../../src/app/llista-estat';
 
 const ARA = Date.UTC(2025, 4, 10, 10, 0, 0);
 const MIN = 60000;
@@ -198,5 +198,18 @@ describe('the directions link', () => {
     [-1.2345678901234566e-7, 2.1, '-0.00000012345678901234566,2.1'],
   ])('tiny coordinates are written as decimals (%s)', (lat, lng, esperat) => {
     expect(urlRuta({ lat, lng }, 'web')).toBe(`https://www.google.com/maps/dir/?api=1&destination=${esperat}`);
+  });
+});
+
+describe('names that would pass for one another', () => {
+  const m = (id: string, nom: string, color: string): Membre => ({ id, vist: 0, nom, color });
+  const colors = (c: unknown) => ({ '#F2650F': 'taronja', '#2F80ED': 'blau' })[String(c)] ?? String(c);
+  test.each([
+    ['different names stay as they are', [m('a', 'Avi', '#F2650F'), m('b', 'Pau', '#F2650F')], { a: 'Avi', b: 'Pau' }],
+    ['one name in two colours: each shows its colour', [m('a', 'Avi', '#F2650F'), m('b', 'avi ', '#2F80ED')], { a: 'Avi (taronja)', b: 'avi  (blau)' }],
+    ['one name in one colour: the colour and a number', [m('b', 'Avi', '#F2650F'), m('a', 'Àvi', '#F2650F')], { a: 'Àvi (taronja, 1)', b: 'Avi (taronja, 2)' }],
+  ])('%s', (_n, membres, esperat) => {
+    const noms = nomsDistints(Object.fromEntries(membres.map((x) => [x.id, x])), colors);
+    expect(Object.fromEntries(noms)).toEqual(esperat);
   });
 });
