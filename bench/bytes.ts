@@ -108,6 +108,9 @@ export default async function (): Promise<void> {
     await t.page.route('**/tesseles/**', (r) => r.fulfill({ status: 200, contentType: 'image/png', body: tessela }));
     await t.page.goto('/');
     await t.page.waitForFunction(() => document.getElementById('estat-envio')?.classList.contains('ok'), undefined, { timeout: 30_000 });
+    // What the page loads once (its scripts, the map's, the table) is not the hour's traffic.
+    await t.page.waitForLoadState('networkidle');
+    await t.page.waitForTimeout(2000);
     const abans = { ...compta.n };
     const tipus = new Map<string, number>();
     t.page.on('request', (r) => {
