@@ -46,9 +46,12 @@ export function esborra(cami: string): Promise<void> {
 /** The writes that must arrive, kept in device storage until the store has answered them. */
 export const sortida = creaSortida({
   async envia(p, senyal) {
-    // A store write asks for no answer body, but one at most a minute, which tells the server time.
+    // A store write asks for no answer body but while the clock is unknown: the server time comes
+    // back with the own record's echo on the members stream instead (below).
     const escriu = p.metode !== 'GET' && p.url.startsWith(DB.arrel());
     if (escriu && !(p.metode === 'PUT' && volHora())) p = { ...p, url: DB.silenciosa(p.url) };
+    if (p.metode === 'PUT' && typeof p.versio === 'number' && p.url === adrecaPropia()) enviats.set(p.versio, Date.now());
+    while (enviats.size > ENVIATS_MAX) enviats.delete(enviats.keys().next().value as number);
     const r = await DB.peticio(p, senyal);
     // A write's answer tells the server time it stamped: that is how this phone learns its clock.
     if (r.status >= 200 && r.status < 300 && p.metode === 'PUT' && esObj(r.cos)) aprenResposta(r.cos.t, r.enviat, r.rebut);
@@ -62,6 +65,16 @@ export const sortida = creaSortida({
 
 /** The lanes of what the family reads from the store; pushes are the other one. */
 export const CARRILS_FAMILIA: readonly Carril[] = ['estat', 'enllac', 'event', 'ruta'];
+
+/** The own status record's address. */
+const adrecaPropia = (): string | null => (S.fam && S.perfil ? DB.adreca(DB.adrecaFamilia(S.fam.id), `m/${S.perfil.id}`) : null);
+
+/**
+ * When each version of the own record left, by its sequence: its echo on the members stream brings
+ * the time the store stamped it, which teaches the clock as a write's answer would.
+ */
+const enviats = new Map<number, number>();
+const ENVIATS_MAX = 20;
 
 /** A small read of the same place: whether the store answers at all, for a write that hangs. */
 const sondaDe = (url: string) => `${url}${url.includes('?') ? '&' : '?'}shallow=true`;
@@ -136,7 +149,14 @@ export async function obreMembre(id: string, sobre: unknown): Promise<Membre | n
   const r = validaMembre(await obreRegistre(sobre), ara);
   if (!r) return null;
   const m: Membre = { ...r, id, vist: tempsServidor(sobre as DB.SobreDesat, ara) || r.tp || 0 };
-  if (id === S.perfil?.id) revisaPropi(m);
+  if (id === S.perfil?.id) {
+    revisaPropi(m);
+    const enviat = typeof m.seq === 'number' ? enviats.get(m.seq) : undefined;
+    if (enviat !== undefined) {
+      enviats.delete(m.seq as number);
+      aprenResposta((sobre as DB.SobreDesat).t, enviat, Date.now());
+    }
+  }
   return m;
 }
 

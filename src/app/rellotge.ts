@@ -31,11 +31,11 @@ let darreraLectura = -Infinity;
 
 /**
  * Whether a write about to go should bring back the time the store stamped: while the offset is
- * unknown or provisional, or once a minute. Saying yes counts as asking, so writes of several
- * lanes at one moment ask once.
+ * unknown or provisional, once a minute at most. Otherwise the own record's echo on the members
+ * stream tells it. Saying yes counts as asking, so writes of several lanes at one moment ask once.
  */
 export function volHora(ara: number = Date.now()): boolean {
-  const si = desfas === null || viatgeProvisional !== null || Math.abs(ara - darreraLectura) >= RELLOTGE_CADA_MS;
+  const si = (desfas === null || viatgeProvisional !== null) && Math.abs(ara - darreraLectura) >= RELLOTGE_CADA_MS;
   if (si) darreraLectura = ara;
   return si;
 }

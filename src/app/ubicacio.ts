@@ -172,8 +172,9 @@ const MINUT_MS = 60000;
 
 /**
  * A route point for a published position, when the route rules allow, through the outbox's own
- * lane: a walk made offline is in the route once the phone is back. Points of one minute are
- * versions of one value, so while they wait only the minute's newest is kept.
+ * lane: a walk made offline is in the route once the phone is back. While the lane fails, points of
+ * one minute are versions of one value, so only the minute's newest is kept; while it goes, every
+ * point is its own (one in flight is never cut short by the next).
  */
 function enviaPunt(jo: PosicioT): void {
   const p = S.perfil;
@@ -183,10 +184,12 @@ function enviaPunt(jo: PosicioT): void {
   desa('ultimHist', S.ultimHist);
   const punt = { lat: jo.lat, lng: jo.lng, acc: jo.acc, t: jo.t };
   const minut = Math.floor(jo.t / (MINUT_MS / PUNTS_PER_MINUT));
+  const senseXarxa = sortida.resum(undefined, ['ruta']).fallant;
   // At an id made here, as events are: a retry writes the same point again, never a second one.
-  void encuaXifrat(`h/${p.id}/${diaLocal(jo.t)}/${nouIdPush()}`, punt, {
+  const cami = `h/${p.id}/${diaLocal(jo.t)}/${nouIdPush()}`;
+  void encuaXifrat(cami, punt, {
     carril: 'ruta',
-    clau: `ruta/${minut}`,
+    clau: senseXarxa ? `ruta/${minut}` : undefined,
     versio: sortida.novaVersio(),
   }).catch(() => {});
 }

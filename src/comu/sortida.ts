@@ -91,7 +91,8 @@ export interface Resum {
 }
 
 export interface Dependencies {
-  envia(p: { url: string; metode: 'GET' | Metode; cos?: string }, senyal: AbortSignal): Promise<Resposta>;
+  /** One request; `versio` is the entry's, for whoever wants to know when each version left. */
+  envia(p: { url: string; metode: 'GET' | Metode; cos?: string; versio?: number }, senyal: AbortSignal): Promise<Resposta>;
   /** Stores the entries; throws when the device refuses. */
   desa(entrades: Entrada[]): void;
   llegeix(): unknown;
@@ -366,7 +367,7 @@ export function creaSortida(dep: Dependencies) {
         if (hiEs(r)) return r;
         if (r.status < 200 || r.status >= 300) return r.status >= 400 && r.status < 500 ? { status: 503 } : r;
       }
-      return await dep.envia({ url: e.url, metode: e.metode, cos: e.cos }, vol.control.signal);
+      return await dep.envia({ url: e.url, metode: e.metode, cos: e.cos, versio: e.versio }, vol.control.signal);
     } catch {
       return vol.control.signal.aborted ? 'temps' : 'xarxa';
     } finally {

@@ -283,7 +283,7 @@ test('a walk made with no signal is in the route once the phone is back, at most
     .toBeGreaterThanOrEqual(11);
 }, 90_000);
 
-test('writes ask the store for no answer body, but for one a minute that tells the server time', async () => {
+test('writes ask the store for no answer body once the clock is known: the own record\'s echo tells the server time', async () => {
   const codi = 'NPQR-STVW-XYZB-CDFG';
   const escrits: string[] = [];
   const mama = await obre(codi, MAMA, {
@@ -304,8 +304,7 @@ test('writes ask the store for no answer body, but for one a minute that tells t
   }
   const ambResposta = escrits.filter((e) => !e.includes('print=silent'));
   expect(escrits.length).toBeGreaterThan(15);
-  // Those of the start (the clock not yet known: the first status record and route point), then
-  // one a minute at most.
-  expect(ambResposta.length).toBeLessThanOrEqual(2 + 8);
+  // Only while the clock is not yet known: the first status record.
+  expect(ambResposta.length).toBeLessThanOrEqual(1);
   expect(ambResposta.every((e) => e.startsWith('PUT'))).toBe(true);
 }, 90_000);
