@@ -143,7 +143,8 @@ describe.skipIf(DB_EXTERNA)('stream housekeeping of the local store', () => {
   let base: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'nuvara-fluxos-'));
-    m = creaMagatzem({ dades: dir, registre: () => {}, bategMs: 50, fluxosPerAdreca: 3 });
+    // The stalled stream below needs more written from one address than a minute allows.
+    m = creaMagatzem({ dades: dir, registre: () => {}, bategMs: 50, fluxosPerAdreca: 3, quotes: { escripturaPerAdrecaMinut: Infinity } });
     srv = createServer((req, res) => {
       const u = new URL(req.url!, 'http://x');
       m.gestiona(req, res, u.pathname, u.searchParams);
