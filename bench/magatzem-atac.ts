@@ -86,7 +86,8 @@ async function fluxosDeConsulta(db: string): Promise<void> {
   const membres: Record<string, unknown> = {};
   for (let i = 0; i < 10; i++) membres[`membre${i}`] = sobre(randomBytes(300).toString('base64'));
   await envia(`${db}/nuvara/${familia}/m.json?print=silent`, 'PUT', membres, undefined, '127.0.1.1');
-  await omple(db, `nuvara/${atacant}/e`, REGISTRES, 100);
+  // The rounds' writes bring it to REGISTRES, which the store's quota per location allows.
+  await omple(db, `nuvara/${atacant}/e`, REGISTRES - RONDES, 100);
   const consultes = ['orderBy="$key"&limitToLast=5', 'orderBy="t"&limitToLast=5'];
   const oberts = await Promise.all(
     Array.from({ length: CONSULTES }, (_, i) => obreFlux(`${db}/nuvara/${atacant}/e.json?${consultes[i % 2]}`, adreca(i))),
@@ -133,6 +134,7 @@ async function lecturesPenjades(db: string, pid: number): Promise<void> {
   const abans = memoria(pid).rss;
   const u = new URL(db);
   const sockets: Socket[] = [];
+  if (process.env.DETALL) console.error("MARCA GETs");
   for (let i = 0; i < LECTURES_PENJADES; i++) {
     const s = connect({ host: u.hostname, port: Number(u.port), localAddress: adreca(i) });
     s.on('error', () => {});
@@ -154,6 +156,7 @@ async function lecturesPenjades(db: string, pid: number): Promise<void> {
   console.log(`  ${LECTURES_PENJADES} GETs of a ${(mida / 1e6).toFixed(0)} MB location, never read:`);
   console.log(`    RSS before ${mb(abans)}, while they hang ${mb(penjades.rss)} (peak ${mb(penjades.pic)}), 3 s after they close ${mb(despres)}`);
   console.log(`    another family's reads meanwhile: ${fig(lectures)}`);
+  if (process.env.DETALL) console.log(lectures.map((x) => x.toFixed(1)).join(" "));
 }
 
 export default async function magatzemAtac(): Promise<void> {

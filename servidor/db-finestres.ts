@@ -53,12 +53,17 @@ export function* recull(font: Font, ordre: Ordre, lloc: string): Generator<strin
   const cami = ordre.per === 'fill' ? ordre.cami : [];
   let actual: string | null = null;
   let v: Valor = null;
+  let carregat = 0;
   const desa = () => {
     if (actual !== null) entrades.push([actual, ordre.per === 'clau' ? actual : v]);
   };
   for (let desde = lloc, inclou = true; ; ) {
     const files = font.pagina(desde, inclou, fi, PAGINA);
     for (const f of files) {
+      if ((carregat += f.valor.length) >= 65_536) {
+        carregat = 0;
+        yield PAUSA;
+      }
       const rel = f.cami.slice(lloc.length, -1).split('/');
       if (rel[0] !== actual) {
         desa();

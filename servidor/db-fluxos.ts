@@ -24,7 +24,7 @@ import {
 import type { Comptador, Entrada } from './db-index.js';
 import type { Lectures } from './db-lectures.js';
 import { clauDe, type ArbreSql } from './db-sqlite.js';
-import { enviaPeces, PAUSA, textComplet, textSeleccio, textValor, type Font } from './db-text.js';
+import { enviaPeces, executa, textComplet, textSeleccio, textValor, type Font } from './db-text.js';
 import { clauClient } from './limitadors.js';
 
 export const BATEC_MS = 30_000;
@@ -48,8 +48,6 @@ const PRIMER_MAX_CARACTERS = 256 * 1024;
 const PRIMER_MAX_PAUSES = 8;
 /** Children changed while an index is being built that are looked at again afterwards; past it, it is built again. */
 const SUJOS_MAX = 4096;
-/** Work on building an index in one turn. */
-const LLESCA_MS = 2;
 
 export type Canvi =
   | { tipus: 'put'; cami: readonly string[]; valor: Valor }
@@ -183,28 +181,6 @@ function* primerMarc(valor: Generator<string, void, undefined>): Generator<strin
   yield 'event: put\ndata: {"path":"/","data":';
   yield* valor;
   yield '}\n\n';
-}
-
-/** Runs a generator in slices of `LLESCA_MS`, the first in this turn; `fi` hears its result. */
-function executa<T>(g: Generator<string, T>, fi: (r: T) => void): () => void {
-  let aturat = false;
-  const pas = () => {
-    if (aturat) return;
-    const t0 = performance.now();
-    for (;;) {
-      const r = g.next();
-      if (r.done) return fi(r.value);
-      if (r.value === PAUSA && performance.now() - t0 > LLESCA_MS) {
-        setImmediate(pas);
-        return;
-      }
-    }
-  };
-  pas();
-  return () => {
-    aturat = true;
-    g.return(undefined as T);
-  };
 }
 
 const CAPCALERES_FLUX = {
@@ -419,7 +395,7 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
         };
         // After a few tries under a run of writes of the whole location, once in one go.
         if (++intents > 3) return fi(acaba(g));
-        e.atura = executa(g, fi);
+        e.atura = executa(g, null, fi);
       };
       construeix();
     }
@@ -552,13 +528,17 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
         canvi.tipus === 'put'
           ? [{ cami, valor: canvi.valor }]
           : canvi.camins.map((q) => ({ cami: [...cami, ...q], valor: canvi.dades[q.join('/')] }));
-      const dades =
-        canvi.tipus === 'put' ? presenta(canvi.valor) : Object.fromEntries(Object.entries(canvi.dades).map(([k, v]) => [k, presenta(v)]));
+      // Made only when a stream at or above the path needs it.
+      let dadesFetes: unknown;
+      const dades = () =>
+        (dadesFetes ??=
+          canvi.tipus === 'put' ? presenta(canvi.valor) : Object.fromEntries(Object.entries(canvi.dades).map(([k, v]) => [k, presenta(v)])));
       const plans = (n: NodeFlux) => [...n.fluxos].filter((f) => f.index === null);
       let node = arrel;
       // Streams at or above the written path: the change, relative to their location.
       for (let d = 0; ; d++) {
-        if (node.fluxos.size > 0) envia(marc(canvi.tipus, { path: textCami(cami.slice(d)), data: dades }), plans(node));
+        const ps = node.fluxos.size > 0 ? plans(node) : [];
+        if (ps.length > 0) envia(marc(canvi.tipus, { path: textCami(cami.slice(d)), data: dades() }), ps);
         if (node.indexos.size > 0) notificaConsultes(node, cami.slice(0, d), escrits);
         if (d === cami.length) break;
         const fill = node.fills.get(cami[d]);
@@ -567,9 +547,10 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
       }
       // Streams below it see only their own subtree.
       const baixa = (n: NodeFlux, rel: string[]) => {
-        if (n.fluxos.size > 0) {
+        const ps = n.fluxos.size > 0 ? plans(n) : [];
+        if (ps.length > 0) {
           const text = marcSota(canvi, rel);
-          if (text !== null) envia(text, plans(n));
+          if (text !== null) envia(text, ps);
         }
         if (n.indexos.size > 0) notificaConsultes(n, [...cami, ...rel], escrits);
         for (const [clau, fill] of n.fills) baixa(fill, [...rel, clau]);

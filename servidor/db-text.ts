@@ -30,6 +30,66 @@ export function fiDe(clau: string): string {
 export const PAUSA = '';
 /** Rows read at once, and children looked at between two pauses. */
 const PAGINA = 256;
+/** Characters of values passed between two pauses, whatever the number of rows. */
+const PAUSA_CARACTERS = 16_384;
+
+/**
+ * Time for long work (long reads, building indexes) in one turn of the event loop, all of it
+ * together: however many run, the requests that come in wait behind at most this much of it.
+ */
+export const LLESCA_TORN_MS = 4;
+let gastat = 0;
+let programat = false;
+
+/** What is left of this turn's time for long work, in ms. */
+export function queda(): number {
+  if (!programat) {
+    programat = true;
+    setImmediate(() => {
+      programat = false;
+      gastat = 0;
+    });
+  }
+  return LLESCA_TORN_MS - gastat;
+}
+
+function gasta(ms: number): void {
+  gastat += ms;
+}
+
+/**
+ * Runs `g` in slices of the turns' time for long work (the first in this turn when there is time
+ * left), handing each piece to `cada`; `fi` hears its result. Answers a function that stops it.
+ */
+export function executa<T>(g: Generator<string, T, undefined>, cada: ((p: string) => void) | null, fi: (r: T) => void): () => void {
+  let aturat = false;
+  const pas = () => {
+    if (aturat) return;
+    const marge = queda();
+    if (marge <= 0) return void setImmediate(pas);
+    const t0 = performance.now();
+    for (;;) {
+      const r = g.next();
+      if (r.done) {
+        gasta(performance.now() - t0);
+        return fi(r.value);
+      }
+      cada?.(r.value);
+      if (r.value === PAUSA) {
+        const t = performance.now() - t0;
+        if (t > marge) {
+          gasta(t);
+          return void setImmediate(pas);
+        }
+      }
+    }
+  };
+  pas();
+  return () => {
+    aturat = true;
+    g.return(undefined as T);
+  };
+}
 
 type Peces = Generator<string, void, undefined>;
 
@@ -85,6 +145,7 @@ function* textObjecte(font: Font, clau: string, primera: Fila, bonic: boolean, n
   yield '{';
   let desde = clau;
   let inclou = true;
+  let carregat = 0;
   for (;;) {
     const files = font.pagina(desde, inclou, fi, PAGINA);
     // Rows of a list already written apart, up to this key, are passed over.
@@ -99,6 +160,10 @@ function* textObjecte(font: Font, clau: string, primera: Fila, bonic: boolean, n
         pila.pop();
         primers.pop();
         yield tanca(bonic, nivell + pila.length + 1, '}');
+      }
+      if ((carregat += f.valor.length) >= PAUSA_CARACTERS) {
+        carregat = 0;
+        yield PAUSA;
       }
       let llista = false;
       while (pila.length < rel.length - 1) {
@@ -240,8 +305,7 @@ export function creaEtiqueta(): { afegeix(p: string): void; fi(): string } {
 export interface OpcionsEnviament {
   /** Characters gathered before a write. */
   trosCaracters?: number;
-  /** Work done in one turn of the event loop before others are let in. */
-  llescaMs?: number;
+
   /** The answer is dropped when the client takes nothing for this long... */
   aturadaMs: number;
   /** ...or once it has been going for this long. */
@@ -258,7 +322,6 @@ export interface OpcionsEnviament {
  */
 export function enviaPeces(res: Writable, peces: Peces, fi: (complet: boolean) => void, op: OpcionsEnviament): void {
   const trosMax = op.trosCaracters ?? 65_536;
-  const llescaMs = op.llescaMs ?? 2;
   const inici = performance.now();
   let tros = '';
   let acabat = false;
@@ -284,12 +347,15 @@ export function enviaPeces(res: Writable, peces: Peces, fi: (complet: boolean) =
     if (res.destroyed) return acaba(false);
     if (performance.now() - inici > op.maxMs) return atura();
     vigila.refresh();
+    const marge = queda();
+    if (marge <= 0) return void setImmediate(pas);
     const t0 = performance.now();
     try {
       for (;;) {
         const r = peces.next();
         if (r.done) {
           if (tros) res.write(tros);
+          gasta(performance.now() - t0);
           return acaba(true);
         }
         tros += r.value;
@@ -297,13 +363,18 @@ export function enviaPeces(res: Writable, peces: Peces, fi: (complet: boolean) =
           const seguir = res.write(tros);
           tros = '';
           if (!seguir) {
+            gasta(performance.now() - t0);
             res.once('drain', pas);
             return;
           }
         }
-        if (r.value === PAUSA && performance.now() - t0 > llescaMs) {
-          setImmediate(pas);
-          return;
+        if (r.value === PAUSA) {
+          const t = performance.now() - t0;
+          if (t > marge) {
+            gasta(t);
+            setImmediate(pas);
+            return;
+          }
         }
       }
     } catch (e) {

@@ -2,7 +2,6 @@
 import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import {
   DENEGAT,
   ErrorPeticio,
@@ -27,7 +26,7 @@ import { creaLectures } from './db-lectures.js';
 import { COS_MAX_BYTES, comprovaEscriptura, llargadaRegistre, llocsDeRegistres, potLlegir, teIndex, type EscripturaCrua } from './db-politica.js';
 import { creaCabal, ESCRIPTURA_PER_ADRECA_BYTES_MIN, QUOTA_ID_BYTES, REGISTRES_PER_LLOC_MAX } from './db-quotes.js';
 import { clauDe, obreArbre } from './db-sqlite.js';
-import { creaEtiqueta, enviaPeces, etiquetaDe, PAUSA, textComplet, textFills, textSeleccio, textValor, type Font } from './db-text.js';
+import { creaEtiqueta, enviaPeces, etiquetaDe, executa, textComplet, textFills, textSeleccio, textValor, type Font } from './db-text.js';
 import { clauClient, creaRegistreLimitat } from './limitadors.js';
 import { creaGeneradorPushId } from './pushid.js';
 
@@ -389,8 +388,12 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
         canvi = { tipus: 'put', cami, valor: r.resoltes[0] };
         canvis = r.canvis;
       }
-      if (canvis > 0) fluxos.notifica(canvi);
-      respostaEscrit(resposta);
+      // Answered first; the streams hear of it in the same turn, before any other write.
+      try {
+        respostaEscrit(resposta);
+      } finally {
+        if (canvis > 0) fluxos.notifica(canvi);
+      }
     };
     const ambError =
       <A extends unknown[]>(f: (...a: A) => void) =>
@@ -466,10 +469,7 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
   };
 }
 
-/**
- * Feeds `peces` to `cada` a slice of work per turn, then calls `fi`; stops (calling `talla`) when
- * `res` closes first.
- */
+/** Feeds `peces` to `cada` in slices of long work, then calls `fi`; stops (calling `talla`) when `res` closes first. */
 function executaLlesques(
   peces: Generator<string, void, undefined>,
   cada: (p: string) => void,
@@ -477,25 +477,13 @@ function executaLlesques(
   fi: () => void,
   talla: () => void,
 ): void {
-  let tallat = false;
   const tanca = () => {
-    tallat = true;
-    peces.return();
+    atura();
     talla();
   };
   res.once('close', tanca);
-  const pas = () => {
-    if (tallat) return;
-    const t0 = performance.now();
-    for (;;) {
-      const r = peces.next();
-      if (r.done) {
-        res.off('close', tanca);
-        return fi();
-      }
-      cada(r.value);
-      if (r.value === PAUSA && performance.now() - t0 > 2) return void setImmediate(pas);
-    }
-  };
-  pas();
+  const atura = executa(peces, cada, () => {
+    res.off('close', tanca);
+    fi();
+  });
 }
