@@ -134,7 +134,6 @@ async function lecturesPenjades(db: string, pid: number): Promise<void> {
   const abans = memoria(pid).rss;
   const u = new URL(db);
   const sockets: Socket[] = [];
-  if (process.env.DETALL) console.error("MARCA GETs");
   for (let i = 0; i < LECTURES_PENJADES; i++) {
     const s = connect({ host: u.hostname, port: Number(u.port), localAddress: adreca(i) });
     s.on('error', () => {});
@@ -156,7 +155,6 @@ async function lecturesPenjades(db: string, pid: number): Promise<void> {
   console.log(`  ${LECTURES_PENJADES} GETs of a ${(mida / 1e6).toFixed(0)} MB location, never read:`);
   console.log(`    RSS before ${mb(abans)}, while they hang ${mb(penjades.rss)} (peak ${mb(penjades.pic)}), 3 s after they close ${mb(despres)}`);
   console.log(`    another family's reads meanwhile: ${fig(lectures)}`);
-  if (process.env.DETALL) console.log(lectures.map((x) => x.toFixed(1)).join(" "));
 }
 
 export default async function magatzemAtac(): Promise<void> {

@@ -69,7 +69,7 @@ export function elevaFitxers(pid: number, volgut = FITXERS_VOLGUTS): number {
 
 /** Starts a server script in its own process (with an IPC channel) and waits for its address. */
 export async function engega(fitxer: string, env: Record<string, string>): Promise<{ p: ChildProcess; url: string }> {
-  const p = spawn(process.execPath, [...(process.env.TRACA ? ['--trace-gc'] : []), '--import', 'tsx', fitxer], {
+  const p = spawn(process.execPath, ['--import', 'tsx', fitxer], {
     env: { ...process.env, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
@@ -86,8 +86,8 @@ export async function engega(fitxer: string, env: Record<string, string>): Promi
     });
     p.on('exit', () => ko(new Error(`${fitxer} exited: ${sortida}`)));
   });
-  if (process.env.TRACA) p.stdout!.pipe(process.stderr);
-  else p.stdout!.resume();
+
+  p.stdout!.resume();
   return { p, url };
 }
 

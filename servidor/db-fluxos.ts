@@ -130,9 +130,9 @@ export interface Fluxos {
   notifica(canvi: Canvi): void;
   /**
    * Hands `fes` the index of `cami` in the order `ordre` once it is built (in this turn when the
-   * location is small); `deixa` gives it back.
+   * location is small); the function answered gives it back (before `fes`, it calls `fes` off).
    */
-  index(cami: readonly string[], ordre: Ordre, fes: (idx: IndexLloc, deixa: () => void) => void): void;
+  index(cami: readonly string[], ordre: Ordre, fes: (idx: IndexLloc) => void): () => void;
   oberts(): number;
   tanca(): void;
 }
@@ -568,8 +568,9 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
         deixaIndex(node, est);
       };
       quanLlest(est, (idx) => {
-        if (!deixat) fes(idx, deixa);
+        if (!deixat) fes(idx);
       });
+      return deixa;
     },
 
     oberts: () => tots.size,

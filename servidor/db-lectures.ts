@@ -38,6 +38,8 @@ export function creaLectures(
   const perAdrecaMax = op.perAdrecaMax ?? LECTURES_PER_ADRECA_MAX;
   const perAdreca = new Map<string, number>();
   const esperen: (() => void)[] = [];
+  /** The answers of the long reads going, to cut when the store closes. */
+  const respostes = new Set<ServerResponse>();
   let actives = 0;
   let tancat = false;
 
@@ -61,6 +63,7 @@ export function creaLectures(
         else perAdreca.delete(adreca);
         const i = esperen.indexOf(comenca);
         if (i >= 0) esperen.splice(i, 1);
+        respostes.delete(res);
         if (real) {
           real.allibera();
           actives--;
@@ -72,6 +75,7 @@ export function creaLectures(
         try {
           real = arbre.obreLector();
           actives++;
+          respostes.add(res);
           fes({ ...real, allibera: acaba });
         } catch (e) {
           // Often run from another read's end, where nobody would catch it.
@@ -89,6 +93,7 @@ export function creaLectures(
     tanca() {
       tancat = true;
       esperen.length = 0;
+      for (const res of [...respostes]) res.destroy();
     },
   };
 }

@@ -241,11 +241,13 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
       return;
     }
     lectures.demana(req, res, (l) => {
+      // Made in the snapshot's own turn, so that what it names is what the snapshot holds.
+      const g = peces(l, true);
       const envia = (extra?: Record<string, string>) => {
         res.writeHead(estat, capcaleres({ ...op2.extra, ...extra }));
         enviaPeces(
           res,
-          peces(l, true),
+          g,
           (complet) => {
             l.allibera();
             if (complet) res.end(fi);
@@ -427,9 +429,15 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
     etiqueta: string | undefined,
   ): void {
     const clau = clauDe(parts);
-    fluxos.index(parts, consulta.ordre, (idx, deixa) => {
+    // The index is given back once the window's keys are read; `fes` may run before `index` answers.
+    let torna: (() => void) | null = null;
+    let tornat = false;
+    const deixa = () => {
+      tornat = true;
+      torna?.();
+    };
+    torna = fluxos.index(parts, consulta.ordre, (idx) => {
       try {
-        res.once('close', deixa);
         const peces = (f: Font, lector: boolean) => {
           // From a snapshot, the window as it is when the snapshot is taken.
           const claus = obreFinestra(idx, consulta).claus;
@@ -443,6 +451,8 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
         falla(res, e);
       }
     });
+    if (tornat) torna();
+    res.once('close', deixa);
   }
 
   return {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { nouObjecte, presenta, type Valor } from '../../servidor/arbre.js';
+import { aplicaConsulta, llegeixConsulta } from '../../servidor/db-consulta.js';
 import { creaMagatzem, type Magatzem } from '../../servidor/db.js';
 import type { Comptador } from '../../servidor/db-index.js';
 import { llargadaRegistre, llocsDeRegistres } from '../../servidor/db-politica.js';
@@ -194,6 +195,22 @@ describe.skipIf(DB_EXTERNA)('a large answer goes out as its client takes it', ()
     const cos = JSON.parse(text) as Record<string, unknown>;
     expect(Object.keys(cos)).toHaveLength(RECORDS);
     expect(cos).toEqual(await llegeixTot());
+  });
+
+  test('a large read with a query, or with its tag, gives what a read of the whole value does', async () => {
+    const tot = (await llegeixTot()) as Valor;
+    const q = 'orderBy="$key"&startAt="r1000"&endAt="r3"';
+    const r = await peticio(`${base}/e.json?${q}`);
+    expect(Object.keys(r.cos as object).length).toBeGreaterThan(1000);
+    expect(r.cos).toEqual(presenta(aplicaConsulta(tot, llegeixConsulta(new URLSearchParams(q))!)));
+    const amb = await fetch(`${base}/e.json`, { headers: { 'X-Firebase-ETag': 'true' } });
+    expect(await amb.json()).toEqual(tot);
+    // The same tag as a conditional write is judged by.
+    const tag = amb.headers.get('etag')!;
+    const cond = await fetch(`${base}/e.json`, { method: 'PUT', headers: { 'if-match': tag + 'x' }, body: JSON.stringify({ a: sobre() }) });
+    expect(cond.status).toBe(412);
+    expect(cond.headers.get('etag')).toBe(tag);
+    expect(await cond.json()).toEqual(tot);
   });
 
   test('a client that takes nothing for a while loses its answer, and its read is freed', async () => {
