@@ -86,7 +86,6 @@ export async function engega(fitxer: string, env: Record<string, string>): Promi
     });
     p.on('exit', () => ko(new Error(`${fitxer} exited: ${sortida}`)));
   });
-
   p.stdout!.resume();
   return { p, url };
 }
