@@ -8,7 +8,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { ErrorPeticio, esPrefix, presenta, subValor, textCami, type Objecte, type Valor } from './arbre.js';
-import { clauOrdre, type Consulta, type Ordre } from './db-consulta.js';
+import { clauConsulta, clauOrdre, type Consulta, type Ordre } from './db-consulta.js';
 import {
   acaba,
   actualitza,
@@ -432,37 +432,46 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
       }
       const idx = est.index;
       const fills = actualitza(idx, canvi, font, lloc, op.comptador);
-      const fluxos = [...node.fluxos].filter((f) => f.index === est);
-      if (fluxos.length === 0) continue;
-      // Frames shared by the streams that send the same.
-      const textos = new Map<string, Buffer>();
-      const text = (k: string, fes: () => string): Buffer => {
-        let b = textos.get(k);
-        if (!b) textos.set(k, (b = Buffer.from(fes())));
-        return b;
+      // Streams of one query have one window (each follows every write): it is moved once for all.
+      const grups = new Map<string, Flux[]>();
+      for (const f of node.fluxos) {
+        if (f.index !== est) continue;
+        const k = clauConsulta(f.finestra!.consulta);
+        const g = grups.get(k);
+        if (g) g.push(f);
+        else grups.set(k, [f]);
+      }
+      const perClau = new Map(fills?.map((x) => [x.clau, x]));
+      // A child's whole value, as the write gave it or as the store now holds it.
+      const sencer = new Map<string, string>();
+      const valorDe = (k: string): string => {
+        let t = sencer.get(k);
+        if (t === undefined) {
+          const x = perClau.get(k);
+          t = x?.valor !== undefined ? JSON.stringify(presenta(x.valor)) : acabaText(textValor(font, lloc + k + '/'));
+          sencer.set(k, t);
+        }
+        return t;
       };
-      for (const f of fluxos) {
-        const fin = f.finestra!;
+      for (const fs of grups.values()) {
+        const fin = fs[0].finestra!;
         if (fills === null) {
-          // The whole location was written: each window is sent whole.
+          // The whole location was written: the window is sent whole.
           const { finestra, claus } = obreFinestra(idx, fin.consulta);
-          f.finestra = finestra;
-          const dades = () => (idx.primitiu !== undefined ? JSON.stringify(idx.primitiu) : acabaText(textSeleccio(font, lloc, claus)));
-          envia(text(`/${claus.join('/')}`, () => marcPut('/', dades())), [f]);
+          for (const f of fs) f.finestra = { ...finestra };
+          envia(marcPut('/', idx.primitiu !== undefined ? JSON.stringify(idx.primitiu) : acabaText(textSeleccio(font, lloc, claus))), fs);
           continue;
         }
         const d = difFinestra(idx, fin, fills);
-        for (const k of d.surten) envia(text(`-${k}`, () => marcPut('/' + k, 'null')), [f]);
-        for (const k of d.entren) {
-          const x = fills.find((c) => c.clau === k);
-          envia(
-            text(`+${k}`, () => (x?.valor !== undefined ? marc('put', { path: '/' + k, data: presenta(x.valor) }) : marcPut('/' + k, acabaText(textValor(font, lloc + k + '/'))))),
-            [f],
-          );
+        for (const f of fs) {
+          f.finestra!.primer = fin.primer;
+          f.finestra!.darrer = fin.darrer;
         }
+        for (const k of d.surten) envia(marcPut('/' + k, 'null'), fs);
+        for (const k of d.entren) envia(marcPut('/' + k, valorDe(k)), fs);
         for (const x of d.canviats) {
-          if (x.valor !== undefined) envia(text(`+${x.clau}`, () => marc('put', { path: '/' + x.clau, data: presenta(x.valor!) })), [f]);
-          else x.dins?.forEach((c, i) => envia(text(`${i}/${x.clau}`, () => marc('put', { path: textCami([x.clau, ...c.rel]), data: presenta(c.valor) })), [f]));
+          if (x.valor !== undefined) envia(marcPut('/' + x.clau, valorDe(x.clau)), fs);
+          else for (const c of x.dins ?? []) envia(marc('put', { path: textCami([x.clau, ...c.rel]), data: presenta(c.valor) }), fs);
         }
       }
     }

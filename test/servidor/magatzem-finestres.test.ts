@@ -124,6 +124,8 @@ describe.skipIf(DB_EXTERNA)('streams of queries', () => {
       () => peticio(`${db}/nuvara/${fam}.json`, 'PUT', { e: { k00001: sobre('a'), k00070: sobre('b') } }),
     ];
     for (let i = 0; i < 150; i++) {
+      // Streams of a query already followed, opened late, move with the ones before them.
+      if (i === 50 || i === 90) fluxos.push({ q: consultes[i % 3], f: segueix(await obre(`${e}.json?${consultes[i % 3]}`)) });
       const op = i % 37 === 36 ? rares[atzar(rares.length)] : operacions[atzar(operacions.length)];
       const r = (await op()) as { estat: number };
       expect(r.estat).toBe(200);
