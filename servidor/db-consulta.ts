@@ -29,7 +29,9 @@ const ENTER_32 = /^-?\d{1,10}$/;
 
 /** The key as a 32-bit integer when it reads as one, as the database orders such keys first. */
 function comEnter(clau: string): number | null {
-  if (!ENTER_32.test(clau)) return null;
+  // Most keys (push ids, names) are ruled out without the pattern.
+  const c = clau.charCodeAt(0);
+  if (clau.length > 11 || (c !== 45 && (c < 48 || c > 57)) || !ENTER_32.test(clau)) return null;
   const n = Number(clau);
   return n >= -0x80000000 && n <= 0x7fffffff ? n : null;
 }

@@ -4,7 +4,7 @@
 // and the few at its edges, found by position, so the work does not grow with the location.
 import { esObjecte, esPrefix, subValor, type Valor } from './arbre.js';
 import { abansInici, clauOrdre, compara, passaFi, valorOrdre, type Consulta, type Ordre } from './db-consulta.js';
-import { creaOrdenats, OBJECTE, type Comptador, type Entrada, type Ordenats } from './db-index.js';
+import { creaOrdenats, OBJECTE, ordena, type Comptador, type Entrada, type Ordenats } from './db-index.js';
 import { fiDe, PAUSA, type Font } from './db-text.js';
 
 /** Rows read at once while building. */
@@ -93,8 +93,19 @@ export interface IndexLloc {
   primitiu: Valor | undefined;
 }
 
-export function creaIndex(ordre: Ordre, entrades: Entrada[], primitiu: Valor | undefined, comptador?: Comptador): IndexLloc {
-  return { ordre, clau: clauOrdre(ordre), ordenats: creaOrdenats(ordre, entrades, comptador), primitiu };
+export function creaIndex(ordre: Ordre, entrades: Entrada[], primitiu: Valor | undefined, comptador?: Comptador, jaOrdenades = false): IndexLloc {
+  return { ordre, clau: clauOrdre(ordre), ordenats: creaOrdenats(ordre, entrades, comptador, jaOrdenades), primitiu };
+}
+
+/** The entries of every child at `lloc`, read and sorted in slices. */
+export function* recullOrdenat(
+  font: Font,
+  ordre: Ordre,
+  lloc: string,
+  comptador?: Comptador,
+): Generator<string, { entrades: Entrada[]; primitiu: Valor | undefined }, undefined> {
+  const r = yield* recull(font, ordre, lloc);
+  return { entrades: yield* ordena(ordre, r.entrades, comptador), primitiu: r.primitiu };
 }
 
 /** A changed child of a location: its entry before and after, and what the write said of it. */

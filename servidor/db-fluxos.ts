@@ -17,7 +17,7 @@ import {
   difFinestra,
   entradaDeFont,
   obreFinestra,
-  recull,
+  recullOrdenat,
   type Finestra,
   type IndexLloc,
 } from './db-finestres.js';
@@ -379,11 +379,11 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
       let intents = 0;
       const construeix = () => {
         e.sujos = new Set();
-        const g = recull(font, ordre, lloc);
+        const g = recullOrdenat(font, ordre, lloc, op.comptador);
         const fi = (r: { entrades: Entrada[]; primitiu: Valor | undefined }) => {
           e.atura = null;
           if (e.sujos === true) return void construeix();
-          const idx = creaIndex(ordre, r.entrades, r.primitiu, op.comptador);
+          const idx = creaIndex(ordre, r.entrades, r.primitiu, op.comptador, true);
           // Children written while it was read are read again as they now are.
           for (const clau of e.sujos) {
             const nova = entradaDeFont(font, ordre, lloc, clau);

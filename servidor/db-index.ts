@@ -49,15 +49,47 @@ export interface Ordenats {
   desDe(i: number): Generator<Entrada, void, undefined>;
 }
 
-/** An ordered set of the entries given (in any order), each key once. */
-export function creaOrdenats(ordre: Ordre, entrades: Entrada[], comptador?: Comptador): Ordenats {
+/** Sorts entries in the query's order, a pause every few thousand comparisons. */
+export function* ordena(ordre: Ordre, entrades: Entrada[], comptador?: Comptador): Generator<string, Entrada[], undefined> {
+  let a = entrades.slice();
+  let b = new Array<Entrada>(a.length);
+  let passos = 0;
+  // Bottom-up merge sort: runs of 1, 2, 4... merged into the other array.
+  for (let amplada = 1; amplada < a.length; amplada *= 2) {
+    for (let i = 0; i < a.length; i += 2 * amplada) {
+      const mig = Math.min(i + amplada, a.length);
+      const fi = Math.min(i + 2 * amplada, a.length);
+      let p = i;
+      let q = mig;
+      let k = i;
+      while (p < mig && q < fi) {
+        if (comptador) comptador.comparacions++;
+        b[k++] = compara(ordre, a[q], a[p]) < 0 ? a[q++] : a[p++];
+      }
+      while (p < mig) b[k++] = a[p++];
+      while (q < fi) b[k++] = a[q++];
+      if ((passos += fi - i) >= 1024) {
+        passos = 0;
+        yield '';
+      }
+    }
+    [a, b] = [b, a];
+  }
+  return a;
+}
+
+/**
+ * An ordered set of the entries given, each key once: in any order, or already in the query's
+ * order (and each key once) with `ordenades`.
+ */
+export function creaOrdenats(ordre: Ordre, entrades: Entrada[], comptador?: Comptador, jaOrdenades = false): Ordenats {
   const cmp = (a: Entrada, b: Entrada): number => {
     if (comptador) comptador.comparacions++;
     return compara(ordre, a, b);
   };
   const perClau = new Map<string, Entrada>();
   for (const e of entrades) perClau.set(e[0], e);
-  const ordenades = [...perClau.values()].sort(cmp);
+  const ordenades = jaOrdenades ? entrades.slice() : [...perClau.values()].sort(cmp);
 
   // Built balanced, with priorities above any later random one: later entries settle below.
   const construeix = (de: number, fins: number, nivell: number): Nus | null => {
