@@ -146,8 +146,9 @@ function* textObjecte(font: Font, clau: string, primera: Fila, bonic: boolean, n
   let desde = clau;
   let inclou = true;
   let carregat = 0;
-  for (;;) {
-    const files = font.pagina(desde, inclou, fi, PAGINA);
+  // A small first page: an answer tried in one turn and found too large has cost little.
+  for (let n = PAGINA / 4; ; n = PAGINA) {
+    const files = font.pagina(desde, inclou, fi, n);
     // Rows of a list already written apart, up to this key, are passed over.
     let salta: string | null = null;
     for (const f of files) {
@@ -189,7 +190,7 @@ function* textObjecte(font: Font, clau: string, primera: Fila, bonic: boolean, n
       yield sep(bonic, nivell + j, primers[j]) + nom(bonic, rel[j]) + f.valor;
       primers[j] = false;
     }
-    if (files.length < PAGINA) break;
+    if (files.length < n) break;
     const darrera = files[files.length - 1].cami;
     if (salta !== null && salta > darrera) {
       desde = salta;
