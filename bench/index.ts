@@ -3,6 +3,7 @@
 // `npm run bench -- <name>` runs only the benchmarks whose name contains <name>.
 const BENCHMARKS: [string, () => Promise<{ default: () => Promise<void> }>][] = [
   ['store', () => import('./magatzem.js')],
+  ['store-attack', () => import('./magatzem-atac.js')],
   ['relay', () => import('./relay.js')],
   ['repaint', () => import('./pinta.js')],
   ['publication', () => import('./publicacio.js')],

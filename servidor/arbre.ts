@@ -13,6 +13,8 @@ export class ErrorPeticio extends Error {
   constructor(
     readonly estat: number,
     missatge: string,
+    /** Headers the answer carries besides the usual ones (Retry-After on a 429). */
+    readonly capcaleres: Record<string, string> = {},
   ) {
     super(missatge);
   }

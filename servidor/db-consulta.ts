@@ -6,7 +6,7 @@ import { ErrorPeticio, esClauValida, esObjecte, nouObjecte, subValor, textCami, 
 export type Ordre = { per: 'clau' } | { per: 'valor' } | { per: 'prioritat' } | { per: 'fill'; cami: string[] };
 
 /** One end of the range: a value, and optionally the key that breaks ties at that value. */
-interface Limit {
+export interface Limit {
   valor: Valor;
   clau?: string;
   /** startAfter/endBefore: the bound itself is left out. */
@@ -29,7 +29,9 @@ const ENTER_32 = /^-?\d{1,10}$/;
 
 /** The key as a 32-bit integer when it reads as one, as the database orders such keys first. */
 function comEnter(clau: string): number | null {
-  if (!ENTER_32.test(clau)) return null;
+  // Most keys (push ids, names) are ruled out without the pattern.
+  const c = clau.charCodeAt(0);
+  if (clau.length > 11 || (c !== 45 && (c < 48 || c > 57)) || !ENTER_32.test(clau)) return null;
   const n = Number(clau);
   return n >= -0x80000000 && n <= 0x7fffffff ? n : null;
 }
@@ -156,7 +158,7 @@ export function errorIndex(index: string, cami: readonly string[]): ErrorPeticio
 }
 
 /** What a child is ordered by (no child has a priority here: keys cannot start with "."). */
-function valorOrdre(ordre: Ordre, clau: string, v: Valor): Valor {
+export function valorOrdre(ordre: Ordre, clau: string, v: Valor): Valor {
   if (ordre.per === 'clau') return clau;
   if (ordre.per === 'valor') return v;
   if (ordre.per === 'prioritat') return null;
@@ -164,13 +166,35 @@ function valorOrdre(ordre: Ordre, clau: string, v: Valor): Valor {
 }
 
 /** Order of two children: the ordering value, then the key. Under "$key" the value is the key. */
-function compara(ordre: Ordre, a: [string, Valor], b: [string, Valor]): number {
+export function compara(ordre: Ordre, a: readonly [string, Valor], b: readonly [string, Valor]): number {
   if (ordre.per === 'clau') return comparaClaus(a[0], b[0]);
   return comparaValors(a[1], b[1]) || comparaClaus(a[0], b[0]);
 }
 
+/** Whether a child lies before the start of the query's range, or past its end. */
+export function abansInici(c: Consulta, clau: string, v: Valor): boolean {
+  if (!c.inici) return false;
+  const s = contraLimit(c.ordre, clau, v, c.inici);
+  return s < 0 || (s === 0 && c.inici.exclou);
+}
+export function passaFi(c: Consulta, clau: string, v: Valor): boolean {
+  if (!c.fi) return false;
+  const s = contraLimit(c.ordre, clau, v, c.fi);
+  return s > 0 || (s === 0 && c.fi.exclou);
+}
+
+/** A text that two queries share exactly when they select the same children. */
+export function clauConsulta(c: Consulta): string {
+  return JSON.stringify([c.text, c.inici ?? null, c.fi ?? null, c.primers ?? null, c.darrers ?? null]);
+}
+
+/** A text that two queries share exactly when they order children the same way. */
+export function clauOrdre(o: Ordre): string {
+  return o.per === 'fill' ? 'fill:' + o.cami.join('/') : o.per;
+}
+
 /** Where a child stands against a bound: below (<0), at (0) or above (>0). */
-function contraLimit(ordre: Ordre, clau: string, v: Valor, l: Limit): number {
+export function contraLimit(ordre: Ordre, clau: string, v: Valor, l: Limit): number {
   if (ordre.per === 'clau') return comparaClaus(clau, l.valor as string);
   const c = comparaValors(v, l.valor);
   if (c !== 0) return c;
@@ -186,17 +210,7 @@ export function aplicaConsulta(valor: Valor, c: Consulta): Valor {
   if (!esObjecte(valor)) return valor;
   let fills: [string, Valor][] = Object.keys(valor).map((k) => [k, valorOrdre(c.ordre, k, valor[k])]);
   fills.sort((a, b) => compara(c.ordre, a, b));
-  fills = fills.filter(([k, v]) => {
-    if (c.inici) {
-      const s = contraLimit(c.ordre, k, v, c.inici);
-      if (s < 0 || (s === 0 && c.inici.exclou)) return false;
-    }
-    if (c.fi) {
-      const s = contraLimit(c.ordre, k, v, c.fi);
-      if (s > 0 || (s === 0 && c.fi.exclou)) return false;
-    }
-    return true;
-  });
+  fills = fills.filter(([k, v]) => !abansInici(c, k, v) && !passaFi(c, k, v));
   if (c.primers !== undefined) fills = fills.slice(0, c.primers);
   if (c.darrers !== undefined) fills = fills.slice(Math.max(0, fills.length - c.darrers));
   const out: Objecte = nouObjecte();

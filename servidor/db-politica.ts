@@ -9,28 +9,79 @@ export const COS_MAX_BYTES = 1_048_576;
 export const SOBRE_IV_MAX_CARACTERS = 64;
 /** Characters of an envelope's `d`: the largest record (a status with a medical card, or ~50 places) is a few KB. */
 export const SOBRE_D_MAX_CARACTERS = 65_536;
+/** ...and of a route point's, which seals four numbers in about 110 characters. */
+export const PUNT_D_MAX_CARACTERS = 1024;
 
 const BASE64 = /^[A-Za-z0-9+/]+=?=?$/;
 
 const SOBRE = 'sobre';
-type Node = typeof SOBRE | { [clau: string]: Node };
+const PUNT = 'punt';
+type Node = typeof SOBRE | typeof PUNT | { [clau: string]: Node };
+const esRegistre = (n: Node): n is typeof SOBRE | typeof PUNT => n === SOBRE || n === PUNT;
 
 /** What may hang under /nuvara/<id>: a family holds m, l, e, h; a temporary link holds p. */
 const SOTA_ID: Node = {
   m: { $: SOBRE },
   l: SOBRE,
   e: { $: SOBRE },
-  h: { $: { $: { $: SOBRE } } },
+  h: { $: { $: { $: PUNT } } },
   p: SOBRE,
 };
 
 function fillDe(node: Node, clau: string): Node | undefined {
-  if (node === SOBRE) return undefined;
+  if (esRegistre(node)) return undefined;
   // Own keys only: a member called "constructor" is a member, not Object's constructor.
   return Object.hasOwn(node, clau) ? node[clau] : node.$;
 }
 
-export function esSobre(v: Valor): boolean {
+/**
+ * The length of the record path that `cami` is at or inside (a member's status, an event, a route
+ * point...), or -1 when it lies above the records or outside the layout.
+ */
+export function llargadaRegistre(cami: readonly string[]): number {
+  if (cami.length < 2 || cami[0] !== ARREL_APP) return -1;
+  let node: Node = SOTA_ID;
+  for (let i = 2; i < cami.length; i++) {
+    const fill = fillDe(node, cami[i]);
+    if (!fill) return -1;
+    if (esRegistre(fill)) return i + 1;
+    node = fill;
+  }
+  return -1;
+}
+
+/** The locations holding records in a value written at `cami` (above the records), each with how many it holds. */
+export function* llocsDeRegistres(cami: readonly string[], valor: Valor): Generator<[readonly string[], number]> {
+  function* baixa(c: readonly string[], node: Node, v: Valor): Generator<[readonly string[], number]> {
+    if (!esObjecte(v)) return;
+    let n = 0;
+    for (const clau in v) {
+      const fill = fillDe(node, clau);
+      if (!fill) continue;
+      if (esRegistre(fill)) n++;
+      else yield* baixa([...c, clau], fill, v[clau]);
+    }
+    if (n > 0) yield [c, n];
+  }
+  if (cami.length === 0) {
+    if (esObjecte(valor)) for (const k in valor) yield* llocsDeRegistres([k], valor[k]);
+    return;
+  }
+  if (cami[0] !== ARREL_APP) return;
+  if (cami.length === 1) {
+    if (esObjecte(valor)) for (const id in valor) yield* baixa([ARREL_APP, id], SOTA_ID, valor[id]);
+    return;
+  }
+  let node: Node = SOTA_ID;
+  for (let i = 2; i < cami.length; i++) {
+    const fill = fillDe(node, cami[i]);
+    if (!fill || esRegistre(fill)) return;
+    node = fill;
+  }
+  yield* baixa(cami, node, valor);
+}
+
+export function esSobre(v: Valor, dMax = SOBRE_D_MAX_CARACTERS): boolean {
   if (!esObjecte(v) || esMarcaTemps(v)) return false;
   const claus = Object.keys(v);
   if (claus.length !== 3) return false;
@@ -40,14 +91,16 @@ export function esSobre(v: Valor): boolean {
     iv.length <= SOBRE_IV_MAX_CARACTERS &&
     BASE64.test(iv) &&
     typeof d === 'string' &&
-    d.length <= SOBRE_D_MAX_CARACTERS &&
+    d.length <= dMax &&
     BASE64.test(d) &&
     esMarcaTemps(t)
   );
 }
 
+const dMaxDe = (n: typeof SOBRE | typeof PUNT): number => (n === PUNT ? PUNT_D_MAX_CARACTERS : SOBRE_D_MAX_CARACTERS);
+
 function valid(node: Node, v: Valor): boolean {
-  if (node === SOBRE) return esSobre(v);
+  if (esRegistre(node)) return esSobre(v, dMaxDe(node));
   if (!esObjecte(v) || esMarcaTemps(v)) return false;
   for (const clau in v) {
     const fill = fillDe(node, clau);
@@ -96,17 +149,17 @@ export function comprovaEscriptura(
   llegeix: (cami: readonly string[]) => Valor,
 ): void {
   if (!potLlegir(peticio)) throw new ErrorPeticio(401, DENEGAT);
-  const dinsSobre = new Map<string, { cami: readonly string[]; canvis: [string[], Valor][] }>();
+  const dinsSobre = new Map<string, { cami: readonly string[]; dMax: number; canvis: [string[], Valor][] }>();
   for (const { cami, valor } of escriptures) {
     let node: Node = SOTA_ID;
     let i = 2;
-    while (i < cami.length && node !== SOBRE) {
+    while (i < cami.length && !esRegistre(node)) {
       const fill = fillDe(node, cami[i]);
       if (!fill) break;
       node = fill;
       i++;
     }
-    if (i < cami.length && node !== SOBRE) {
+    if (i < cami.length && !esRegistre(node)) {
       // Outside the layout: only a delete (of nothing) may go there.
       if (valor !== null) throw new ErrorPeticio(401, DENEGAT);
       continue;
@@ -114,16 +167,16 @@ export function comprovaEscriptura(
     if (i < cami.length) {
       const registre = cami.slice(0, i);
       const k = JSON.stringify(registre);
-      const grup = dinsSobre.get(k) ?? { cami: registre, canvis: [] };
+      const grup = dinsSobre.get(k) ?? { cami: registre, dMax: dMaxDe(node as typeof SOBRE | typeof PUNT), canvis: [] };
       grup.canvis.push([cami.slice(i), valor]);
       dinsSobre.set(k, grup);
       continue;
     }
     if (valor !== null && !valid(node, valor)) throw new ErrorPeticio(401, DENEGAT);
   }
-  for (const { cami, canvis } of dinsSobre.values()) {
+  for (const { cami, dMax, canvis } of dinsSobre.values()) {
     let sobre = llegeix(cami);
     for (const [rel, v] of canvis) sobre = ambValor(sobre, rel, v);
-    if (sobre !== null && !esSobre(sobre)) throw new ErrorPeticio(401, DENEGAT);
+    if (sobre !== null && !esSobre(sobre, dMax)) throw new ErrorPeticio(401, DENEGAT);
   }
 }

@@ -15,7 +15,8 @@ test('the installed app watches in the background, asks for permission and keeps
     pont: { bateria: { batteryLevel: 0.5, isCharging: false } },
     abans: ({ page }) =>
       page.on('request', (r) => {
-        if (r.method() === 'PUT' && r.url().endsWith(`/m/${JO.id}.json`)) publicacions.push(r.url());
+        // Whatever the query: writes ask for no answer body.
+        if (r.method() === 'PUT' && new URL(r.url()).pathname.endsWith(`/m/${JO.id}.json`)) publicacions.push(r.url());
       }),
     rellotge: 'pila',
     espera: '#v-mapa:not([hidden])',

@@ -1,5 +1,6 @@
 // Streams of the store: the first frame, then one frame per change, in the order applied.
-import { createServer, type Server } from 'node:http';
+import { EventEmitter } from 'node:events';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { creaMagatzem, type Magatzem } from '../../servidor/db.js';
-import { FLUX_PENDENT_MAX_BYTES } from '../../servidor/db-fluxos.js';
+import { creaFluxos, FLUX_PENDENT_MAX_BYTES, MARCS_PER_TORN, type Temps } from '../../servidor/db-fluxos.js';
+import { creaLectures } from '../../servidor/db-lectures.js';
+import { obreArbre, type ArbreSql } from '../../servidor/db-sqlite.js';
 import { SOBRE_D_MAX_CARACTERS } from '../../servidor/db-politica.js';
 import { DB_EXTERNA, espera, MARCA_TEMPS, marcaDe, nouId, obreEntorn, obreSse, peticio, sobre, type Entorn, type LectorSse } from './ajuda.js';
 
@@ -143,7 +146,8 @@ describe.skipIf(DB_EXTERNA)('stream housekeeping of the local store', () => {
   let base: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'nuvara-fluxos-'));
-    m = creaMagatzem({ dades: dir, registre: () => {}, bategMs: 50, fluxosPerAdreca: 3 });
+    // The stalled stream below needs more written from one address than a minute allows.
+    m = creaMagatzem({ dades: dir, registre: () => {}, bategMs: 50, fluxosPerAdreca: 3, quotes: { escripturaPerAdrecaMinut: Infinity } });
     srv = createServer((req, res) => {
       const u = new URL(req.url!, 'http://x');
       m.gestiona(req, res, u.pathname, u.searchParams);
@@ -198,5 +202,124 @@ describe.skipIf(DB_EXTERNA)('stream housekeeping of the local store', () => {
     const altre = await obreSse(`${base}/nuvara/${nouId()}/m.json`);
     expect(altre.estat).toBe(200);
     altre.tanca();
+  });
+});
+
+describe.skipIf(DB_EXTERNA)('the work of streams on the event loop', () => {
+  let dir: string;
+  let arbre: ArbreSql;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'nuvara-torn-'));
+    arbre = obreArbre(join(dir, 'a.sqlite'));
+  });
+  afterAll(() => {
+    arbre?.tanca();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A client's request and answer as the streams see them: frames are kept as text. */
+  function client(adreca: string) {
+    const res = Object.assign(new EventEmitter(), {
+      frames: [] as string[],
+      headersSent: false,
+      destroyed: false,
+      writableLength: 0,
+      writeHead() {
+        res.headersSent = true;
+        return res;
+      },
+      write(b: Buffer | string) {
+        res.frames.push(String(b));
+        return true;
+      },
+      end() {},
+      destroy() {
+        res.destroyed = true;
+        res.emit('close');
+      },
+    });
+    const req = { socket: { remoteAddress: adreca }, headers: {} };
+    return { req: req as unknown as IncomingMessage, res: res as typeof res & ServerResponse };
+  }
+
+  function fluxosAmb(temps?: Temps) {
+    const falla = (_r: ServerResponse, e: unknown) => {
+      throw e;
+    };
+    return creaFluxos({ arbre, lectures: creaLectures(arbre, { falla }), falla, temps, perAdrecaMax: 10_000 });
+  }
+
+  test('each stream has its own keep-alive timer, which sends only after the stream has been quiet for the keep-alive time', () => {
+    let ara = 0;
+    const timers: { a: number; f: () => void; viu: boolean }[] = [];
+    const temps: Temps = {
+      ara: () => ara,
+      posa: (f, ms) => {
+        const t = { a: ara + ms, f, viu: true };
+        timers.push(t);
+        return t;
+      },
+      treu: (t) => ((t as (typeof timers)[0]).viu = false),
+    };
+    const avanca = (ms: number) => {
+      const fi = ara + ms;
+      for (;;) {
+        const t = timers.filter((x) => x.viu && x.a <= fi).sort((x, y) => x.a - y.a)[0];
+        if (!t) break;
+        t.viu = false;
+        ara = t.a;
+        t.f();
+      }
+      ara = fi;
+    };
+    const vius = () => timers.filter((t) => t.viu).length;
+    const f = fluxosAmb(temps);
+    const keepAlives = (c: ReturnType<typeof client>) => c.res.frames.filter((x) => x.startsWith('event: keep-alive')).length;
+    const [a, b, c] = ['10.0.0.1', '10.0.0.2', '10.0.0.3'].map(client);
+    f.obre(a.req, a.res, ['nuvara', 'x', 'm']);
+    avanca(10_000);
+    f.obre(b.req, b.res, ['nuvara', 'y', 'm']);
+    avanca(10_000);
+    f.obre(c.req, c.res, ['nuvara', 'z', 'm']);
+    expect(vius()).toBe(3);
+    avanca(10_000);
+    expect([a, b, c].map(keepAlives)).toEqual([1, 0, 0]);
+    // A frame on b makes it busy: its keep-alive waits for 30 s of quiet after it.
+    avanca(5000);
+    f.notifica({ tipus: 'put', cami: ['nuvara', 'y', 'm', 'q'], valor: 1 });
+    avanca(5000);
+    expect([a, b, c].map(keepAlives)).toEqual([1, 0, 0]);
+    avanca(10_000);
+    expect([a, b, c].map(keepAlives)).toEqual([1, 0, 1]);
+    avanca(20_000);
+    expect([a, b, c].map(keepAlives)).toEqual([2, 1, 1]);
+    // One timer per open stream, never more; a closed stream's goes with it.
+    expect(vius()).toBe(3);
+    a.res.destroy();
+    expect(vius()).toBe(2);
+    f.tanca();
+  });
+
+  test("a write's frames wait behind at most a turn's share of another id's, and each stream gets its frames in order", async () => {
+    const f = fluxosAmb();
+    const molts = Array.from({ length: 3000 }, (_, i) => client(`10.1.${i >> 8}.${i & 255}`));
+    for (const c of molts) f.obre(c.req, c.res, ['nuvara', 'atac', 'e']);
+    const familia = client('10.2.0.1');
+    f.obre(familia.req, familia.res, ['nuvara', 'familia', 'm']);
+    const dades = (c: ReturnType<typeof client>) => c.res.frames.slice(1);
+    // Let the first frames' turn pass.
+    await new Promise((ok) => setImmediate(ok));
+    f.notifica({ tipus: 'put', cami: ['nuvara', 'atac', 'e', 'a'], valor: 1 });
+    f.notifica({ tipus: 'put', cami: ['nuvara', 'atac', 'e', 'b'], valor: 2 });
+    const enviats = () => molts.reduce((n, c) => n + dades(c).length, 0);
+    expect(enviats()).toBe(MARCS_PER_TORN);
+    f.notifica({ tipus: 'put', cami: ['nuvara', 'familia', 'm', 'x'], valor: 3 });
+    await new Promise((ok) => setImmediate(ok));
+    // The family's frame went out in the next turn, ahead of most of what waited.
+    expect(dades(familia)).toHaveLength(1);
+    expect(enviats()).toBeLessThanOrEqual(2 * MARCS_PER_TORN);
+    await espera(() => enviats() === 6000);
+    for (const c of molts) expect(dades(c).map((x) => JSON.parse(x.split('data: ')[1]).path)).toEqual(['/a', '/b']);
+    f.tanca();
   });
 });

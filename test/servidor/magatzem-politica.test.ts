@@ -1,6 +1,6 @@
 // The access policy: only sealed envelopes at the record depths under /nuvara/<id>, no listing of ids.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { INDEXOS, SOBRE_D_MAX_CARACTERS, SOBRE_IV_MAX_CARACTERS } from '../../servidor/db-politica.js';
+import { INDEXOS, PUNT_D_MAX_CARACTERS, SOBRE_D_MAX_CARACTERS, SOBRE_IV_MAX_CARACTERS } from '../../servidor/db-politica.js';
 import { DB_EXTERNA, MARCA_TEMPS, nouId, obreEntorn, obreSse, peticio, sobre, type Entorn } from './ajuda.js';
 
 let e: Entorn;
@@ -53,6 +53,8 @@ describe('writes outside the layout or with a wrong envelope are refused and cha
     ['d that is a number', 'PUT', f('/m/a'), { iv: IV, d: 5, t: MARCA_TEMPS }],
     ['iv over its length', 'PUT', f('/m/a'), { iv: 'A'.repeat(SOBRE_IV_MAX_CARACTERS + 4), d: 'QUJD', t: MARCA_TEMPS }],
     ['d over its length', 'PUT', f('/m/a'), { iv: IV, d: 'A'.repeat(SOBRE_D_MAX_CARACTERS + 4), t: MARCA_TEMPS }],
+    ["a route point's d over a route point's length", 'PUT', f('/h/a/2024-05-01/q'), { iv: IV, d: 'A'.repeat(PUNT_D_MAX_CARACTERS + 4), t: MARCA_TEMPS }],
+    ["a route point's d made too long inside it", 'PATCH', f('/h/a/2024-05-01/p'), { d: 'A'.repeat(PUNT_D_MAX_CARACTERS + 4), t: MARCA_TEMPS }],
     ['a primitive at a record depth', 'PUT', f('/m/a'), 'QUJD'],
     ['an envelope where members belong', 'PUT', f('/m'), sobre()],
     ['a value inside the places envelope', 'PUT', f('/l/x'), sobre()],
@@ -141,7 +143,7 @@ test('the rules file for hosted databases has the same layout and limits as the 
       expect(n['.validate']).toBe("newData.hasChildren(['iv', 'd', 't']) && newData.child('t').val() == now");
       const base64 = (max: number) => `newData.isString() && newData.val().length <= ${max} && newData.val().matches(/^[A-Za-z0-9+\\/]+=?=?$/)`;
       expect(n.iv).toEqual({ '.validate': base64(SOBRE_IV_MAX_CARACTERS) });
-      expect(n.d).toEqual({ '.validate': base64(SOBRE_D_MAX_CARACTERS) });
+      expect(n.d).toEqual({ '.validate': base64(cami.endsWith('/$point') ? PUNT_D_MAX_CARACTERS : SOBRE_D_MAX_CARACTERS) });
       expect(n.t).toEqual({ '.validate': 'newData.val() == now' });
       expect(n.$other).toEqual({ '.validate': false });
       return;
