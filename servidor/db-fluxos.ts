@@ -5,6 +5,7 @@
 // Frames go out at most MARCS_PER_TORN a turn, the rest in the next turns, a share per id in turn,
 // so that no one's notifications hold up another client's requests. Each stream has its own
 // keep-alive timer, which sends only after the stream has been quiet for the keep-alive time.
+import { capcaleresApi } from './vora.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { ErrorPeticio, esPrefix, presenta, subValor, textCami, type Objecte, type Valor } from './arbre.js';
@@ -183,13 +184,7 @@ function* primerMarc(valor: Generator<string, void, undefined>): Generator<strin
   yield '}\n\n';
 }
 
-const CAPCALERES_FLUX = {
-  'Content-Type': 'text/event-stream; charset=utf-8',
-  'Cache-Control': 'no-cache',
-  'Access-Control-Allow-Origin': '*',
-  Connection: 'keep-alive',
-  'X-Accel-Buffering': 'no',
-};
+const CAPCALERES_FLUX = capcaleresApi('text/event-stream; charset=utf-8', { Connection: 'keep-alive', 'X-Accel-Buffering': 'no' });
 
 export function creaFluxos(op: OpcionsFluxos): Fluxos {
   const { arbre, lectures } = op;

@@ -1,4 +1,5 @@
 // The store at /db/: the database's REST and streaming protocol over a tree kept in SQLite.
+import { CORS, capcaleresApi, respostaError, respostaPrevia } from './vora.js';
 import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -73,15 +74,9 @@ const CURTA_MAX_PAUSES = 8;
 /** Ids whose last write is remembered, for conditional writes judged over a snapshot. */
 const GENERACIONS_MAX = 50_000;
 
-function capcaleres(extra: Record<string, string> = {}): Record<string, string> {
-  return {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-cache',
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Expose-Headers': 'ETag',
-    ...extra,
-  };
-}
+/** Conditional writes read the tag of the answer they were given. */
+const EXPOSA_ETAG = { 'Access-Control-Expose-Headers': 'ETag' };
+const capcaleres = (extra: Record<string, string> = {}) => capcaleresApi('application/json; charset=utf-8', { ...EXPOSA_ETAG, ...extra });
 
 function respon(res: ServerResponse, estat: number, cos?: unknown, extra?: Record<string, string>, bonic = false): void {
   if (res.headersSent) {
@@ -89,7 +84,7 @@ function respon(res: ServerResponse, estat: number, cos?: unknown, extra?: Recor
     return;
   }
   if (estat === 204) {
-    res.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-cache', 'Access-Control-Expose-Headers': 'ETag', ...extra });
+    res.writeHead(204, { ...CORS, 'Cache-Control': 'no-cache', ...EXPOSA_ETAG, ...extra });
     res.end();
     return;
   }
@@ -200,13 +195,12 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
       else refusat(linia);
       const extra: Record<string, string> = { ...e.capcaleres };
       if (e.estat === 405) extra.Allow = METODES;
-      if (e.estat === 413) extra.Connection = 'close';
       if (res.headersSent) res.destroy();
-      else respon(res, e.estat, { error: e.message }, extra);
+      else respostaError(res, e.estat, { error: e.message }, { ...EXPOSA_ETAG, ...extra });
     } else {
       op.registre(`store: error ${req?.method} ${cami} 500: ${e instanceof Error ? e.message : String(e)}`);
       if (res.headersSent) res.destroy();
-      else respon(res, 500, { error: 'Internal error' });
+      else respostaError(res, 500, { error: 'Internal error' }, EXPOSA_ETAG);
     }
   }
 
@@ -290,11 +284,7 @@ export function creaMagatzem(op: OpcionsMagatzem): Magatzem {
   async function aten(req: IncomingMessage, res: ServerResponse, cami: string, query: URLSearchParams): Promise<void> {
     let metode = req.method ?? 'GET';
     if (metode === 'OPTIONS') {
-      respon(res, 204, undefined, {
-        'Access-Control-Allow-Methods': METODES,
-        'Access-Control-Allow-Headers': 'Content-Type, X-HTTP-Method-Override, X-Firebase-ETag, If-Match',
-        'Access-Control-Max-Age': '86400',
-      });
+      respostaPrevia(res, METODES, 'Content-Type, X-HTTP-Method-Override, X-Firebase-ETag, If-Match', { 'Cache-Control': 'no-cache', ...EXPOSA_ETAG });
       return;
     }
     if (tancat) throw new ErrorPeticio(503, 'The store is shutting down');
