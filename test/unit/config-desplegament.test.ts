@@ -1,18 +1,24 @@
 // A deployer's settings survive a build: config.js comes from the environment, else from the local
 // settings file, and only without either is it the template; what the build writes runs as the
 // page runs it, every value a string whatever it holds.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from 'vitest';
+import { afterAll, expect, test } from 'vitest';
 import { escriuConfig } from '../../eines/build';
 import { llegeixConfig } from '../../eines/publica';
 
 const PLANTILLA = 'var NUVARA_DB = "https://YOUR-PROJECT-default-rtdb.europe-west1.firebasedatabase.app";\n';
 
+const fetes: string[] = [];
+afterAll(() => {
+  for (const d of fetes) rmSync(d, { recursive: true, force: true });
+});
+
 /** A dist/ holding the template, and a local file that may or may not be there. */
 function carpetes(local?: string): { dist: string; local: string } {
   const d = mkdtempSync(join(tmpdir(), 'nuvara-config-'));
+  fetes.push(d);
   writeFileSync(join(d, 'config.js'), PLANTILLA);
   const l = join(d, 'config.local.js');
   if (local !== undefined) writeFileSync(l, local);
