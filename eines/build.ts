@@ -3,11 +3,11 @@
 // template). The main page's scripts and styles must stay within a gzip budget, checked on every build.
 import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { comprovaGuia } from './guia.js';
-import { LLENGUES_TAULA, escriuTaules, fitxerTaula, taulaBenvingudaDins } from './taules.js';
+import { LLENGUES_TAULA, escriuTaules, escriuTaulesDePagina, fitxerTaula, taulaBenvingudaDins } from './taules.js';
 
 const ARREL = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ARREL, 'dist');
@@ -116,7 +116,7 @@ const midaGzip = (dist: string, fitxer: string): Mida => ({ fitxer, gzip: gzipSy
 export function midesPagina(dist: string, pagina = 'index.html'): Mida[] {
   const { scripts, estils } = recursos(readFileSync(join(dist, pagina), 'utf8'));
   const mides = [...scripts, ...estils].map((f) => midaGzip(dist, f));
-  const taules = LLENGUES_TAULA.map(fitxerTaula).filter((f) => existsSync(join(dist, f))).map((f) => midaGzip(dist, f));
+  const taules = LLENGUES_TAULA.map((l) => fitxerTaula(l)).filter((f) => existsSync(join(dist, f))).map((f) => midaGzip(dist, f));
   if (taules.length) mides.push(taules.reduce((a, b) => (b.gzip > a.gzip ? b : a)));
   return mides;
 }
@@ -244,15 +244,19 @@ export async function construeix(): Promise<void> {
     logLevel: 'warning',
   };
   // One table per language from the one source table; the welcome view's rows go into the head script.
-  const benvinguda = escriuTaules(DIST, join(PUBLIC, 'index.html'), join(ARREL, 'eines', 'guia-textos.json'));
+  const { d, benvinguda } = escriuTaules(DIST, join(PUBLIC, 'index.html'), join(ARREL, 'eines', 'guia-textos.json'));
   const taula = taulaBenvingudaDins(benvinguda);
   const totes = entrades();
   const global = ambCriptoGlobal(Object.keys(totes));
   const tria = (dins: boolean) => Object.fromEntries(Object.entries(totes).filter(([n]) => global.includes(n) === dins));
-  await Promise.all([
-    build({ ...comu, entryPoints: tria(true), plugins: [criptoGlobal, taula] }),
-    build({ ...comu, entryPoints: tria(false), plugins: [taula] }),
+  const fets = await Promise.all([
+    build({ ...comu, metafile: true, entryPoints: tria(true), plugins: [criptoGlobal, taula] }),
+    build({ ...comu, metafile: true, entryPoints: tria(false), plugins: [taula] }),
   ]);
+  // The viewer's tables: the rows of its markup and of the sources its script is made of.
+  const veure = fets.map((f) => f.metafile?.outputs[relative(ARREL, join(DIST, 'veure.js'))]).find(Boolean);
+  if (!veure) throw new Error('build: no veure.js among the outputs');
+  escriuTaulesDePagina(DIST, 'veure', join(PUBLIC, 'veure.html'), Object.keys(veure.inputs).map((f) => join(ARREL, f)), d);
   comprovaPressupost(DIST);
 }
 

@@ -134,8 +134,13 @@ export function falten(arrel: Element, l: string): string[] {
   return [...vistes];
 }
 
-/** The script of a language's main table, made by the build from the one source table. */
-export const scriptTaula = (l: Exclude<Llengua, 'ca'>): string => `traduccions-${l}.js`;
+/**
+ * The script of a language's table, made by the build from the one source table: the main page's
+ * whole table, or a page's own few rows where the engine's script names the page (`data-taula`).
+ */
+const paginaTaula = typeof document !== 'undefined' ? (document.currentScript as HTMLScriptElement | null)?.dataset.taula : undefined;
+export const scriptTaula = (l: Exclude<Llengua, 'ca'>, pagina: string | undefined = paginaTaula): string =>
+  pagina && /^[a-z]+$/.test(pagina) ? `traduccions-${pagina}-${l}.js` : `traduccions-${l}.js`;
 
 const taules = new Map<Llengua, Promise<boolean>>();
 

@@ -5,7 +5,8 @@
 import type * as Leaflet from 'leaflet';
 import { Cripto } from './cripto';
 import * as DB from './comu/magatzem';
-import { CENTRE_INICIAL, ZOOM_INICIAL, creaMapa, htmlPin } from './comu/mapa';
+import { CENTRE_INICIAL, ZOOM_INICIAL, creaMapa, htmlPin, plantillaTesseles } from './comu/mapa';
+import { carregaLeaflet } from './comu/leaflet';
 import { T_, textHora } from './app/util';
 import { validaEnllac } from './comu/valida';
 
@@ -109,6 +110,96 @@ function acabat(si: boolean): void {
 }
 
 let mapa: Leaflet.Map | null = null;
+
+const MIDA_TESSELA = 256;
+
+/** The tile address of a template (`{s}` and `{r}` as Leaflet fills them for one server). */
+export function urlTessela(plantilla: string, z: number, x: number, y: number): string {
+  return plantilla.replace('{s}', 'a').replace('{r}', '').replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));
+}
+
+/**
+ * The tiles that cover a box of `amplada` × `alcada` pixels centred on a position at zoom `z`, each
+ * with where it lies in the box: the map Leaflet will draw, as plain images.
+ */
+export function tessellesDe(lat: number, lng: number, z: number, amplada: number, alcada: number): Array<{ x: number; y: number; esquerra: number; dalt: number }> {
+  const n = 2 ** z;
+  const fi = (lat * Math.PI) / 180;
+  // The position in pixels of the whole world at this zoom (Web Mercator, as the tiles are).
+  const px = ((lng + 180) / 360) * n * MIDA_TESSELA;
+  const py = ((1 - Math.log(Math.tan(fi) + 1 / Math.cos(fi)) / Math.PI) / 2) * n * MIDA_TESSELA;
+  // Rounded as Leaflet rounds its view's corner, so its tiles then land exactly on these.
+  const x0 = Math.round(px - amplada / 2);
+  const y0 = Math.round(py - alcada / 2);
+  const sortida = [];
+  for (let ty = Math.floor(y0 / MIDA_TESSELA); ty * MIDA_TESSELA < y0 + alcada; ty++) {
+    if (ty < 0 || ty >= n) continue;
+    for (let tx = Math.floor(x0 / MIDA_TESSELA); tx * MIDA_TESSELA < x0 + amplada; tx++) {
+      sortida.push({ x: ((tx % n) + n) % n, y: ty, esquerra: tx * MIDA_TESSELA - x0, dalt: ty * MIDA_TESSELA - y0 });
+    }
+  }
+  return sortida;
+}
+
+/**
+ * Until Leaflet is in, the member's spot as plain tiles and the pin at the centre: a slow link
+ * shows where they are without waiting for the map's library, which then draws the same view over it.
+ */
+function pintaPrevia(on: [number, number], d: Registre): void {
+  const elMapa = el('mapa');
+  if (!elMapa || mapa || elMapa.querySelector('.mapa-previa')) return;
+  // The sizes Leaflet reads, in whole pixels.
+  const width = elMapa.clientWidth;
+  const height = elMapa.clientHeight;
+  if (!width || !height) return;
+  const previa = document.createElement('div');
+  previa.className = 'mapa-previa';
+  previa.setAttribute('aria-hidden', 'true');
+  const plantilla = plantillaTesseles();
+  for (const t of tessellesDe(on[0], on[1], ZOOM_PRIMERA, width, height)) {
+    const img = document.createElement('img');
+    img.alt = '';
+    img.width = img.height = MIDA_TESSELA;
+    img.style.left = `${t.esquerra}px`;
+    img.style.top = `${t.dalt}px`;
+    img.src = urlTessela(plantilla, ZOOM_PRIMERA, t.x, t.y);
+    previa.append(img);
+  }
+  const p = document.createElement('div');
+  p.className = `pin-previa${d.sos ? ' sos' : ''}`;
+  p.innerHTML = htmlPin(d.nom, d.color);
+  previa.append(p);
+  elMapa.append(previa);
+}
+
+/** Resolves once the plain tiles (if any) have come or failed, and at most after a couple of seconds. */
+function previaCarregada(): Promise<void> {
+  const imgs = [...document.querySelectorAll<HTMLImageElement>('#mapa .mapa-previa img')];
+  const una = (i: HTMLImageElement) =>
+    i.complete ? Promise.resolve() : new Promise<void>((r) => (i.addEventListener('load', () => r()), i.addEventListener('error', () => r())));
+  const pintades = Promise.all(imgs.map(una)).then(
+    // Loaded is not yet on screen: two frames later it is.
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+  return Promise.race([pintades, new Promise<void>((r) => setTimeout(r, PREVIA_MAX_MS))]);
+}
+const PREVIA_MAX_MS = 2000;
+
+/**
+ * The map, made the first time there is something to show once Leaflet is in: at the member's
+ * position and zoom straight away, so no tile of a wider first view competes with theirs.
+ */
+function fesMapa(on?: [number, number]): Leaflet.Map | null {
+  if (mapa) return mapa;
+  const elMapa = el('mapa');
+  if (!elMapa || !(globalThis as { L?: unknown }).L) return null;
+  const previa = elMapa.querySelector('.mapa-previa');
+  mapa = creaMapa(L, elMapa, on ?? CENTRE_INICIAL, on ? ZOOM_PRIMERA : ZOOM_INICIAL);
+  if (on) primeraVista = false;
+  // Leaflet's own tiles are the same images, from the cache: the plain ones go once it has drawn.
+  if (previa) mapa.whenReady(() => setTimeout(() => previa.remove(), 300));
+  return mapa;
+}
 let pin: Leaflet.Marker | null = null;
 let cercle: Leaflet.Circle | null = null;
 let primeraVista = true;
@@ -169,6 +260,7 @@ function repinta(): void {
   if (d.sos) posa('v-sos-text', T_('{n} ha demanat ajuda (SOS)', { n: nom }));
   if (d.pausa === true || d.lat === undefined || d.lng === undefined) {
     treuPin();
+    fesMapa();
     posa('v-info', T_('Ara mateix no comparteix la ubicació.'));
     return;
   }
@@ -180,17 +272,19 @@ function repinta(): void {
   posa('v-info', parts.join(' · '));
 
   const on: [number, number] = [d.lat, d.lng];
-  if (mapa) {
+  const m = fesMapa(on);
+  if (!m) pintaPrevia(on, d);
+  if (m) {
     if (!pin || !cercle) {
-      cercle = L.circle(on, { radius: radi, color: COLOR_CERCLE, weight: 1, fillOpacity: 0.1, interactive: false }).addTo(mapa);
-      pin = L.marker(on, { icon: icona(d), keyboard: false, title: nom }).addTo(mapa);
+      cercle = L.circle(on, { radius: radi, color: COLOR_CERCLE, weight: 1, fillOpacity: 0.1, interactive: false }).addTo(m);
+      pin = L.marker(on, { icon: icona(d), keyboard: false, title: nom }).addTo(m);
     } else {
       pin.setLatLng(on).setIcon(icona(d));
       cercle.setLatLng(on).setRadius(radi);
     }
     if (primeraVista) {
       primeraVista = false;
-      mapa.setView(on, ZOOM_PRIMERA);
+      m.setView(on, ZOOM_PRIMERA);
     }
   }
   const ruta = el('v-ruta') as HTMLAnchorElement | null;
@@ -271,35 +365,43 @@ async function idioma(): Promise<void> {
 }
 
 export async function comenca(): Promise<void> {
+  const f = llegeixFragment(location.hash);
+  // What the first screen waits for goes at once, side by side: the record, the map's library,
+  // the key and the language's table.
+  const url = f ? DB.adrecaEnllac(f.id) : null;
+  const clauP = f ? Cripto.clauEnllac(f.clau).catch(() => null) : Promise.resolve(null);
+  // Asked for only with a key that works: a link that cannot open asks the store nothing.
+  const lectura = clauP.then((c) => (c && url ? DB.llegeix(url) : null));
+  lectura.catch(() => {});
+  // The map needs no text: made at the member's position as soon as the record and Leaflet are
+  // in, its tiles (the page's largest paint) do not wait for the language's table.
+
   // Every message below is built through the table, so it waits for it.
   await idioma();
-  const f = llegeixFragment(location.hash);
-  let clau: CryptoKey | null = null;
-  if (f) {
-    try {
-      clau = await Cripto.clauEnllac(f.clau);
-    } catch {
-      clau = null;
-    }
-  }
-  if (!f || !clau) {
+  const clau = await clauP;
+  if (!f || !url || !clau) {
     // For good: no map, no request.
     amaga('mapa', true);
     invalid();
     return;
   }
-  const elMapa = el('mapa');
-  if (elMapa && typeof L !== 'undefined') {
-    mapa = creaMapa(L, elMapa, CENTRE_INICIAL, ZOOM_INICIAL);
-  }
-  const url = DB.adrecaEnllac(f.id);
   try {
     // An error answer (a 5xx) is no connection, not an invalid link.
-    await tracta(clau, await DB.llegeix(url));
+    await tracta(clau, await lectura);
   } catch {
     motiu = 'connexio';
     estat(T_('Sense connexió'), '', '');
   }
+  // Leaflet (37 kB) is asked for once the first view of the member's spot (plain tiles) is on
+  // screen: on a slow link the spot shows first, and the map then draws the same view over it.
+  void previaCarregada()
+    .then(() => {
+      document.documentElement.classList.add('amb-lletra-titol');
+      return carregaLeaflet();
+    })
+    .then(repinta, () => {
+      /* the page says what it knows without a map */
+    });
   escolta(url, clau);
   setInterval(repinta, REPINTA_MS);
 }

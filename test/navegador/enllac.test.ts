@@ -197,7 +197,8 @@ test('a link made on a phone is followed live by someone outside the family unti
   // The viewer never touched the page's storage, where another family's code sat.
   expect(await b.page.evaluate(() => (window as any).__magatzem)).toBe(0);
   // Its own small style sheet, not the app's.
-  expect(b.peticions.filter((p) => /\.css /.test(p)).map((p) => new URL(p.split(' ')[1]).pathname)).toEqual(['/lib/leaflet.css', '/veure.css']);
+  // (Leaflet's comes when the map is made, beside its script.)
+  expect(b.peticions.filter((p) => /\.css /.test(p)).map((p) => new URL(p.split(' ')[1]).pathname).sort()).toEqual(['/lib/leaflet.css', '/veure.css']);
   expect([...a.errors, ...b.errors]).toEqual([]);
   await Promise.all([a.context.close(), b.context.close()]);
 });
@@ -334,5 +335,33 @@ test('a failed first read says "Sense connexió", and the stream’s first messa
   deixaFlux();
   await esperaTitol(tel.page, 'On és Avi');
   expect(await text(tel.page, '#v-info')).toBe('Ara mateix no comparteix la ubicació.');
+  await tel.context.close();
+});
+
+test('on a slow link the viewer shows the member\'s spot, as plain tiles with the pin, before the map\'s library has come, and the map then draws over it', async () => {
+  const { id, text: clau } = await Cripto.nouEnllac();
+  await segella(clau, id, { nom: 'Avi', color: '#8E44AD', fins: Date.now() + HORA_MS, pausa: false, vist: Date.now(), bat: 50, sos: 0, lat: 41.3874, lng: 2.1686, acc: 10, tp: Date.now() });
+  const tel = await entorn.telefon({ lat: 40, lng: 3 });
+  let deixa!: () => void;
+  const retingut = new Promise<void>((r) => (deixa = r));
+  await tel.context.route('**/lib/leaflet.js', async (r) => {
+    await retingut;
+    await r.continue();
+  });
+  await tel.page.goto(`${entorn.pila.url}/veure.html#${id}.${clau}`);
+  await esperaTitol(tel.page, 'On és Avi');
+  await tel.page.waitForSelector('#mapa .mapa-previa .pin-previa');
+  // The tiles around the spot at the map's zoom, and the pin's tip at the centre.
+  const previa = await tel.page.$$eval('#mapa .mapa-previa img', (is) => is.map((i) => new URL((i as HTMLImageElement).src).pathname));
+  expect(previa.length).toBeGreaterThanOrEqual(2);
+  expect(previa.every((p) => /^\/tesseles\/16\/\d+\/\d+\.png$/.test(p))).toBe(true);
+  expect(await tel.page.$('#mapa .leaflet-pane')).toBeNull();
+  deixa();
+  await tel.page.waitForSelector('#mapa .leaflet-marker-icon.pin-membre');
+  await tel.page.waitForSelector('#mapa .mapa-previa', { state: 'detached' });
+  // Leaflet drew the same tiles where the plain ones were.
+  const deLeaflet = await tel.page.$$eval('#mapa .leaflet-tile', (is) => is.map((i) => new URL((i as HTMLImageElement).src).pathname));
+  expect(deLeaflet).toEqual(expect.arrayContaining(previa));
+  expect(tel.errors).toEqual([]);
   await tel.context.close();
 });

@@ -105,7 +105,8 @@ test('the viewer page follows its visitor: a Spanish browser reads it in Spanish
     await tr(page, 'es', "Ubicació compartida de manera temporal i xifrada amb Quelvora Nuvara. L'enllaç caduca sol."),
   );
   expect(await catalaQueQueda(page, 'es')).toEqual([]);
-  expect(taules).toEqual(['/traduccions-es.js']);
+  // Its own few rows, not the whole app's table.
+  expect(taules).toEqual(['/traduccions-veure-es.js']);
   await tel.context.close();
 });
 
@@ -155,7 +156,7 @@ test('a language table that fails to load leaves the page, its language tag and 
   // A first start, and the viewer, in a Spanish browser without the table. The welcome view, which
   // the head script translates with its own rows, says so on itself; the rest of the page is Catalan.
   const nou = await entorn.telefon({ locale: 'es-ES' });
-  await nou.context.route('**/traduccions-es.js', (r) => r.abort());
+  await nou.context.route(/\/traduccions-(veure-)?es\.js$/, (r) => r.abort());
   await nou.page.goto('/');
   await esperaBenvinguda(nou.page);
   expect(await nou.page.evaluate(() => [document.documentElement.lang, document.getElementById('v-benvinguda')!.lang])).toEqual(['ca', 'es']);

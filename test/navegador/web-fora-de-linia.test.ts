@@ -99,11 +99,23 @@ test('the worker installs exactly what the pages load: every view of the app in 
   const sobre = await Cripto.xifra(await Cripto.clauEnllac(clau), { nom: 'Mama', color: '#F2650F', fins: Date.now() + 3600000, vist: Date.now(), lat: 41.4, lng: 2.17, acc: 10 });
   await fetch(`${plana.url}/db/nuvara/${id}/p.json`, { method: 'PUT', body: JSON.stringify({ ...sobre, t: { '.sv': 'timestamp' } }) });
   await page.goto(`/veure.html#${id}.${clau}`);
-  await page.waitForSelector('#mapa .pin-membre');
+  await page.waitForSelector('#mapa .leaflet-marker-icon.pin-membre');
   await page.evaluate(() => document.fonts.ready);
+  // It follows its visitor's browser: each other language brings the viewer's own few rows.
+  const visitants: typeof tel[] = [];
+  for (const l of ['es', 'fr', 'en']) {
+    const v = await nouTelefon(browser, plana.url, { locale: l });
+    visitants.push(v);
+    v.context.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.origin === plana.url && r.method() === 'GET' && !DADES.has(r.resourceType()) && !/^(tesseles|lib\/images)\//.test(u.pathname.slice(1))) carregats.add(u.pathname.slice(1));
+    });
+    await v.page.goto(`/veure.html#${id}.${clau}`);
+    await v.page.waitForSelector('#mapa .leaflet-marker-icon.pin-membre');
+  }
   await expect.poll(() => [...carregats].sort()).toEqual([...FITXERS].sort());
   expect(tel.errors).toEqual([]);
-  await context.close();
+  await Promise.all([context.close(), ...visitants.map((v) => v.context.close())]);
 });
 
 test('over HTTPS and HTTP/2 the worker installs on the first visit; after several, the app and the viewer reopen from it without a network, no image broken, no tile answered', async () => {
