@@ -1,7 +1,7 @@
 // What the benchmarks share: percentiles, a family's member records, and the offset between a
 // page's clock and this process's, so that a moment stamped in a page compares with one stamped here.
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { desaSegellat, perfil, type PerfilProva } from '../test/navegador/entorn.js';
 
 /** The p-th percentile (0 to 100) by rank: with 200 samples, p99 is the second slowest. */
@@ -46,3 +46,21 @@ export async function desfasPagina(page: Page): Promise<number> {
   }
   return millor.desfas;
 }
+
+/** Records, in the page, the time at which the element stops being hidden. */
+export async function observa(context: BrowserContext, id: string): Promise<void> {
+  await context.addInitScript((id) => {
+    const w = window as unknown as { __vist: number[] };
+    w.__vist = [];
+    document.addEventListener('DOMContentLoaded', () => {
+      const el = document.getElementById(id);
+      if (!el) return;
+      let amagat = el.hidden;
+      new MutationObserver(() => {
+        if (amagat && !el.hidden) w.__vist.push(Date.now());
+        amagat = el.hidden;
+      }).observe(el, { attributes: true, attributeFilter: ['hidden'] });
+    });
+  }, id);
+}
+

@@ -7,7 +7,8 @@
 //   carry nothing (real time, once);
 // - the outbox's stored bytes after 30 minutes walking with no signal (a position every 10 s, 20 m apart).
 // Times are stamped on the machine's one clock: the banner by an observer inside the page.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { observa } from './comu.js';
 import { engegaPila, nouTelefon, obreNavegador, perfil, sembra, type Pila, type Telefon, treuSos } from '../test/navegador/entorn.js';
 import { obreProxy, passa } from '../test/navegador/proxy-fallades.js';
 
@@ -16,22 +17,6 @@ const ordenats = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const mediana = (xs: number[]) => ordenats(xs)[Math.floor(xs.length / 2)];
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Records, in the page, each time the banner stops being hidden. */
-async function observaBanner(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const w = window as unknown as { __vist: number[] };
-    w.__vist = [];
-    document.addEventListener('DOMContentLoaded', () => {
-      const el = document.getElementById('alerta-sos');
-      if (!el) return;
-      let amagat = el.hidden;
-      new MutationObserver(() => {
-        if (amagat && !el.hidden) w.__vist.push(Date.now());
-        amagat = el.hidden;
-      }).observe(el, { attributes: true, attributeFilter: ['hidden'] });
-    });
-  });
-}
 const vistos = (page: Page) => page.evaluate(() => (window as unknown as { __vist: number[] }).__vist);
 
 async function fesSos(page: Page): Promise<void> {
@@ -48,7 +33,7 @@ async function telefons(pila: Pila, browser: Awaited<ReturnType<typeof obreNaveg
   const b = await nouTelefon(browser, urlB, { lat: 41.4, lng: 2.17 });
   await sembra(a.context, mama, { codi });
   await sembra(b.context, pau, { codi });
-  await observaBanner(b.context);
+  await observa(b.context, 'alerta-sos');
   await Promise.all([a.page.goto('/'), b.page.goto('/')]);
   await b.page.waitForSelector(`#membres .fila-membre[data-id="${mama.id}"]`, { timeout: 30_000 });
   await a.page.waitForFunction(() => document.getElementById('estat-envio')?.classList.contains('ok'), undefined, { timeout: 30_000 });

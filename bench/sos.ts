@@ -4,8 +4,9 @@
 // same run, the store-to-screen part alone: a status record carrying an SOS sealed and written
 // straight to the store from Node, until the same banner shows.
 import { performance } from 'node:perf_hooks';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { desaSegellat, engegaPila, nouTelefon, obreNavegador, perfil, sembra, treuSos } from '../test/navegador/entorn.js';
+import { observa } from './comu.js';
 
 const VEGADES = 20;
 
@@ -13,23 +14,6 @@ const ordenats = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const mediana = (xs: number[]) => ordenats(xs)[Math.floor(xs.length / 2)];
 /** With 20 samples the 99th percentile is the slowest one. */
 const p99 = (xs: number[]) => ordenats(xs)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
-
-/** Records, in the page, the time at which the element stops being hidden. */
-async function observa(context: BrowserContext, id: string): Promise<void> {
-  await context.addInitScript((id) => {
-    const w = window as unknown as { __vist: number[] };
-    w.__vist = [];
-    document.addEventListener('DOMContentLoaded', () => {
-      const el = document.getElementById(id);
-      if (!el) return;
-      let amagat = el.hidden;
-      new MutationObserver(() => {
-        if (amagat && !el.hidden) w.__vist.push(Date.now());
-        amagat = el.hidden;
-      }).observe(el, { attributes: true, attributeFilter: ['hidden'] });
-    });
-  }, id);
-}
 
 const vistos = (page: Page) => page.evaluate(() => (window as unknown as { __vist: number[] }).__vist.length);
 const darrer = (page: Page) => page.evaluate(() => (window as unknown as { __vist: number[] }).__vist.at(-1) ?? 0);
