@@ -8,7 +8,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { CosTallat } from './cos.js';
 import { creaRegistreLimitat } from './limitadors.js';
 import {
   NTFY_ADJUNT_MAX_BYTES,
@@ -26,7 +25,7 @@ import { FORMATS, type Format } from './ntfy-subscripcions.js';
 import { creaSubscriptors } from './ntfy-subscriptors.js';
 import { TEMPS_REAL, type Temps } from './ntfy-temps.js';
 import { creaPortaWs } from './ntfy-ws.js';
-import { capcaleresApi, respostaError, respostaPrevia } from './vora.js';
+import { capcaleresApi, gestionaAmbFalla, respostaError, respostaPrevia } from './vora.js';
 
 // The relay's limits as tests and the relay bench read them, and the topic rule the stack routes by.
 export { NTFY_MISSATGE_MAX_BYTES, NTFY_TITOL_MAX_BYTES, TEMA_VALID } from './ntfy-opcions.js';
@@ -258,12 +257,7 @@ export function creaRelay(op: OpcionsRelay): Relay {
   op.registre('relay: ready');
   return {
     gestiona(req, res, cami, query) {
-      aten(req, res, cami, query).catch((e: unknown) => {
-        // The client went away mid-upload: nobody to answer, and nothing wrong here.
-        if (e instanceof CosTallat) {
-          res.destroy();
-          return;
-        }
+      gestionaAmbFalla(() => aten(req, res, cami, query), res, (e) => {
         const err = refusa(req, cami, e);
         respostaError(res, err.http, cosError(err), err.capcaleres);
       });
