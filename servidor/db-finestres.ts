@@ -9,6 +9,8 @@ import { fiDe, PAUSA, type Font } from './db-text.js';
 
 /** Rows read at once while building. */
 const PAGINA = 512;
+/** Characters of values read between two pauses while building. */
+const PAUSA_CARACTERS = 65_536;
 
 /** The ordering value as kept: every object stands for all objects, which tie. */
 const comPrimitiu = (v: Valor): Valor => (esObjecte(v) ? OBJECTE : v);
@@ -60,7 +62,7 @@ export function* recull(font: Font, ordre: Ordre, lloc: string): Generator<strin
   for (let desde = lloc, inclou = true; ; ) {
     const files = font.pagina(desde, inclou, fi, PAGINA);
     for (const f of files) {
-      if ((carregat += f.valor.length) >= 65_536) {
+      if ((carregat += f.valor.length) >= PAUSA_CARACTERS) {
         carregat = 0;
         yield PAUSA;
       }

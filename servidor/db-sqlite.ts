@@ -64,6 +64,8 @@ export function clauDe(cami: readonly string[]): string {
 
 /** Idle read-only connections kept for the next long read. */
 const LECTORS_LLIURES_MAX = 4;
+/** Page cache of a snapshot's connection: its pages come and go as the read moves on. */
+const LECTOR_CAU_KIB = 256;
 
 function creaFont(db: Database.Database, comptador?: Comptador): Font {
   const sExacte = db.prepare<[string], { valor: string }>('SELECT valor FROM fulles WHERE cami = ?');
@@ -284,8 +286,7 @@ export function obreArbre(
     let l = lliures.pop();
     if (!l) {
       const c = new Database(fitxer, { readonly: true, fileMustExist: true });
-      // Its pages come and go as the read moves on: a small cache is enough.
-      c.pragma('cache_size = -256');
+      c.pragma(`cache_size = -${LECTOR_CAU_KIB}`);
       l = { db: c, font: creaFont(c, op.comptador) };
     }
     const { db: c, font: f } = l;

@@ -38,12 +38,18 @@ export const ESTATIC_EN_MEMORIA_MAX_BYTES = 8 * 1024 * 1024;
 
 export type Codificacio = 'br' | 'gzip';
 
+/** Files are compressed once, when first asked for: at the codings' highest levels. */
+const BROTLI_QUALITAT = 11;
+const GZIP_NIVELL = 9;
+/** Characters of a file's SHA-256 (base64url) its ETag carries. */
+const ETIQUETA_HASH_CARACTERS = 27;
+
 const comprimeix: Record<Codificacio, (b: Buffer) => Promise<Buffer>> = {
   br: (b) =>
     promisify(brotliCompress)(b, {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length },
+      params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITAT, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length },
     }),
-  gzip: (b) => promisify(gzip)(b, { level: 9 }),
+  gzip: (b) => promisify(gzip)(b, { level: GZIP_NIVELL }),
 };
 
 const SUFIX: Record<Codificacio, string> = { br: '-br', gzip: '-gz' };
@@ -149,7 +155,7 @@ interface Preparat {
 }
 
 function prepara(cru: Buffer, tipus: string, signatura: string): Preparat {
-  const hash = createHash('sha256').update(cru).digest('base64url').slice(0, 27);
+  const hash = createHash('sha256').update(cru).digest('base64url').slice(0, ETIQUETA_HASH_CARACTERS);
   return { signatura, cru, tipus, hash, variants: new Map() };
 }
 
