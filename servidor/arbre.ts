@@ -1,9 +1,9 @@
 // The database tree as the protocol sees it: paths, keys, written values and the timestamp placeholder.
 
 /** Levels a path plus the value written under it may have. */
-export const PROFUNDITAT_MAX = 32;
+const PROFUNDITAT_MAX = 32;
 /** Bytes of one key in UTF-8. */
-export const CLAU_MAX_BYTES = 768;
+const CLAU_MAX_BYTES = 768;
 /** The most of a refused key an error message quotes. */
 const CLAU_ERROR_MAX_CARACTERS = 80;
 
@@ -75,7 +75,7 @@ export function esMarcaTemps(v: unknown): boolean {
 }
 
 /** The increment placeholder {".sv": {"increment": n}}, with a finite number n. */
-export function esIncrement(v: unknown): v is { '.sv': { increment: number } } {
+function esIncrement(v: unknown): v is { '.sv': { increment: number } } {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const claus = Object.keys(v);
   if (claus.length !== 1 || claus[0] !== '.sv') return false;

@@ -29,7 +29,7 @@ interface Batut {
   batec: unknown;
 }
 
-export interface OpcionsBatecs<F extends Batut> {
+interface OpcionsBatecs<F extends Batut> {
   temps: Temps;
   bategMs: number;
   /** Whether the stream is still open. */
@@ -38,7 +38,7 @@ export interface OpcionsBatecs<F extends Batut> {
   escriu: (f: F, text: Buffer) => void;
 }
 
-export interface Batecs<F extends Batut> {
+interface Batecs<F extends Batut> {
   /** Starts the stream's timer. */
   inicia(f: F): void;
   /** Stops it. */

@@ -48,7 +48,7 @@ interface LlocIndexat<F> {
   fluxos: Iterable<F>;
 }
 
-export interface OpcionsIndexos<N, F> {
+interface OpcionsIndexos<N, F> {
   font: Font;
   comptador?: Comptador;
   /** Sends one frame to these streams. */
@@ -57,7 +57,7 @@ export interface OpcionsIndexos<N, F> {
   poda: (node: N) => void;
 }
 
-export interface Indexos<N, F> {
+interface Indexos<N, F> {
   /** The index of `cami` in `ordre`, built (or being built) for one more user. */
   obte(node: N, cami: readonly string[], ordre: Ordre): EstatIndex;
   /** Runs `fes` once the index is built: in this turn when it is. */

@@ -63,7 +63,7 @@ interface Flux {
   acabat: boolean;
 }
 
-export interface Fluxos {
+interface Fluxos {
   /**
    * Opens a stream at `cami` and sends its first frame, the whole value there; a stream of a query
    * sends and then follows only the children it selects. 429 when the address has too many
@@ -81,7 +81,7 @@ export interface Fluxos {
   tanca(): void;
 }
 
-export interface OpcionsFluxos {
+interface OpcionsFluxos {
   arbre: ArbreSql;
   lectures: Lectures;
   /** Answers a refusal or failure met after `obre` has returned. */

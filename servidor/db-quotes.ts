@@ -18,7 +18,7 @@ export const ESCRIPTURA_PER_ADRECA_BYTES_MIN = 8 * 1024 * 1024;
 /** Addresses whose buckets are remembered; past it the least recently seen one starts afresh. */
 const ADRECES_MAX = 10_000;
 
-export interface Cabal {
+interface Cabal {
   /** Takes `n` bytes from the address's bucket: 0 when it had them, else the ms until it will. */
   pren(adreca: string, n: number): number;
 }

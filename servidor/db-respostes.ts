@@ -41,7 +41,7 @@ export function respon(res: ServerResponse, estat: number, cos?: unknown, extra?
 }
 
 /** The count of writes under each id, so that a tag read from a snapshot is known to be still true. */
-export interface Generacions {
+interface Generacions {
   /** A write under `id` was applied. */
   escrit(id: string): void;
   /** Changes whenever a write under `id` is applied. */
@@ -68,7 +68,7 @@ export function creaGeneracions(max = GENERACIONS_MAX): Generacions {
 
 type PecesDe = (font: Font, lector: boolean) => Generator<string, void, undefined>;
 
-export interface OpcionsRespostes {
+interface OpcionsRespostes {
   font: Font;
   lectures: Lectures;
   generacions: Generacions;
@@ -78,7 +78,7 @@ export interface OpcionsRespostes {
   falla(res: ServerResponse, e: unknown): void;
 }
 
-export interface Respostes {
+interface Respostes {
   /**
    * An answer of stored text: made in this turn when small, else from a snapshot as the client
    * takes it. With `etiqueta` the answer carries the ETag of the value at that key.

@@ -9,21 +9,21 @@ import { ErrorPeticio, esObjecte, nouObjecte, type Objecte, type Valor } from '.
 import type { Comptador } from './db-index.js';
 import { fiDe, type Fila, type Font } from './db-text.js';
 
-export interface Escriptura {
+interface Escriptura {
   cami: readonly string[];
   /** Normalised and resolved; null deletes. */
   valor: Valor;
 }
 
 /** Where records lie in the tree, for counting them per location. */
-export interface Disposicio {
+interface Disposicio {
   /** The length of the record path that `cami` is at or inside, or -1 above the records. */
   registre(cami: readonly string[]): number;
   /** The locations holding records in a value written at `cami` (above the records), with how many each holds. */
   llocs(cami: readonly string[], valor: Valor): Iterable<readonly [readonly string[], number]>;
 }
 
-export interface Quotes {
+interface Quotes {
   /** Bytes (of keys and values) stored under one id, the first two parts of a path. */
   octetsPerId: number;
   /** Records one location holds. */

@@ -37,7 +37,7 @@ const PAUSA_CARACTERS = 16_384;
  * Time for long work (long reads, building indexes) in one turn of the event loop, all of it
  * together: however many run, the requests that come in wait behind at most this much of it.
  */
-export const LLESCA_TORN_MS = 4;
+const LLESCA_TORN_MS = 4;
 /** Characters gathered before a tag's hash takes them in, and before an answer's write. */
 const ETIQUETA_TROS_CARACTERS = 65_536;
 const ENVIA_TROS_CARACTERS = 65_536;
@@ -45,7 +45,7 @@ let gastat = 0;
 let programat = false;
 
 /** What is left of this turn's time for long work, in ms. */
-export function queda(): number {
+function queda(): number {
   if (!programat) {
     programat = true;
     setImmediate(() => {
@@ -306,7 +306,7 @@ export function creaEtiqueta(): { afegeix(p: string): void; fi(): string } {
   };
 }
 
-export interface OpcionsEnviament {
+interface OpcionsEnviament {
   /** Characters gathered before a write. */
   trosCaracters?: number;
 

@@ -22,7 +22,7 @@ interface Tasca<F> {
   i: number;
 }
 
-export interface Torns<F extends Desti> {
+interface Torns<F extends Desti> {
   /** One frame to these streams, all under one id: at once while this turn has room, else queued. */
   envia(text: string | Buffer, fluxos: F[]): void;
   /** Drops what waits. */

@@ -31,7 +31,7 @@ export function clauAdreca(adreca: string): string {
 /** The limit key of a request's client. */
 export const clauClient = (req: IncomingMessage): string => clauAdreca(req.socket.remoteAddress ?? '');
 
-export interface Cubells {
+interface Cubells {
   /**
    * Takes one token of the address: 0 when it had one, else the ms until it will. A bucket holds
    * `rafega` tokens and gains one every `reposicioMs`.
@@ -70,7 +70,7 @@ export function creaCubells(op: { rafega: number; reposicioMs: number; rellotge:
   };
 }
 
-export interface RegistreLimitat {
+interface RegistreLimitat {
   (linia: string): void;
   /** Writes the count of lines left out, if any. */
   buida(): void;

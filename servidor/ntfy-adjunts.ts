@@ -16,7 +16,7 @@ import type { Temps } from './ntfy-temps.js';
 export const NTFY_ADJUNT_MAX_BYTES = 15 * 1_048_576;
 export const NTFY_ADJUNTS_PER_ADRECA_BYTES = 100 * 1_048_576;
 export const NTFY_ADJUNTS_TOTAL_BYTES = 5 * 1024 * 1_048_576;
-export const NTFY_ADJUNT_VIDA_S = 3 * 3600;
+const NTFY_ADJUNT_VIDA_S = 3 * 3600;
 /** Upload and download bytes of one address in a day. */
 export const NTFY_ADJUNTS_TRANSIT_DIA_BYTES = 500 * 1_048_576;
 const DIA_MS = 86_400_000;
@@ -28,14 +28,14 @@ const INICI_BYTES = 512;
 /** How long a browser may keep a file it downloaded. */
 const DESCARREGA_CAU_S = 3600;
 
-export interface LimitsAdjunts {
+interface LimitsAdjunts {
   fitxerMaxBytes: number;
   perAdrecaBytes: number;
   totalBytes: number;
   transitDiaBytes: number;
 }
 
-export interface Adjunt {
+interface Adjunt {
   name: string;
   type: string;
   size: number;

@@ -39,7 +39,7 @@ export interface Cau {
 /** The store's unit: a message takes as many as its bytes need. */
 export const TROS_CAU_BYTES = 128;
 /** A message longer than this is delivered but not cached: far above any the relay accepts. */
-export const ENTRADA_CAU_MAX_BYTES = 256 * 1024;
+const ENTRADA_CAU_MAX_BYTES = 256 * 1024;
 /** Stale nodes the heap may hold beyond twice the topics before it is made again. */
 const MONTICLE_VELLS_MARGE = 64;
 /** Entries given up at the head of the arrival list before it is cut (when they are half of it). */

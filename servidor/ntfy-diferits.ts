@@ -10,7 +10,7 @@ export interface Diferit {
   adreca: string;
 }
 
-export interface OpcionsDiferits {
+interface OpcionsDiferits {
   temps: Temps;
   /** Bytes held at once over all addresses. */
   maxBytes: number;
@@ -20,7 +20,7 @@ export interface OpcionsDiferits {
   lliura: (m: MissatgeNtfy, json: string) => void;
 }
 
-export interface Diferits {
+interface Diferits {
   /** Holds a message until its time, or refuses when the limits are reached. */
   difereix(m: MissatgeNtfy, json: string, adreca: string): void;
   /** Those waiting, soonest first. */

@@ -25,9 +25,9 @@ export const TEMA_VALID = /^[-_A-Za-z0-9]{1,64}$/;
 /** ntfy's `message-size-limit`; it takes a longer body as an attachment, which this relay does not keep. */
 export const NTFY_MISSATGE_MAX_BYTES = 4096;
 export const NTFY_TITOL_MAX_BYTES = 1024;
-export const NTFY_ACCIONS_MAX = 3;
+const NTFY_ACCIONS_MAX = 3;
 
-export interface Accio {
+interface Accio {
   id: string;
   action: 'view' | 'broadcast' | 'http';
   label: string;
@@ -59,7 +59,7 @@ export interface MissatgeNtfy {
 }
 
 /** What a publish asks for, before it is checked. */
-export interface Demanda {
+interface Demanda {
   title?: string;
   message?: string;
   priority?: string | number;
@@ -79,7 +79,7 @@ export interface Demanda {
   fitxer?: boolean;
 }
 
-export interface Publicacio {
+interface Publicacio {
   m: MissatgeNtfy;
   /** Kept for later subscribers (not with `Cache: no`). */
   cau: boolean;
@@ -87,7 +87,7 @@ export interface Publicacio {
   diferit: boolean;
 }
 
-export interface LimitsPublicacio {
+interface LimitsPublicacio {
   vidaS: number;
   retardMinS: number;
   retardMaxS: number;

@@ -26,7 +26,7 @@ export const NTFY_COS_MAX_BYTES = 16_384;
 const NTFY_RETARD_MIN_S = 10;
 const NTFY_RETARD_MAX_S = 3 * 86400;
 
-export interface OpcionsPublicador {
+interface OpcionsPublicador {
   temps: Temps;
   /** The clock of the rate per address. */
   rellotge: () => number;
@@ -47,7 +47,7 @@ export interface OpcionsPublicador {
 }
 
 /** Answers one publish to `tema` (null for a JSON publish at the root, which names its own). */
-export type Publicador = (req: IncomingMessage, res: ServerResponse, tema: string | null, query: URLSearchParams) => Promise<void>;
+type Publicador = (req: IncomingMessage, res: ServerResponse, tema: string | null, query: URLSearchParams) => Promise<void>;
 
 export function creaPublicador(op: OpcionsPublicador): Publicador {
   const { temps, adjunts } = op;

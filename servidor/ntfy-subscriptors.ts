@@ -33,7 +33,7 @@ interface Subscripcio {
 /** A message of a replay: as sent, and decoded once something needs its fields. */
 type Antic = { json: string; m?: MissatgeNtfy };
 
-export interface OpcionsSubscriptors {
+interface OpcionsSubscriptors {
   temps: Temps;
   /** Quiet time before a keepalive. */
   bategMs: number;
@@ -46,7 +46,7 @@ export interface OpcionsSubscriptors {
   obreWs: (req: IncomingMessage, socket: Duplex, cap: Buffer, quan: (s: Sortida) => void) => void;
 }
 
-export interface Subscriptors {
+interface Subscriptors {
   /** A message to the subscribers of its topic whose filters it passes, now. */
   lliura(m: MissatgeNtfy, json: string): void;
   /** A subscription (or a poll) of `temes` over HTTP, in the given format. */

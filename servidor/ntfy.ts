@@ -97,7 +97,7 @@ function formaDeRuta(rutes: readonly Ruta[], parts: string[]): boolean {
   return rutes.some((r) => r.forma(parts));
 }
 
-export interface OpcionsRelay {
+interface OpcionsRelay {
   registre: (l: string) => void;
   /** Quiet time before a keepalive; NTFY_BATEC_MS by default. */
   bategMs?: number;

@@ -14,7 +14,7 @@ export const CORS = { 'Access-Control-Allow-Origin': '*' } as const;
 export const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' } as const;
 
 /** How long a browser may keep a preflight's answer. */
-export const PREVIA_VALIDA_S = 86_400;
+const PREVIA_VALIDA_S = 86_400;
 
 /** The headers of a JSON, stream or text answer of the store or the relay. */
 export function capcaleresApi(tipus: string, extra: Record<string, string> = {}): Record<string, string> {
