@@ -1,9 +1,11 @@
 // The database tree as the protocol sees it: paths, keys, written values and the timestamp placeholder.
 
 /** Levels a path plus the value written under it may have. */
-export const PROFUNDITAT_MAX = 32;
+const PROFUNDITAT_MAX = 32;
 /** Bytes of one key in UTF-8. */
-export const CLAU_MAX_BYTES = 768;
+const CLAU_MAX_BYTES = 768;
+/** The most of a refused key an error message quotes. */
+const CLAU_ERROR_MAX_CARACTERS = 80;
 
 export type Valor = null | boolean | number | string | { [clau: string]: Valor };
 export type Objecte = { [clau: string]: Valor };
@@ -61,7 +63,7 @@ export function llegeixCami(cami: string): string[] {
 export function partsDeClau(clau: string): string[] {
   const parts = clau.split('/').filter((p) => p !== '');
   if (parts.length === 0 || !parts.every(esClauValida)) {
-    throw new ErrorPeticio(400, `Invalid data; invalid key ${JSON.stringify(clau.slice(0, 80))}`);
+    throw new ErrorPeticio(400, `Invalid data; invalid key ${JSON.stringify(clau.slice(0, CLAU_ERROR_MAX_CARACTERS))}`);
   }
   return parts;
 }
@@ -73,7 +75,7 @@ export function esMarcaTemps(v: unknown): boolean {
 }
 
 /** The increment placeholder {".sv": {"increment": n}}, with a finite number n. */
-export function esIncrement(v: unknown): v is { '.sv': { increment: number } } {
+function esIncrement(v: unknown): v is { '.sv': { increment: number } } {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const claus = Object.keys(v);
   if (claus.length !== 1 || claus[0] !== '.sv') return false;
@@ -126,7 +128,7 @@ export function normalitza(v: unknown, nivell: number): Valor {
     ? v.map((x, i) => [String(i), x])
     : Object.entries(v as Record<string, unknown>);
   for (const [clau, fill] of entrades) {
-    if (!esClauValida(clau)) throw new ErrorPeticio(400, `Invalid data; invalid key ${JSON.stringify(clau.slice(0, 80))}`);
+    if (!esClauValida(clau)) throw new ErrorPeticio(400, `Invalid data; invalid key ${JSON.stringify(clau.slice(0, CLAU_ERROR_MAX_CARACTERS))}`);
     const n = normalitza(fill, nivell + 1);
     if (n !== null) out[clau] = n;
   }

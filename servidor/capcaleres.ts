@@ -2,9 +2,9 @@
 // referrer, no framing. The README gives the same set for a static host.
 
 /** The client's default tile server (TESSELES_OSM of the client), used when no other is set. */
-export const TESSELES_PER_DEFECTE = 'https://tile.openstreetmap.org';
+const TESSELES_PER_DEFECTE = 'https://tile.openstreetmap.org';
 
-export interface OpcionsPolitica {
+interface OpcionsPolitica {
   /** The maker's web host, read by the installed apps for the version manifest. */
   fabricant?: string;
   /** The tile server: a base address or a {z}/{x}/{y} template, as NUVARA_TESSELES. */
@@ -26,7 +26,7 @@ function origen(adreca: string, nom: string): string {
 }
 
 /** Where tiles come from; a template's `{s}` subdomains become a wildcard, an address on the pages' own host is 'self'. */
-export function origenTesseles(plantilla: string): string {
+function origenTesseles(plantilla: string): string {
   const mostra = plantilla.trim().replace(/\{s\}/g, 'subdomini-nuvara').replace(/\{[^}]*\}/g, '0');
   if (mostra.startsWith('/') && !mostra.startsWith('//')) return "'self'";
   return origen(mostra, 'NUVARA_TESSELES').replace('://subdomini-nuvara.', '://*.');

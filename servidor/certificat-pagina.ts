@@ -12,7 +12,7 @@ import { respostaText } from './vora.js';
 
 export const RUTA_CERTIFICAT = '/certificat';
 /** The authority's file, as phones install it. */
-export const FITXER_AUTORITAT = 'nuvara-ca.crt';
+const FITXER_AUTORITAT = 'nuvara-ca.crt';
 
 const LLOCS_LLENGUA: Record<Exclude<Llengua, 'ca'>, number> = { es: 1, fr: 2, en: 3 };
 const normalitza = (s: string) => s.replace(/\s+/g, ' ').trim();
@@ -28,7 +28,7 @@ function text(llengua: Llengua, ca: string, valors: Record<string, string> = {})
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The language of an Accept-Language header, by the rule the pages follow (Catalan wins where it is accepted at all). */
-export function llenguaDe(accepta: string | undefined): Llengua {
+function llenguaDe(accepta: string | undefined): Llengua {
   const llista = (accepta ?? '')
     .split(',')
     .map((p, i) => {
@@ -55,7 +55,7 @@ export function autoritatDeCadena(pem: string): string | undefined {
   return undefined;
 }
 
-export interface PaginaCertificat {
+interface PaginaCertificat {
   serveix(req: IncomingMessage, res: ServerResponse, cami: string): void;
 }
 

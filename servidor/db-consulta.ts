@@ -6,7 +6,7 @@ import { ErrorPeticio, esClauValida, esObjecte, nouObjecte, subValor, textCami, 
 export type Ordre = { per: 'clau' } | { per: 'valor' } | { per: 'prioritat' } | { per: 'fill'; cami: string[] };
 
 /** One end of the range: a value, and optionally the key that breaks ties at that value. */
-export interface Limit {
+interface Limit {
   valor: Valor;
   clau?: string;
   /** startAfter/endBefore: the bound itself is left out. */
@@ -57,7 +57,7 @@ function rangTipus(v: Valor): number {
 }
 
 /** Value order: null (or missing), false, true, numbers, strings, objects; objects all tie. */
-export function comparaValors(a: Valor, b: Valor): number {
+function comparaValors(a: Valor, b: Valor): number {
   const ra = rangTipus(a);
   const rb = rangTipus(b);
   if (ra !== rb) return ra - rb;
@@ -194,7 +194,7 @@ export function clauOrdre(o: Ordre): string {
 }
 
 /** Where a child stands against a bound: below (<0), at (0) or above (>0). */
-export function contraLimit(ordre: Ordre, clau: string, v: Valor, l: Limit): number {
+function contraLimit(ordre: Ordre, clau: string, v: Valor, l: Limit): number {
   if (ordre.per === 'clau') return comparaClaus(clau, l.valor as string);
   const c = comparaValors(v, l.valor);
   if (c !== 0) return c;

@@ -9,12 +9,14 @@ import { fiDe, PAUSA, type Font } from './db-text.js';
 
 /** Rows read at once while building. */
 const PAGINA = 512;
+/** Characters of values read between two pauses while building. */
+const PAUSA_CARACTERS = 65_536;
 
 /** The ordering value as kept: every object stands for all objects, which tie. */
 const comPrimitiu = (v: Valor): Valor => (esObjecte(v) ? OBJECTE : v);
 
 /** A child's entry from its whole value, or null when it is gone. */
-export function entradaDeValor(ordre: Ordre, clau: string, v: Valor): Entrada | null {
+function entradaDeValor(ordre: Ordre, clau: string, v: Valor): Entrada | null {
   return v === null ? null : [clau, comPrimitiu(valorOrdre(ordre, clau, v))];
 }
 
@@ -60,7 +62,7 @@ export function* recull(font: Font, ordre: Ordre, lloc: string): Generator<strin
   for (let desde = lloc, inclou = true; ; ) {
     const files = font.pagina(desde, inclou, fi, PAGINA);
     for (const f of files) {
-      if ((carregat += f.valor.length) >= 65_536) {
+      if ((carregat += f.valor.length) >= PAUSA_CARACTERS) {
         carregat = 0;
         yield PAUSA;
       }
@@ -109,7 +111,7 @@ export function* recullOrdenat(
 }
 
 /** A changed child of a location: its entry before and after, and what the write said of it. */
-export interface FillCanviat {
+interface FillCanviat {
   clau: string;
   vell: Entrada | undefined;
   nou: Entrada | null;
@@ -120,7 +122,7 @@ export interface FillCanviat {
 }
 
 /** What one write did to a location's children. */
-export type CanviLloc = { tot: true; valor: Valor } | { tot: false; fills: Map<string, Omit<FillCanviat, 'clau' | 'vell' | 'nou'>> };
+type CanviLloc = { tot: true; valor: Valor } | { tot: false; fills: Map<string, Omit<FillCanviat, 'clau' | 'vell' | 'nou'>> };
 
 /**
  * Brings the index up to date with a write, run in the write's turn (`font` holds the store as the
@@ -155,7 +157,7 @@ export function actualitza(idx: IndexLloc, canvi: CanviLloc, font: Font, lloc: s
 }
 
 /** The positions [a, b) of a query's window. */
-export function posicions(o: Ordenats, c: Consulta): [number, number] {
+function posicions(o: Ordenats, c: Consulta): [number, number] {
   const lo = c.inici ? o.compta((e) => abansInici(c, e[0], e[1])) : 0;
   let hi = c.fi ? o.compta((e) => !passaFi(c, e[0], e[1])) : o.mida;
   if (hi < lo) hi = lo;

@@ -1,88 +1,37 @@
 // Server-sent event streams of the store. Open streams sit in a tree by location, so one write finds
 // the streams at and above its path by walking down it, and the ones below in the subtree it reaches.
-// A stream of a query keeps its window on an ordered index of the location's children, shared by
-// the queries that order them alike, and a write moves only what it changed (db-finestres.ts).
-// Frames go out at most MARCS_PER_TORN a turn, the rest in the next turns, a share per id in turn,
-// so that no one's notifications hold up another client's requests. Each stream has its own
-// keep-alive timer, which sends only after the stream has been quiet for the keep-alive time.
-import { capcaleresApi } from './vora.js';
+// A stream of a query keeps its window on an ordered index of the location's children
+// (db-fluxos-consultes.ts). Frames go out a bounded number per turn (db-torns.ts), and each stream
+// has its own keep-alive timer (db-batecs.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { performance } from 'node:perf_hooks';
-import { ErrorPeticio, esPrefix, presenta, subValor, textCami, type Objecte, type Valor } from './arbre.js';
-import { clauConsulta, clauOrdre, type Consulta, type Ordre } from './db-consulta.js';
-import {
-  acaba,
-  actualitza,
-  canviAlLloc,
-  creaIndex,
-  difFinestra,
-  entradaDeFont,
-  obreFinestra,
-  recullOrdenat,
-  type Finestra,
-  type IndexLloc,
-} from './db-finestres.js';
-import type { Comptador, Entrada } from './db-index.js';
+import { ErrorPeticio, presenta, textCami } from './arbre.js';
+import type { Consulta, Ordre } from './db-consulta.js';
+import { BATEC_MS, TEMPS_REAL, creaBatecs, type Temps } from './db-batecs.js';
+import { obreFinestra, type Finestra, type IndexLloc } from './db-finestres.js';
+import { creaIndexos, type EstatIndex } from './db-fluxos-consultes.js';
+import type { Comptador } from './db-index.js';
 import type { Lectures } from './db-lectures.js';
+import { marc, marcPut, marcSota, primerMarc, type Canvi } from './db-marcs.js';
 import { clauDe, type ArbreSql } from './db-sqlite.js';
-import { enviaPeces, executa, textComplet, textSeleccio, textValor, type Font } from './db-text.js';
+import { creaTorns } from './db-torns.js';
+import { enviaPeces, textComplet, textSeleccio, textValor, type Font } from './db-text.js';
 import { clauClient } from './limitadors.js';
+import { capcaleresApi } from './vora.js';
 
-export const BATEC_MS = 30_000;
+// What tests of the streams read from here: the clock they replace and the bounds they check.
+export type { Temps } from './db-batecs.js';
+export { MARCS_PER_TORN } from './db-torns.js';
+
 /** Open streams from one client address: a large family behind one home router needs about 60. */
-export const FLUXOS_PER_ADRECA_MAX = 256;
+const FLUXOS_PER_ADRECA_MAX = 256;
 /** Streams of queries on one location (the app opens none; tools and other clients may). */
-export const CONSULTES_PER_LLOC_MAX = 100;
+const CONSULTES_PER_LLOC_MAX = 100;
 /** Unsent frames a stream may hold before it is dropped; its client reconnects and gets the whole value again. */
 export const FLUX_PENDENT_MAX_BYTES = 4 * 1024 * 1024;
-/**
- * Frames written to streams in one turn of the event loop; the rest go out in the next turns,
- * after the requests that arrived meanwhile. A write thus waits behind at most this many of other
- * clients' frames (a couple of milliseconds).
- */
-export const MARCS_PER_TORN = 1024;
-/** Frames of one id sent before the next id waiting gets its turn. */
-const QUANTUM = 64;
 /** A first frame made in the turn the stream opens holds at most this much... */
 const PRIMER_MAX_CARACTERS = 256 * 1024;
 /** ...from at most this many pages of rows; a larger one is sent from a snapshot, piece by piece. */
 const PRIMER_MAX_PAUSES = 8;
-/** Children changed while an index is being built that are looked at again afterwards; past it, it is built again. */
-const SUJOS_MAX = 4096;
-
-export type Canvi =
-  | { tipus: 'put'; cami: readonly string[]; valor: Valor }
-  | {
-      tipus: 'patch';
-      cami: readonly string[];
-      /** The children as the answer gives them back, keys as written. */
-      dades: Objecte;
-      /** The path of each child, relative to `cami`. */
-      camins: readonly (readonly string[])[];
-    };
-
-/** The clock and timers of the keep-alives; tests give their own. */
-export interface Temps {
-  ara(): number;
-  posa(f: () => void, ms: number): unknown;
-  treu(t: unknown): void;
-}
-
-const TEMPS_REAL: Temps = {
-  ara: () => performance.now(),
-  posa: (f, ms) => setTimeout(f, ms).unref(),
-  treu: (t) => clearTimeout(t as NodeJS.Timeout),
-};
-
-interface EstatIndex {
-  index: IndexLloc | null;
-  /** Streams and reads using it, or waiting for it. */
-  usuaris: number;
-  esperen: ((idx: IndexLloc) => void)[];
-  /** While it is built: the children written meanwhile, or true when the whole location was. */
-  sujos: Set<string> | true;
-  atura: (() => void) | null;
-}
 
 interface NodeFlux {
   pare: NodeFlux | null;
@@ -114,13 +63,7 @@ interface Flux {
   acabat: boolean;
 }
 
-interface Tasca {
-  text: Buffer;
-  fluxos: Flux[];
-  i: number;
-}
-
-export interface Fluxos {
+interface Fluxos {
   /**
    * Opens a stream at `cami` and sends its first frame, the whole value there; a stream of a query
    * sends and then follows only the children it selects. 429 when the address has too many
@@ -138,7 +81,7 @@ export interface Fluxos {
   tanca(): void;
 }
 
-export interface OpcionsFluxos {
+interface OpcionsFluxos {
   arbre: ArbreSql;
   lectures: Lectures;
   /** Answers a refusal or failure met after `obre` has returned. */
@@ -148,40 +91,6 @@ export interface OpcionsFluxos {
   consultesPerLlocMax?: number;
   temps?: Temps;
   comptador?: Comptador;
-}
-
-export function marc(event: string, dades: unknown): string {
-  return `event: ${event}\ndata: ${JSON.stringify(dades)}\n\n`;
-}
-
-/** A put frame whose data is already JSON text. */
-const marcPut = (path: string, dades: string): string => `event: put\ndata: {"path":${JSON.stringify(path)},"data":${dades}}\n\n`;
-
-/**
- * The frame of a write for a stream `rel` below the written path, or null when it does not reach it.
- * A write covering the location gives its new value; a PATCH whose children lie inside the location
- * gives a patch at their nearest common path, with only those children.
- */
-function marcSota(canvi: Canvi, rel: readonly string[]): string | null {
-  if (canvi.tipus === 'put') return marc('put', { path: '/', data: presenta(subValor(canvi.valor, rel)) });
-  const cobreix = canvi.camins.find((p) => esPrefix(p, rel));
-  if (cobreix) return marc('put', { path: '/', data: presenta(subValor(canvi.dades[cobreix.join('/')], rel.slice(cobreix.length))) });
-  const dins = canvi.camins.filter((p) => esPrefix(rel, p)).map((p) => ({ q: p.slice(rel.length), v: canvi.dades[p.join('/')] }));
-  if (dins.length === 0) return null;
-  // The common path stops one short of the shortest child, so that every child keeps a name.
-  const comu: string[] = [];
-  const max = Math.min(...dins.map((x) => x.q.length)) - 1;
-  while (comu.length < max && dins.every((x) => x.q[comu.length] === dins[0].q[comu.length])) comu.push(dins[0].q[comu.length]);
-  const data: Record<string, unknown> = Object.create(null);
-  for (const { q, v } of dins) data[q.slice(comu.length).join('/')] = presenta(v);
-  return marc('patch', { path: textCami(comu), data });
-}
-
-/** Pieces of a stream's first frame around the pieces of its value. */
-function* primerMarc(valor: Generator<string, void, undefined>): Generator<string, void, undefined> {
-  yield 'event: put\ndata: {"path":"/","data":';
-  yield* valor;
-  yield '}\n\n';
 }
 
 const CAPCALERES_FLUX = capcaleresApi('text/event-stream; charset=utf-8', { Connection: 'keep-alive', 'X-Accel-Buffering': 'no' });
@@ -196,7 +105,6 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
   const arrel: NodeFlux = nouNode(null, '');
   const perAdreca = new Map<string, number>();
   const tots = new Set<Flux>();
-  const keepAlive = Buffer.from(marc('keep-alive', null));
   let tancat = false;
 
   function nouNode(pare: NodeFlux | null, clau: string): NodeFlux {
@@ -220,11 +128,7 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
     }
   }
 
-  // ---- frames out, at most MARCS_PER_TORN a turn ----
-
-  const cues = new Map<string, Tasca[]>();
-  let enviatsTorn = 0;
-  let programat = false;
+  // ---- frames out, a bounded number a turn, and keep-alives ----
 
   function escriu(f: Flux, text: Buffer): void {
     if (f.res.destroyed) return;
@@ -239,64 +143,12 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
     if (f.res.writableLength > FLUX_PENDENT_MAX_BYTES) f.res.destroy();
   }
 
-  function programa(): void {
-    if (programat) return;
-    programat = true;
-    setImmediate(() => {
-      programat = false;
-      enviatsTorn = 0;
-      buida();
-    });
-  }
-
-  /** Sends what waits, a share per id in turn, until this turn's frames are spent. */
-  function buida(): void {
-    while (cues.size > 0 && enviatsTorn < MARCS_PER_TORN) {
-      for (const id of [...cues.keys()]) {
-        const tasques = cues.get(id)!;
-        let n = 0;
-        while (tasques.length > 0 && n < QUANTUM && enviatsTorn < MARCS_PER_TORN) {
-          const t = tasques[0];
-          escriu(t.fluxos[t.i++], t.text);
-          n++;
-          enviatsTorn++;
-          if (t.i === t.fluxos.length) tasques.shift();
-        }
-        cues.delete(id);
-        // Served: to the back of the line.
-        if (tasques.length > 0) cues.set(id, tasques);
-        if (enviatsTorn >= MARCS_PER_TORN) break;
-      }
-    }
-    if (cues.size > 0 || enviatsTorn > 0) programa();
-  }
-
-  function envia(text: string | Buffer, fluxos: Flux[]): void {
-    if (fluxos.length === 0) return;
-    const buf = typeof text === 'string' ? Buffer.from(text) : text;
-    const id = fluxos[0].id;
-    const cua = cues.get(id);
-    if (!cua && enviatsTorn + fluxos.length <= MARCS_PER_TORN) {
-      for (const f of fluxos) escriu(f, buf);
-      enviatsTorn += fluxos.length;
-      programa();
-      return;
-    }
-    if (cua) cua.push({ text: buf, fluxos, i: 0 });
-    else cues.set(id, [{ text: buf, fluxos, i: 0 }]);
-    buida();
-  }
+  const torns = creaTorns(escriu);
+  const envia = torns.envia;
+  const batecs = creaBatecs<Flux>({ temps, bategMs, obert: (f) => tots.has(f), escriu });
+  const indexos = creaIndexos<Flux, NodeFlux>({ font, comptador: op.comptador, envia, poda });
 
   // ---- streams ----
-
-  function batega(f: Flux): void {
-    if (!tots.has(f)) return;
-    const quiet = temps.ara() - f.darrer;
-    if (quiet >= bategMs && !f.obrint) {
-      escriu(f, keepAlive);
-      f.batec = temps.posa(() => batega(f), bategMs);
-    } else f.batec = temps.posa(() => batega(f), Math.max(1, bategMs - quiet));
-  }
 
   /** A stream that will not open after all: what it held is given back. */
   function desfa(node: NodeFlux, adreca: string, consulta: boolean, index: EstatIndex | null): void {
@@ -304,7 +156,7 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
     if (n > 0) perAdreca.set(adreca, n);
     else perAdreca.delete(adreca);
     if (consulta) node.consultes--;
-    if (index) deixaIndex(node, index);
+    if (index) indexos.deixa(node, index);
     poda(node);
   }
 
@@ -313,7 +165,7 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
     f.darrer = temps.ara();
     f.node.fluxos.add(f);
     tots.add(f);
-    f.batec = temps.posa(() => batega(f), bategMs);
+    batecs.inicia(f);
     f.res.writeHead(200, { ...CAPCALERES_FLUX });
   }
 
@@ -322,7 +174,7 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
     if (f.acabat) return;
     f.acabat = true;
     if (tots.delete(f)) {
-      temps.treu(f.batec);
+      batecs.atura(f);
       f.node.fluxos.delete(f);
     }
     f.pendents.length = 0;
@@ -361,117 +213,6 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
     });
   }
 
-  // ---- indexes of queries ----
-
-  /** The index of `cami` in `ordre`, built (or being built) for one more user. */
-  function obteIndex(node: NodeFlux, cami: readonly string[], ordre: Ordre): EstatIndex {
-    const k = clauOrdre(ordre);
-    let est = node.indexos.get(k);
-    if (!est) {
-      const e: EstatIndex = { index: null, usuaris: 0, esperen: [], sujos: new Set(), atura: null };
-      node.indexos.set(k, (est = e));
-      const lloc = clauDe(cami);
-      let intents = 0;
-      const construeix = () => {
-        e.sujos = new Set();
-        const g = recullOrdenat(font, ordre, lloc, op.comptador);
-        const fi = (r: { entrades: Entrada[]; primitiu: Valor | undefined }) => {
-          e.atura = null;
-          if (e.sujos === true) return void construeix();
-          const idx = creaIndex(ordre, r.entrades, r.primitiu, op.comptador, true);
-          // Children written while it was read are read again as they now are.
-          for (const clau of e.sujos) {
-            const nova = entradaDeFont(font, ordre, lloc, clau);
-            if (nova) idx.ordenats.posa(nova);
-            else idx.ordenats.treu(clau);
-          }
-          e.index = idx;
-          for (const cb of e.esperen.splice(0)) cb(idx);
-        };
-        // After a few tries under a run of writes of the whole location, once in one go.
-        if (++intents > 3) return fi(acaba(g));
-        e.atura = executa(g, null, fi);
-      };
-      construeix();
-    }
-    est.usuaris++;
-    return est;
-  }
-
-  /** Runs `fes` once the index is built: in this turn when it is. */
-  function quanLlest(est: EstatIndex, fes: (idx: IndexLloc) => void): void {
-    if (est.index) fes(est.index);
-    else est.esperen.push(fes);
-  }
-
-  function deixaIndex(node: NodeFlux, est: EstatIndex): void {
-    if (--est.usuaris > 0) return;
-    est.atura?.();
-    for (const [k, e] of node.indexos) if (e === est) node.indexos.delete(k);
-    poda(node);
-  }
-
-  // ---- notifications ----
-
-  /** The query streams of one location after a write there: their windows moved, the frames sent. */
-  function notificaConsultes(node: NodeFlux, cami: readonly string[], escrits: readonly { cami: readonly string[]; valor: Valor }[]): void {
-    const lloc = clauDe(cami);
-    for (const est of node.indexos.values()) {
-      const canvi = canviAlLloc(cami, escrits);
-      if (!canvi) continue;
-      if (!est.index) {
-        if (canvi.tot || est.sujos === true) est.sujos = true;
-        else for (const k of canvi.fills.keys()) est.sujos.add(k);
-        if (est.sujos !== true && est.sujos.size > SUJOS_MAX) est.sujos = true;
-        continue;
-      }
-      const idx = est.index;
-      const fills = actualitza(idx, canvi, font, lloc, op.comptador);
-      // Streams of one query have one window (each follows every write): it is moved once for all.
-      const grups = new Map<string, Flux[]>();
-      for (const f of node.fluxos) {
-        if (f.index !== est) continue;
-        const k = clauConsulta(f.finestra!.consulta);
-        const g = grups.get(k);
-        if (g) g.push(f);
-        else grups.set(k, [f]);
-      }
-      const perClau = new Map(fills?.map((x) => [x.clau, x]));
-      // A child's whole value, as the write gave it or as the store now holds it.
-      const sencer = new Map<string, string>();
-      const valorDe = (k: string): string => {
-        let t = sencer.get(k);
-        if (t === undefined) {
-          const x = perClau.get(k);
-          t = x?.valor !== undefined ? JSON.stringify(presenta(x.valor)) : acabaText(textValor(font, lloc + k + '/'));
-          sencer.set(k, t);
-        }
-        return t;
-      };
-      for (const fs of grups.values()) {
-        const fin = fs[0].finestra!;
-        if (fills === null) {
-          // The whole location was written: the window is sent whole.
-          const { finestra, claus } = obreFinestra(idx, fin.consulta);
-          for (const f of fs) f.finestra = { ...finestra };
-          envia(marcPut('/', idx.primitiu !== undefined ? JSON.stringify(idx.primitiu) : acabaText(textSeleccio(font, lloc, claus))), fs);
-          continue;
-        }
-        const d = difFinestra(idx, fin, fills);
-        for (const f of fs) {
-          f.finestra!.primer = fin.primer;
-          f.finestra!.darrer = fin.darrer;
-        }
-        for (const k of d.surten) envia(marcPut('/' + k, 'null'), fs);
-        for (const k of d.entren) envia(marcPut('/' + k, valorDe(k)), fs);
-        for (const x of d.canviats) {
-          if (x.valor !== undefined) envia(marcPut('/' + x.clau, valorDe(x.clau)), fs);
-          else for (const c of x.dins ?? []) envia(marc('put', { path: textCami([x.clau, ...c.rel]), data: presenta(c.valor) }), fs);
-        }
-      }
-    }
-  }
-
   return {
     obre(req, res, cami, consulta = null) {
       if (tancat) throw new ErrorPeticio(503, 'The store is shutting down');
@@ -504,8 +245,8 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
       const lloc = clauDe(cami);
       try {
         if (!consulta) return primer(f, (font) => textValor(font, lloc));
-        f.index = obteIndex(node, cami, consulta.ordre);
-        quanLlest(f.index, (idx) => {
+        f.index = indexos.obte(node, cami, consulta.ordre);
+        indexos.quanLlest(f.index, (idx) => {
           if (f.acabat) return;
           try {
             let { finestra, claus } = obreFinestra(idx, consulta);
@@ -543,7 +284,7 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
       for (let d = 0; ; d++) {
         const ps = node.fluxos.size > 0 ? plans(node) : [];
         if (ps.length > 0) envia(marc(canvi.tipus, { path: textCami(cami.slice(d)), data: dades() }), ps);
-        if (node.indexos.size > 0) notificaConsultes(node, cami.slice(0, d), escrits);
+        if (node.indexos.size > 0) indexos.notifica(node, cami.slice(0, d), escrits);
         if (d === cami.length) break;
         const fill = node.fills.get(cami[d]);
         if (!fill) return;
@@ -556,7 +297,7 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
           const text = marcSota(canvi, rel);
           if (text !== null) envia(text, ps);
         }
-        if (n.indexos.size > 0) notificaConsultes(n, [...cami, ...rel], escrits);
+        if (n.indexos.size > 0) indexos.notifica(n, [...cami, ...rel], escrits);
         for (const [clau, fill] of n.fills) baixa(fill, [...rel, clau]);
       };
       for (const [clau, fill] of node.fills) baixa(fill, [clau]);
@@ -564,14 +305,14 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
 
     index(cami, ordre, fes) {
       const node = nodeDe(cami);
-      const est = obteIndex(node, cami, ordre);
+      const est = indexos.obte(node, cami, ordre);
       let deixat = false;
       const deixa = () => {
         if (deixat) return;
         deixat = true;
-        deixaIndex(node, est);
+        indexos.deixa(node, est);
       };
-      quanLlest(est, (idx) => {
+      indexos.quanLlest(est, (idx) => {
         if (!deixat) fes(idx);
       });
       return deixa;
@@ -581,7 +322,7 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
 
     tanca() {
       tancat = true;
-      cues.clear();
+      torns.descarta();
       for (const f of [...tots]) {
         treu(f, f.finestra !== null);
         f.res.end();
@@ -589,5 +330,3 @@ export function creaFluxos(op: OpcionsFluxos): Fluxos {
     },
   };
 }
-
-const acabaText = (g: Generator<string, void, undefined>): string => textComplet(g, Infinity, Infinity)!;

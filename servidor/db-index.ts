@@ -49,6 +49,9 @@ export interface Ordenats {
   desDe(i: number): Generator<Entrada, void, undefined>;
 }
 
+/** Entries merged between two pauses of a sort. */
+const PASSOS_PER_PAUSA = 1024;
+
 /** Sorts entries in the query's order, a pause every few thousand comparisons. */
 export function* ordena(ordre: Ordre, entrades: Entrada[], comptador?: Comptador): Generator<string, Entrada[], undefined> {
   let a = entrades.slice();
@@ -68,7 +71,7 @@ export function* ordena(ordre: Ordre, entrades: Entrada[], comptador?: Comptador
       }
       while (p < mig) b[k++] = a[p++];
       while (q < fi) b[k++] = a[q++];
-      if ((passos += fi - i) >= 1024) {
+      if ((passos += fi - i) >= PASSOS_PER_PAUSA) {
         passos = 0;
         yield '';
       }

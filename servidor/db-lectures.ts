@@ -8,13 +8,13 @@ import type { ArbreSql, Lector } from './db-sqlite.js';
 import { clauClient } from './limitadors.js';
 
 /** Long reads at once; the next wait their turn. */
-export const LECTURES_MAX = 16;
+const LECTURES_MAX = 16;
 /** Long reads one address may have going or waiting: a home of phones behind one router reading route days. */
-export const LECTURES_PER_ADRECA_MAX = 8;
+const LECTURES_PER_ADRECA_MAX = 8;
 /** A long answer whose client takes nothing for this long is dropped... */
-export const LECTURA_ATURADA_MS = 30_000;
+const LECTURA_ATURADA_MS = 30_000;
 /** ...and one still going after this long, so no snapshot is held for ever. */
-export const LECTURA_MAX_MS = 10 * 60_000;
+const LECTURA_MAX_MS = 10 * 60_000;
 
 export interface Lectures {
   /**

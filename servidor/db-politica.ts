@@ -2,7 +2,7 @@
 // /nuvara itself; under /nuvara/<id> only sealed envelopes at the record depths, deletes anywhere.
 import { ambValor, DENEGAT, ErrorPeticio, esMarcaTemps, esObjecte, type Valor } from './arbre.js';
 
-export const ARREL_APP = 'nuvara';
+const ARREL_APP = 'nuvara';
 /** Body of one write. Fits a whole route day or a family's records many times over. */
 export const COS_MAX_BYTES = 1_048_576;
 /** Characters of an envelope's `iv` (12 random bytes are 16 characters of Base64). */
@@ -81,7 +81,7 @@ export function* llocsDeRegistres(cami: readonly string[], valor: Valor): Genera
   yield* baixa(cami, node, valor);
 }
 
-export function esSobre(v: Valor, dMax = SOBRE_D_MAX_CARACTERS): boolean {
+function esSobre(v: Valor, dMax = SOBRE_D_MAX_CARACTERS): boolean {
   if (!esObjecte(v) || esMarcaTemps(v)) return false;
   const claus = Object.keys(v);
   if (claus.length !== 3) return false;

@@ -1,6 +1,7 @@
 // The store's quotas. Stored: bytes under one family or link id, and records in one location, kept
 // by db-sqlite.ts in the write's own transaction. Written: bytes of write bodies per client address
 // per minute, a bucket per address here.
+import { cubellDe } from './limitadors.js';
 
 /**
  * Bytes (keys and values as SQLite keeps them) under one id. A family of ten whose phones all keep
@@ -18,7 +19,7 @@ export const ESCRIPTURA_PER_ADRECA_BYTES_MIN = 8 * 1024 * 1024;
 /** Addresses whose buckets are remembered; past it the least recently seen one starts afresh. */
 const ADRECES_MAX = 10_000;
 
-export interface Cabal {
+interface Cabal {
   /** Takes `n` bytes from the address's bucket: 0 when it had them, else the ms until it will. */
   pren(adreca: string, n: number): number;
 }
@@ -37,15 +38,7 @@ export function creaCabal(op: { octetsPerMinut: number; rellotge: () => number; 
     pren(adreca, n) {
       if (cap === Infinity) return 0;
       const ara = op.rellotge();
-      const c = cubells.get(adreca) ?? { octets: cap, t: ara };
-      cubells.delete(adreca);
-      cubells.set(adreca, c);
-      omple(c, ara);
-      const [primera, antic] = cubells.entries().next().value!;
-      if (primera !== adreca) {
-        omple(antic, ara);
-        if (antic.octets >= cap || cubells.size > max) cubells.delete(primera);
-      }
+      const c = cubellDe(cubells, adreca, max, () => ({ octets: cap, t: ara }), (c) => omple(c, ara), (c) => c.octets >= cap);
       if (c.octets >= n) {
         c.octets -= n;
         return 0;

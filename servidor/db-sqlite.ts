@@ -9,21 +9,21 @@ import { ErrorPeticio, esObjecte, nouObjecte, type Objecte, type Valor } from '.
 import type { Comptador } from './db-index.js';
 import { fiDe, type Fila, type Font } from './db-text.js';
 
-export interface Escriptura {
+interface Escriptura {
   cami: readonly string[];
   /** Normalised and resolved; null deletes. */
   valor: Valor;
 }
 
 /** Where records lie in the tree, for counting them per location. */
-export interface Disposicio {
+interface Disposicio {
   /** The length of the record path that `cami` is at or inside, or -1 above the records. */
   registre(cami: readonly string[]): number;
   /** The locations holding records in a value written at `cami` (above the records), with how many each holds. */
   llocs(cami: readonly string[], valor: Valor): Iterable<readonly [readonly string[], number]>;
 }
 
-export interface Quotes {
+interface Quotes {
   /** Bytes (of keys and values) stored under one id, the first two parts of a path. */
   octetsPerId: number;
   /** Records one location holds. */
@@ -64,6 +64,8 @@ export function clauDe(cami: readonly string[]): string {
 
 /** Idle read-only connections kept for the next long read. */
 const LECTORS_LLIURES_MAX = 4;
+/** Page cache of a snapshot's connection: its pages come and go as the read moves on. */
+const LECTOR_CAU_KIB = 256;
 
 function creaFont(db: Database.Database, comptador?: Comptador): Font {
   const sExacte = db.prepare<[string], { valor: string }>('SELECT valor FROM fulles WHERE cami = ?');
@@ -284,8 +286,7 @@ export function obreArbre(
     let l = lliures.pop();
     if (!l) {
       const c = new Database(fitxer, { readonly: true, fileMustExist: true });
-      // Its pages come and go as the read moves on: a small cache is enough.
-      c.pragma('cache_size = -256');
+      c.pragma(`cache_size = -${LECTOR_CAU_KIB}`);
       l = { db: c, font: creaFont(c, op.comptador) };
     }
     const { db: c, font: f } = l;

@@ -37,12 +37,15 @@ const PAUSA_CARACTERS = 16_384;
  * Time for long work (long reads, building indexes) in one turn of the event loop, all of it
  * together: however many run, the requests that come in wait behind at most this much of it.
  */
-export const LLESCA_TORN_MS = 4;
+const LLESCA_TORN_MS = 4;
+/** Characters gathered before a tag's hash takes them in, and before an answer's write. */
+const ETIQUETA_TROS_CARACTERS = 65_536;
+const ENVIA_TROS_CARACTERS = 65_536;
 let gastat = 0;
 let programat = false;
 
 /** What is left of this turn's time for long work, in ms. */
-export function queda(): number {
+function queda(): number {
   if (!programat) {
     programat = true;
     setImmediate(() => {
@@ -293,7 +296,7 @@ export function creaEtiqueta(): { afegeix(p: string): void; fi(): string } {
   return {
     afegeix(p) {
       text += p;
-      if (text.length >= 65_536) {
+      if (text.length >= ETIQUETA_TROS_CARACTERS) {
         h.update(text);
         text = '';
         passat = true;
@@ -303,7 +306,7 @@ export function creaEtiqueta(): { afegeix(p: string): void; fi(): string } {
   };
 }
 
-export interface OpcionsEnviament {
+interface OpcionsEnviament {
   /** Characters gathered before a write. */
   trosCaracters?: number;
 
@@ -322,7 +325,7 @@ export interface OpcionsEnviament {
  * it unfinished, and the pieces are left unread.
  */
 export function enviaPeces(res: Writable, peces: Peces, fi: (complet: boolean) => void, op: OpcionsEnviament): void {
-  const trosMax = op.trosCaracters ?? 65_536;
+  const trosMax = op.trosCaracters ?? ENVIA_TROS_CARACTERS;
   const inici = performance.now();
   let tros = '';
   let acabat = false;

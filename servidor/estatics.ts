@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, crc32, deflateSync, gzip } from 'node:zlib';
 import { respostaText } from './vora.js';
 
-export const TIPUS: Record<string, string> = {
+const TIPUS: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -36,14 +36,20 @@ const COMPRIMIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml
 /** Above this a file is streamed as it is rather than held in memory. */
 export const ESTATIC_EN_MEMORIA_MAX_BYTES = 8 * 1024 * 1024;
 
-export type Codificacio = 'br' | 'gzip';
+type Codificacio = 'br' | 'gzip';
+
+/** Files are compressed once, when first asked for: at the codings' highest levels. */
+const BROTLI_QUALITAT = 11;
+const GZIP_NIVELL = 9;
+/** Characters of a file's SHA-256 (base64url) its ETag carries. */
+const ETIQUETA_HASH_CARACTERS = 27;
 
 const comprimeix: Record<Codificacio, (b: Buffer) => Promise<Buffer>> = {
   br: (b) =>
     promisify(brotliCompress)(b, {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length },
+      params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITAT, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_SIZE_HINT]: b.length },
     }),
-  gzip: (b) => promisify(gzip)(b, { level: 9 }),
+  gzip: (b) => promisify(gzip)(b, { level: GZIP_NIVELL }),
 };
 
 const SUFIX: Record<Codificacio, string> = { br: '-br', gzip: '-gz' };
@@ -78,7 +84,7 @@ export function triaCodificacio(accepta: string | undefined): Codificacio | null
   return millor && de(millor) >= identitat ? millor : null;
 }
 
-export interface Rang {
+interface Rang {
   inici: number;
   /** The last byte, included. */
   fi: number;
@@ -89,7 +95,7 @@ export interface Rang {
  * lies wholly past the end (416); null when there is none to honour (no header, another unit,
  * a malformed or multiple range), and the whole body goes out.
  */
-export function rangDe(capcalera: string | undefined, mida: number): Rang | 'fora' | null {
+function rangDe(capcalera: string | undefined, mida: number): Rang | 'fora' | null {
   const m = /^bytes=(\d*)-(\d*)$/.exec((capcalera ?? '').trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
   if (m[1] === '') {
@@ -149,7 +155,7 @@ interface Preparat {
 }
 
 function prepara(cru: Buffer, tipus: string, signatura: string): Preparat {
-  const hash = createHash('sha256').update(cru).digest('base64url').slice(0, 27);
+  const hash = createHash('sha256').update(cru).digest('base64url').slice(0, ETIQUETA_HASH_CARACTERS);
   return { signatura, cru, tipus, hash, variants: new Map() };
 }
 
@@ -186,7 +192,7 @@ export function tesselaPlana(rgb: [number, number, number] = [0xe9, 0xe5, 0xdc])
   ]);
 }
 
-export interface Estatics {
+interface Estatics {
   /**
    * Answers a GET or HEAD of a file of the client's folder (`cami` as the URL's path), or of the
    * generated answer named `generat`.

@@ -31,7 +31,25 @@ export function clauAdreca(adreca: string): string {
 /** The limit key of a request's client. */
 export const clauClient = (req: IncomingMessage): string => clauAdreca(req.socket.remoteAddress ?? '');
 
-export interface Cubells {
+/**
+ * The bucket of an address, refilled and moved to the back of the map, whose order is thus the
+ * order of last use. A full bucket is the same as none: the first (least recently used) is
+ * forgotten once it has refilled, or when the map holds more than `max`.
+ */
+export function cubellDe<C>(cubells: Map<string, C>, adreca: string, max: number, nou: () => C, omple: (c: C) => void, ple: (c: C) => boolean): C {
+  const c = cubells.get(adreca) ?? nou();
+  cubells.delete(adreca);
+  cubells.set(adreca, c);
+  omple(c);
+  const [primera, antic] = cubells.entries().next().value!;
+  if (primera !== adreca) {
+    omple(antic);
+    if (ple(antic) || cubells.size > max) cubells.delete(primera);
+  }
+  return c;
+}
+
+interface Cubells {
   /**
    * Takes one token of the address: 0 when it had one, else the ms until it will. A bucket holds
    * `rafega` tokens and gains one every `reposicioMs`.
@@ -51,16 +69,7 @@ export function creaCubells(op: { rafega: number; reposicioMs: number; rellotge:
   return {
     pren(adreca) {
       const ara = op.rellotge();
-      const c = cubells.get(adreca) ?? { fitxes: op.rafega, t: ara };
-      cubells.delete(adreca);
-      cubells.set(adreca, c);
-      omple(c, ara);
-      // A full bucket is the same as none: the oldest is dropped once it has refilled, or past the cap.
-      const [primera, antic] = cubells.entries().next().value!;
-      if (primera !== adreca) {
-        omple(antic, ara);
-        if (antic.fitxes >= op.rafega || cubells.size > max) cubells.delete(primera);
-      }
+      const c = cubellDe(cubells, adreca, max, () => ({ fitxes: op.rafega, t: ara }), (c) => omple(c, ara), (c) => c.fitxes >= op.rafega);
       if (c.fitxes >= 1) {
         c.fitxes -= 1;
         return 0;
@@ -70,7 +79,7 @@ export function creaCubells(op: { rafega: number; reposicioMs: number; rellotge:
   };
 }
 
-export interface RegistreLimitat {
+interface RegistreLimitat {
   (linia: string): void;
   /** Writes the count of lines left out, if any. */
   buida(): void;

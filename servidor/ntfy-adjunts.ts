@@ -16,22 +16,26 @@ import type { Temps } from './ntfy-temps.js';
 export const NTFY_ADJUNT_MAX_BYTES = 15 * 1_048_576;
 export const NTFY_ADJUNTS_PER_ADRECA_BYTES = 100 * 1_048_576;
 export const NTFY_ADJUNTS_TOTAL_BYTES = 5 * 1024 * 1_048_576;
-export const NTFY_ADJUNT_VIDA_S = 3 * 3600;
+const NTFY_ADJUNT_VIDA_S = 3 * 3600;
 /** Upload and download bytes of one address in a day. */
 export const NTFY_ADJUNTS_TRANSIT_DIA_BYTES = 500 * 1_048_576;
 const DIA_MS = 86_400_000;
 /** Bytes of a refused body still read (and dropped) before the connection is cut. */
 const DESCARTA_MAX_BYTES = 16 * 1_048_576;
 const ESCOMBRA_MS = 10 * 60_000;
+/** First bytes of a file kept to tell its type. */
+const INICI_BYTES = 512;
+/** How long a browser may keep a file it downloaded. */
+const DESCARREGA_CAU_S = 3600;
 
-export interface LimitsAdjunts {
+interface LimitsAdjunts {
   fitxerMaxBytes: number;
   perAdrecaBytes: number;
   totalBytes: number;
   transitDiaBytes: number;
 }
 
-export interface Adjunt {
+interface Adjunt {
   name: string;
   type: string;
   size: number;
@@ -211,7 +215,7 @@ export function creaAdjunts(carpeta: string, limits: LimitsAdjunts, temps: Temps
             if (mida <= textMax) return void trossos.push(c);
             if (adreca === null) return falla(new MassaGran());
             // Past a message's size: the body is a file, and goes to disk from here on.
-            inici = Buffer.concat([...trossos, c]).subarray(0, 512);
+            inici = Buffer.concat([...trossos, c]).subarray(0, INICI_BYTES);
             fitxer = createWriteStream(cami(id));
             fitxer.on('error', (e) => falla(e));
             for (const t of trossos) fitxer.write(t);
@@ -289,7 +293,7 @@ export function creaAdjunts(carpeta: string, limits: LimitsAdjunts, temps: Temps
         ...(rang === null ? {} : capcaleresRang(rang, g.mida)),
         'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(g.nom)}`,
         'Content-Security-Policy': 'sandbox',
-        'Cache-Control': 'private, max-age=3600',
+        'Cache-Control': `private, max-age=${DESCARREGA_CAU_S}`,
         ETag: etiqueta,
         'Accept-Ranges': 'bytes',
         ...CORS,

@@ -39,7 +39,11 @@ export interface Cau {
 /** The store's unit: a message takes as many as its bytes need. */
 export const TROS_CAU_BYTES = 128;
 /** A message longer than this is delivered but not cached: far above any the relay accepts. */
-export const ENTRADA_CAU_MAX_BYTES = 256 * 1024;
+const ENTRADA_CAU_MAX_BYTES = 256 * 1024;
+/** Stale nodes the heap may hold beyond twice the topics before it is made again. */
+const MONTICLE_VELLS_MARGE = 64;
+/** Entries given up at the head of the arrival list before it is cut (when they are half of it). */
+const CAP_RETALLA_MIN = 1024;
 
 interface Tema {
   nom: string;
@@ -122,7 +126,7 @@ export function creaCau(limits: LimitsCau, araS: () => number): Cau {
     monticle.push({ n: t.entrades.length, seq: t.entrades[0].seq, versio: t.versio, tema: t });
     puja(monticle.length - 1);
     // Stale nodes pile up with every change: past twice the topics, the heap is made again.
-    if (monticle.length > 2 * temes.size + 64) {
+    if (monticle.length > 2 * temes.size + MONTICLE_VELLS_MARGE) {
       const vius = monticle.filter(vigent);
       monticle.length = 0;
       monticle.push(...vius);
@@ -166,7 +170,7 @@ export function creaCau(limits: LimitsCau, araS: () => number): Cau {
   function caduca(): void {
     const limit = araS() - limits.vidaS;
     while (cap < totes.length && (!totes[cap].viva || totes[cap].time < limit)) treu(totes[cap++]);
-    if (cap > 1024 && cap * 2 > totes.length) {
+    if (cap > CAP_RETALLA_MIN && cap * 2 > totes.length) {
       totes = totes.slice(cap);
       cap = 0;
     }

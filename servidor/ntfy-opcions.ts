@@ -19,12 +19,15 @@ import {
 } from './ntfy-errors.js';
 import { momentDeLliurament } from './ntfy-temps.js';
 
+/** A topic name, as ntfy allows them. */
+export const TEMA_VALID = /^[-_A-Za-z0-9]{1,64}$/;
+
 /** ntfy's `message-size-limit`; it takes a longer body as an attachment, which this relay does not keep. */
 export const NTFY_MISSATGE_MAX_BYTES = 4096;
 export const NTFY_TITOL_MAX_BYTES = 1024;
-export const NTFY_ACCIONS_MAX = 3;
+const NTFY_ACCIONS_MAX = 3;
 
-export interface Accio {
+interface Accio {
   id: string;
   action: 'view' | 'broadcast' | 'http';
   label: string;
@@ -56,7 +59,7 @@ export interface MissatgeNtfy {
 }
 
 /** What a publish asks for, before it is checked. */
-export interface Demanda {
+interface Demanda {
   title?: string;
   message?: string;
   priority?: string | number;
@@ -76,7 +79,7 @@ export interface Demanda {
   fitxer?: boolean;
 }
 
-export interface Publicacio {
+interface Publicacio {
   m: MissatgeNtfy;
   /** Kept for later subscribers (not with `Cache: no`). */
   cau: boolean;
@@ -84,7 +87,7 @@ export interface Publicacio {
   diferit: boolean;
 }
 
-export interface LimitsPublicacio {
+interface LimitsPublicacio {
   vidaS: number;
   retardMinS: number;
   retardMaxS: number;
@@ -341,7 +344,7 @@ export function demandaDeJson(text: string): { topic: string; d: Demanda } {
   }
   if (typeof cru !== 'object' || cru === null || Array.isArray(cru)) throw peticioDolenta('request body must be message JSON');
   const c = cru as Record<string, unknown>;
-  if (typeof c.topic !== 'string' || !/^[-_A-Za-z0-9]{1,64}$/.test(c.topic)) throw peticioDolenta('topic invalid or missing');
+  if (typeof c.topic !== 'string' || !TEMA_VALID.test(c.topic)) throw peticioDolenta('topic invalid or missing');
   const textos = ['title', 'message', 'click', 'icon', 'attach', 'filename', 'delay', 'email', 'call', 'cache', 'firebase'] as const;
   for (const camp of textos) {
     if (c[camp] !== undefined && c[camp] !== null && typeof c[camp] !== 'string') throw peticioDolenta(`${camp} must be text`);

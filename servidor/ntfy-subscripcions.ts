@@ -4,11 +4,11 @@ import { llegeixPrioritat, llista, siNo, type Llegidor, type MissatgeNtfy } from
 
 export type Format = 'json' | 'sse' | 'raw' | 'ws';
 /** ntfy's priority of a message that names none, as filters count it. */
-export const PRIORITAT_PER_DEFECTE = 3;
+const PRIORITAT_PER_DEFECTE = 3;
 export const FORMATS = new Set<string>(['json', 'sse', 'raw', 'ws']);
 
 /** Exact matches, any of the priorities (unset counts as 3), all of the tags. */
-export interface Filtre {
+interface Filtre {
   id?: string;
   message?: string;
   title?: string;

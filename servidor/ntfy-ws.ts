@@ -10,7 +10,7 @@ const WS_ENTRADA_MAX_BYTES = 4096;
 /** How long a closing handshake may take when the relay stops. */
 const WS_TANCA_MS = 1000;
 
-export interface PortaWs {
+interface PortaWs {
   /** Completes the handshake and hands over the socket; a request that is no handshake gets ws's 400. */
   obre(req: IncomingMessage, socket: Duplex, cap: Buffer, quan: (s: Sortida) => void): void;
   /** Answers an upgrade request with an HTTP error instead, and closes the socket. */

@@ -31,14 +31,14 @@ export const HOST_PER_DEFECTE = '127.0.0.1';
  * no stream open closes after about as long as an idle HTTP/1.1 connection; a connection that
  * sends nothing to tell TLS from plain HTTP is dropped.
  */
-export interface TempsServidor {
+interface TempsServidor {
   manteVivaMs: number;
   capcaleresMs: number;
   peticioMs: number;
   sessioInactivaMs: number;
   primerByteMs: number;
 }
-export const TEMPS_SERVIDOR: TempsServidor = {
+const TEMPS_SERVIDOR: TempsServidor = {
   manteVivaMs: 65_000,
   capcaleresMs: 30_000,
   peticioMs: 60_000,
@@ -46,13 +46,13 @@ export const TEMPS_SERVIDOR: TempsServidor = {
   primerByteMs: 10_000,
 };
 /** Streams one HTTP/2 session may have open at once: each tab takes three or four. */
-export const FLUXOS_PER_SESSIO_MAX = 100;
+const FLUXOS_PER_SESSIO_MAX = 100;
 /** How often the header and request bounds are checked: a bound is met within this much more. */
 const COMPROVA_CONNEXIONS_MS = 5000;
 /** First byte of a TLS handshake record; anything else on the port is plain HTTP. */
 const TLS_HANDSHAKE = 0x16;
 
-export interface OpcionsServidor {
+interface OpcionsServidor {
   port?: number;
   host?: string;
   /** Data folder of the store. */

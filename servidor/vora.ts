@@ -5,6 +5,7 @@
 // {"error"}, ntfy's {code, http, error, link}); the edge writes them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
+import { CosTallat } from './cos.js';
 
 /** Any origin may read the store's and the relay's answers: they hold only sealed records and topics. */
 export const CORS = { 'Access-Control-Allow-Origin': '*' } as const;
@@ -13,7 +14,7 @@ export const CORS = { 'Access-Control-Allow-Origin': '*' } as const;
 export const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' } as const;
 
 /** How long a browser may keep a preflight's answer. */
-export const PREVIA_VALIDA_S = 86_400;
+const PREVIA_VALIDA_S = 86_400;
 
 /** The headers of a JSON, stream or text answer of the store or the relay. */
 export function capcaleresApi(tipus: string, extra: Record<string, string> = {}): Record<string, string> {
@@ -44,6 +45,20 @@ export function respostaError(res: ServerResponse, estat: number, cos: unknown, 
   const tancar: Record<string, string> = estat === 413 ? { Connection: 'close' } : {};
   res.writeHead(estat, { ...capcaleresApi('application/json; charset=utf-8'), ...extra, ...tancar });
   res.end(JSON.stringify(cos) + '\n');
+}
+
+/**
+ * Runs one answer of the store or the relay: what it throws goes to `falla`, the part's refusal,
+ * except an upload the client broke off, which leaves nobody to answer and nothing wrong here.
+ */
+export function gestionaAmbFalla(aten: () => Promise<void>, res: ServerResponse, falla: (e: unknown) => void): void {
+  aten().catch((e: unknown) => {
+    if (e instanceof CosTallat) {
+      res.destroy();
+      return;
+    }
+    falla(e);
+  });
 }
 
 /** A plain-text answer of the static side (404, 405, 416, 500). */
