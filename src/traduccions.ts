@@ -150,6 +150,7 @@ export const FILES: readonly Fila[] = [
   ["Deixar l'acompanya'm?", "¿Dejar el Acompáñame?", "Arrêter Accompagne-moi ?", "Stop Walk me home?"],
   // ---- texts built by app/arrenca.ts ----
   ["Sense connexió", "Sin conexión", "Pas de connexion", "No connection"],
+  ["Sense connexió · última posició coneguda", "Sin conexión · última posición conocida", "Pas de connexion · dernière position connue", "No connection · last known location"],
   // ---- texts built by app/benvinguda.ts ----
   ["Escriu el teu nom.", "Escribe tu nombre.", "Saisissez votre nom.", "Enter your name."],
   ["El codi ha de tenir 16 lletres i xifres (XXXX-XXXX-XXXX-XXXX).", "El código debe tener 16 letras y números (XXXX-XXXX-XXXX-XXXX).", "Le code doit comporter 16 lettres et chiffres (XXXX-XXXX-XXXX-XXXX).", "The code must have 16 letters and numbers (XXXX-XXXX-XXXX-XXXX)."],

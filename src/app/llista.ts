@@ -9,6 +9,7 @@ import { araServidor } from './rellotge';
 import { T_, enllacGmaps, esWeb, inicial, telNet, teFitxa } from './util';
 import { type Context, notes, ordena, partsEstat, properCanvi, sosVigent, urlRuta } from './llista-estat';
 import { comprovaSosAltres } from './sos';
+import { membresDelMagatzem, senseConnexio } from './magatzem';
 import { comprovaTardAltres, pintaAcomp } from './acomp';
 import { comprovaInactius, demanaOnEts } from './onets';
 import { pintaEnllac } from './enllac';
@@ -119,6 +120,14 @@ export function filaDesada(m: Membre, ara: number, c: Context): DadesFila {
 }
 
 let collator: Intl.Collator | null = null;
+
+/**
+ * Makes the device's collation ready. The first one costs a long task on a slow phone (its
+ * language's data): start-up has it made while it waits for the family's key and data.
+ */
+export function preparaOrdre(): void {
+  collator ??= new Intl.Collator();
+}
 let ordreDesat: { entrada: Membre[]; propi: string | null; sortida: Membre[] } | null = null;
 
 /** The list's order, sorted again only when a member's record or the own id changed. */
@@ -132,7 +141,6 @@ function ordenaDesat(membres: Membre[], propi: string | null): Membre[] {
 
 /** Forgets the rows of members no longer in the family. */
 function obliden(vius: ReadonlySet<string>): void {
-  if (desades.size <= vius.size) return;
   const n = new Map<string, FilaDesada>();
   for (const [id, d] of desades) if (vius.has(id)) n.set(id, d);
   desades = n;
@@ -261,6 +269,7 @@ let cablejat: HTMLElement | null = null;
 /** The rows on the page by member id. */
 let filesDom = new Map<string, FilaDom>();
 let pista: HTMLElement | null = null;
+let senseXarxa: HTMLElement | null = null;
 
 /** Row buttons through one listener on the list, wired once per list element. */
 function cableja(llista: HTMLElement): void {
@@ -268,6 +277,7 @@ function cableja(llista: HTMLElement): void {
   cablejat = llista;
   filesDom = new Map();
   pista = null;
+  senseXarxa = null;
   llista.replaceChildren();
   llista.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement | null)?.closest?.('button[data-accio]') as HTMLElement | null;
@@ -287,13 +297,26 @@ function elementPista(): HTMLElement {
   return p;
 }
 
+/** The line over the rows while the store cannot be reached: what they show is what the phone last knew. */
+function elementSenseXarxa(): HTMLElement {
+  const p = document.createElement('p');
+  p.className = 'sense-connexio suau centre';
+  p.setAttribute('role', 'status');
+  p.textContent = T_('Sense connexió · última posició coneguda');
+  return p;
+}
+
 /**
  * Puts the rows on the page in order. A member's row keeps its element from one repaint to the
  * next, so the 15-second repaint of a large family touches only what changed.
  */
-function posaFiles(llista: HTMLElement, files: DadesFila[], ambPista: boolean): void {
+function posaFiles(llista: HTMLElement, files: DadesFila[], ambPista: boolean, ambSenseXarxa: boolean): void {
   const nous = new Map<string, FilaDom>();
   const ordre: Element[] = [];
+  if (!ambSenseXarxa) {
+    senseXarxa?.remove();
+    senseXarxa = null;
+  } else ordre.push((senseXarxa ??= elementSenseXarxa()));
   for (const d of files) {
     const f = filesDom.get(d.id) ?? novaFila();
     if (f.dades !== d) posaFila(f, d);
@@ -334,13 +357,18 @@ export function pinta(): void {
     const files: DadesFila[] = [];
     // Each row on its own: one that cannot be drawn leaves the others (and says so in the console).
     for (const m of ordenats) segur(() => files.push(filaDesada(m, ara, c)));
-    obliden(new Set(ordenats.map((m) => m.id)));
-    posaFiles(llista, files, ordenats.length <= 1);
-    if (ordenats.length > 1) llistaPlena();
+    if (ordenats.length < desades.size) obliden(new Set(ordenats.map((m) => m.id)));
+    // "Nobody else yet" only once the store has said so: before, the family may just not be in.
+    const buida = ordenats.length <= 1 && membresDelMagatzem();
+    posaFiles(llista, files, buida, senseConnexio());
+    if (ordenats.length > 1 || buida) llistaPlena();
   }
-  segur(comprovaSosAltres);
-  segur(comprovaTardAltres);
-  segur(comprovaInactius);
+  // Alerts about the others judge what the store has told: not a copy from an earlier run, nor
+  // what the phone last heard while it cannot hear anything (everyone would seem silent or late).
+  const deLaXarxa = membresDelMagatzem() && !senseConnexio();
+  if (membresDelMagatzem()) segur(comprovaSosAltres);
+  if (deLaXarxa) segur(comprovaTardAltres);
+  if (deLaXarxa) segur(comprovaInactius);
   segur(pintaAcomp);
   segur(pintaEnllac);
   if (vistaActiva() === 'v-llocs') segur(pintaLlocs);

@@ -5,7 +5,7 @@
 import { creaGeneradorPushId } from '../comu/pushid';
 import * as DB from '../comu/magatzem';
 import { creaSortida, type Carril } from '../comu/sortida';
-import { S, type EventFam, type Membre } from './estat';
+import { S, type EventFam, type Lloc, type Membre } from './estat';
 import { desa, desaOFalla, llegeix } from './claus';
 import { ganxos, pinta, segur } from './ganxos';
 import { aprenResposta, araServidor } from './rellotge';
@@ -127,13 +127,18 @@ async function obreRegistre(sobre: unknown): Promise<unknown> {
   return fam ? DB.obre(fam.clau, sobre) : null;
 }
 
-/** A member record with `id` from the path and `vist` the server time, else its `tp`, else 0. */
-export async function obreMembre(id: string, sobre: unknown): Promise<Membre | null> {
+/**
+ * A member record with `id` from the path and `vist` the server time, else its `tp`, else 0. The
+ * own record read from the store is checked against the last one it took; one from the phone's
+ * own copy (`delMagatzem` false) is not what the store holds now, and is not.
+ */
+export async function obreMembre(id: string, sobre: unknown, delMagatzem = true): Promise<Membre | null> {
   const ara = araServidor();
   const r = validaMembre(await obreRegistre(sobre), ara);
   if (!r) return null;
   const m: Membre = { ...r, id, vist: tempsServidor(sobre as DB.SobreDesat, ara) || r.tp || 0 };
-  if (id === S.perfil?.id) revisaPropi(m);
+  sobreDe.set(m, sobre);
+  if (delMagatzem && id === S.perfil?.id) revisaPropi(m);
   return m;
 }
 
@@ -173,7 +178,9 @@ export async function obreEvent(id: string, sobre: unknown): Promise<EventFam | 
   const ara = araServidor();
   const r = validaEvent(await obreRegistre(sobre), ara);
   if (!r) return null;
-  return { ...r, id, ts: tempsServidor(sobre as DB.SobreDesat, ara) };
+  const e: EventFam = { ...r, id, ts: tempsServidor(sobre as DB.SobreDesat, ara) };
+  sobreDe.set(e, sobre);
+  return e;
 }
 
 type Obridor<T> = (id: string, sobre: unknown) => Promise<T | null>;
@@ -231,20 +238,185 @@ export function rebMembre(id: string, sobre: unknown, viu: Viu = sempre): Promis
 
 // ---- loads ----
 
+/** A collection's read: whether it answered tells whether the store can be reached. */
+async function llegeixColleccio(cami: 'm' | 'l' | 'e'): Promise<unknown> {
+  try {
+    const v = await llegeixServidor(cami);
+    posaAbastable(true);
+    return v;
+  } catch (e) {
+    posaAbastable(false);
+    throw e;
+  }
+}
+
 export async function carregaMembres(viu: Viu = sempre): Promise<void> {
-  const nou = await obreTots(await llegeixServidor('m'), obreMembre);
-  if (viu()) S.membres = senseRetrocedir(nou);
+  const nou = await obreTots(await llegeixColleccio('m'), obreMembre);
+  if (!viu()) return;
+  S.membres = senseRetrocedir(nou);
+  delMagatzem.m = true;
+  canviCopia();
 }
 
 export async function carregaEvents(viu: Viu = sempre): Promise<void> {
-  const nou = await obreTots(await llegeixServidor('e'), obreEvent);
-  if (viu()) S.events = nou;
+  const nou = await obreTots(await llegeixColleccio('e'), obreEvent);
+  if (!viu()) return;
+  S.events = nou;
+  delMagatzem.e = true;
+  canviCopia();
+}
+
+/** The places of a places envelope, remembered with it for the phone's copy. */
+async function obreLlocs(sobre: unknown): Promise<Lloc[]> {
+  const llocs = validaLlocs(await obreRegistre(sobre));
+  sobreDe.set(llocs, sobre ?? null);
+  return llocs;
 }
 
 /** The places record's sound places; anything else (nothing stored, does not open, not a list) gives no places. */
 export async function carregaLlocs(viu: Viu = sempre): Promise<void> {
-  const nou = validaLlocs(await obreRegistre(await llegeixServidor('l')));
-  if (viu()) S.llocs = nou;
+  const nou = await obreLlocs(await llegeixColleccio('l'));
+  if (!viu()) return;
+  S.llocs = nou;
+  delMagatzem.l = true;
+  canviCopia();
+}
+
+// ---- whether the store can be reached ----
+
+/** Unknown until the first answer or failure; then whether the last read or stream got through. */
+let abastable: boolean | null = null;
+
+/** The store cannot be reached now: what the phone shows is what it last knew. */
+export function senseConnexio(): boolean {
+  return abastable === false;
+}
+
+function posaAbastable(si: boolean): void {
+  if (abastable === si) return;
+  const abans = abastable;
+  abastable = si;
+  // Start-up paints its own first answer; a change while the page runs is painted here.
+  if (abans !== null) pinta();
+}
+
+if (typeof window !== 'undefined') window.addEventListener('offline', () => posaAbastable(false));
+
+/** Collections the store (a read or a stream) has answered since the page loaded. */
+const delMagatzem = { m: false, l: false, e: false };
+
+/** The store has told the family's members: until then an empty list may only mean it has not answered. */
+export function membresDelMagatzem(): boolean {
+  return delMagatzem.m;
+}
+
+// ---- the phone's own copy of the family ----
+// The envelopes of the members, the places and the last events as the store sent them, still
+// sealed with the family key, so nothing readable is added to the phone. At start-up they paint
+// the family at once, before the store answers; while it cannot be reached, they are what shows.
+
+/** The envelope each decoded record (member, event, places list) came from. */
+const sobreDe = new WeakMap<object, unknown>();
+/** At most this much JSON text: members first, the newest first, then the places, then the latest events. */
+export const COPIA_MAX_BYTES = 1_000_000;
+/** As many events as the latest notices card shows. */
+export const COPIA_EVENTS = 15;
+/** A copy written at most this often while the family changes; and at once when the page is hidden. */
+const COPIA_CADA_MS = 10000;
+
+interface Copia {
+  fam: string;
+  m: Record<string, unknown>;
+  l: unknown;
+  e: Record<string, unknown>;
+}
+
+let copiaLlegida: Copia | null = null;
+let copiaPendent: ReturnType<typeof setTimeout> | null = null;
+let copiaEscrita = false;
+
+const tempsSobre = (s: unknown) => (esObj(s) && typeof s.t === 'number' ? s.t : 0);
+
+/** The copy of what the phone holds now, within its bound; null without an open family. */
+export function feCopia(maxBytes = COPIA_MAX_BYTES): Copia | null {
+  const fam = S.fam;
+  if (!fam) return null;
+  // A record drawn here before the store echoed it (the own position) keeps the envelope it had.
+  const abans = copiaLlegida?.fam === fam.id ? copiaLlegida : null;
+  const membres: Array<[string, unknown]> = [];
+  for (const [id, m] of Object.entries(S.membres)) {
+    const s = sobreDe.get(m) ?? abans?.m[id];
+    if (s) membres.push([id, s]);
+  }
+  const l = sobreDe.has(S.llocs) ? sobreDe.get(S.llocs) : (abans?.l ?? null);
+  const events = Object.values(S.events)
+    .map((e) => [e.id, sobreDe.get(e)] as const)
+    .filter((x): x is readonly [string, object] => !!x[1])
+    .sort((a, b) => tempsSobre(b[1]) - tempsSobre(a[1]))
+    .slice(0, COPIA_EVENTS);
+  let mida = 40 + fam.id.length + JSON.stringify(l).length;
+  const mida1 = ([id, s]: readonly [string, unknown]) => id.length + JSON.stringify(s).length + 6;
+  const c: Copia = { fam: fam.id, m: {}, l, e: {} };
+  membres.sort((a, b) => tempsSobre(b[1]) - tempsSobre(a[1]));
+  for (const x of membres) {
+    const n = mida1(x);
+    if (mida + n > maxBytes) break;
+    c.m[x[0]] = x[1];
+    mida += n;
+  }
+  for (const x of events) {
+    const n = mida1(x);
+    if (mida + n > maxBytes) break;
+    c.e[x[0]] = x[1];
+    mida += n;
+  }
+  return c;
+}
+
+/** Writes the copy now; the first device to refuse it drops it first (it is rebuilt from the store). */
+export function desaCopia(): void {
+  if (copiaPendent !== null) clearTimeout(copiaPendent);
+  copiaPendent = null;
+  const c = feCopia();
+  if (!c) return;
+  copiaLlegida = c;
+  desa('copiaFamilia', c);
+}
+
+/** The family changed: the copy is written soon, at once the first time. */
+function canviCopia(): void {
+  if (!copiaEscrita) {
+    copiaEscrita = true;
+    desaCopia();
+    return;
+  }
+  copiaPendent ??= setTimeout(desaCopia, COPIA_CADA_MS);
+}
+
+if (typeof document !== 'undefined')
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden' && copiaPendent !== null) desaCopia();
+  });
+
+/**
+ * Fills the collections the store has not answered yet from the phone's copy of this family.
+ * True when it held anything for it.
+ */
+export async function carregaCopia(): Promise<boolean> {
+  const fam = S.fam;
+  const c = llegeix('copiaFamilia');
+  if (!fam || !c || c.fam !== fam.id) return false;
+  copiaLlegida = c as Copia;
+  const [m, l, e] = await Promise.all([
+    obreTots(c.m, (id, s) => obreMembre(id, s, false)),
+    obreLlocs(c.l),
+    obreTots(c.e, obreEvent),
+  ]);
+  if (S.fam !== fam) return false;
+  if (!delMagatzem.m) S.membres = m;
+  if (!delMagatzem.l) S.llocs = l;
+  if (!delMagatzem.e) S.events = e;
+  return Object.keys(m).length > 0;
 }
 
 /** Writes the whole places record from this device's list. */
@@ -292,7 +464,14 @@ function escoltaCami(nom: string, cami: string, gestor: Gestor, llegeix: (viu: V
       })
       .finally(() => (llegint = false));
   };
-  f = DB.escolta(adreca(cami), (m, viu) => gestor(m.parts, m.dades, m.esPatch, viu), { quanFalli: llegeixAra });
+  f = DB.escolta(
+    adreca(cami),
+    (m, viu) => {
+      posaAbastable(true);
+      return gestor(m.parts, m.dades, m.esPatch, viu);
+    },
+    { quanFalli: llegeixAra },
+  );
   obertes.set(nom, f);
   lectors.set(nom, llegeixAra);
   S.fonts[nom] = f;
@@ -314,6 +493,7 @@ function gestorColleccio<T>(
   obre: Obridor<T>,
   carrega: (viu: Viu) => Promise<void>,
   despres: () => void,
+  clau: 'm' | 'e',
   substitueix: Substitueix<T> = sempreSubstitueix,
 ): Gestor {
   return async (parts, dades, esPatch, viu) => {
@@ -321,6 +501,7 @@ function gestorColleccio<T>(
       const nou = await obreTots(dades, obre);
       if (!viu()) return;
       posa(nou);
+      delMagatzem[clau] = true;
     } else if (parts.length === 0 && esObj(dades) && Object.keys(dades).some((k) => k.includes('/'))) {
       // A patch may name deeper paths ("id/iv"): that changes part of an envelope, not a member.
       await carrega(viu);
@@ -340,7 +521,9 @@ function gestorColleccio<T>(
     } else {
       await carrega(viu);
     }
-    if (viu()) despres();
+    if (!viu()) return;
+    canviCopia();
+    despres();
   };
 }
 
@@ -361,6 +544,7 @@ export function escoltaTot(): void {
       obreMembre,
       carregaMembres,
       pinta,
+      'm',
       potSubstituir,
     ),
     async (viu) => {
@@ -375,9 +559,11 @@ export function escoltaTot(): void {
       // A put on the location carries the whole record: read again it would only bring the same
       // (the first message after every connection is one). Any other message reads the record.
       if (parts.length === 0 && !esPatch) {
-        const nou = validaLlocs(await obreRegistre(dades));
+        const nou = await obreLlocs(dades);
         if (!viu()) return;
         S.llocs = nou;
+        delMagatzem.l = true;
+        canviCopia();
       } else await carregaLlocs(viu);
       if (viu()) despresLlocs();
     },
@@ -395,6 +581,7 @@ export function escoltaTot(): void {
       obreEvent,
       carregaEvents,
       despresEvents,
+      'e',
     ),
     async (viu) => {
       await carregaEvents(viu);

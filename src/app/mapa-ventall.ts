@@ -1,5 +1,7 @@
 // Pins that would cover each other on screen (two members at home) are spread around their spot,
 // so every member can be seen and tapped. Pure: screen points in, offsets out; no DOM, no Leaflet.
+// The spread is kept between repaints and worked out again only around the pins that moved, came
+// or went: near pins are found through a grid whose cells are a pin's size, never by all pairs.
 
 /** A pin's tip on screen, in px of the map's layer. */
 export interface PuntPin {
@@ -27,27 +29,68 @@ const CORDA_CERCLE_PX = 62;
 const CEL_X_PX = 44;
 const CEL_Y_PX = 48;
 
-function tapa(a: PuntPin, b: PuntPin): boolean {
+export const AL_PUNT: Desplacament = Object.freeze({ dx: 0, dy: 0 });
+
+function tapa(a: { x: number; y: number }, b: { x: number; y: number }): boolean {
   return Math.abs(a.x - b.x) < TAPA_X_PX && Math.abs(a.y - b.y) < TAPA_Y_PX;
 }
 
-/** Groups of pins that cover each other, directly or through another pin of the group. */
+// ---- the grid ----
+// A cell is as large as the covering distance, so whatever covers a point lies in its own cell or
+// in one of the eight around it.
+
+type Graella = Map<string, Set<string>>;
+const cela = (x: number, y: number) => `${Math.floor(x / TAPA_X_PX)},${Math.floor(y / TAPA_Y_PX)}`;
+
+function posaA(g: Graella, id: string, p: { x: number; y: number }): void {
+  const k = cela(p.x, p.y);
+  const s = g.get(k);
+  if (s) s.add(id);
+  else g.set(k, new Set([id]));
+}
+
+function treuDe(g: Graella, id: string, p: { x: number; y: number }): void {
+  const k = cela(p.x, p.y);
+  const s = g.get(k);
+  if (!s) return;
+  s.delete(id);
+  if (!s.size) g.delete(k);
+}
+
+/** The ids in the nine cells around a point. */
+function* veins(g: Graella, p: { x: number; y: number }): Generator<string> {
+  const cx = Math.floor(p.x / TAPA_X_PX);
+  const cy = Math.floor(p.y / TAPA_Y_PX);
+  for (let i = cx - 1; i <= cx + 1; i++)
+    for (let j = cy - 1; j <= cy + 1; j++) {
+      const s = g.get(`${i},${j}`);
+      if (s) yield* s;
+    }
+}
+
+/** Groups of pins that cover each other, directly or through another pin of the group; in the order their first pin comes. */
 export function grups(punts: PuntPin[]): PuntPin[][] {
-  const pare = punts.map((_, i) => i);
-  const arrel = (i: number): number => {
-    while (pare[i] !== i) i = pare[i] = pare[pare[i]];
-    return i;
-  };
-  for (let i = 0; i < punts.length; i++)
-    for (let j = i + 1; j < punts.length; j++) if (tapa(punts[i], punts[j])) pare[arrel(i)] = arrel(j);
-  const per = new Map<number, PuntPin[]>();
-  punts.forEach((p, i) => {
-    const r = arrel(i);
-    const g = per.get(r);
-    if (g) g.push(p);
-    else per.set(r, [p]);
-  });
-  return [...per.values()];
+  const g: Graella = new Map();
+  const per = new Map<string, PuntPin>();
+  for (const p of punts) {
+    per.set(p.id, p);
+    posaA(g, p.id, p);
+  }
+  const vist = new Set<string>();
+  const sortida: PuntPin[][] = [];
+  for (const p of punts) {
+    if (vist.has(p.id)) continue;
+    vist.add(p.id);
+    const grup = [p];
+    for (let i = 0; i < grup.length; i++)
+      for (const id of veins(g, grup[i])) {
+        if (vist.has(id) || !tapa(grup[i], per.get(id)!)) continue;
+        vist.add(id);
+        grup.push(per.get(id)!);
+      }
+    sortida.push(grup);
+  }
+  return sortida;
 }
 
 const perId = (a: PuntPin, b: PuntPin) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
@@ -95,33 +138,181 @@ function disposa(g: PuntPin[]): PuntPin[] {
   return membres.map((p, i) => ({ id: p.id, ...llocs[i] }));
 }
 
+// ---- the spread kept between repaints ----
+
+interface Grup {
+  /** Its members, by id order: the group's name is its first. */
+  ids: string[];
+  /** Where each tip stands once spread (a pin alone stands on its point). */
+  puntes: Map<string, { x: number; y: number }>;
+}
+
+export interface Ventall {
+  /** A pin at a point (px at one zoom); the same point again changes nothing. */
+  posa(id: string, x: number, y: number): void;
+  treu(id: string): void;
+  /** Works out the spread again where pins moved, came or went; gives the offsets that changed (a pin now clear: `AL_PUNT`). */
+  calcula(): Map<string, Desplacament>;
+  desplacament(id: string): Desplacament;
+}
+
+/**
+ * The spread of one zoom's pins. Only the pins around a change are looked at again: the groups of
+ * the pins that changed and of every pin covering one, and any group a new spread would cover,
+ * which is then spread with it. Groups far from every change keep what they had, work included.
+ */
+export function creaVentall(): Ventall {
+  const punts = new Map<string, { x: number; y: number }>();
+  const graella: Graella = new Map();
+  /** Where the spread tips stand, for the covers between groups. */
+  const graellaPuntes: Graella = new Map();
+  const grupDe = new Map<string, Grup>();
+  const desp = new Map<string, Desplacament>();
+  const canviats = new Set<string>();
+
+  const treuGrup = (g: Grup) => {
+    for (const [id, t] of g.puntes) {
+      treuDe(graellaPuntes, id, t);
+      grupDe.delete(id);
+    }
+  };
+
+  /** The changed pins, their old groups and everything covering them, closed under both. */
+  function regio(): Set<string> {
+    const r = new Set<string>();
+    const cua: string[] = [];
+    const afegeix = (id: string) => {
+      if (r.has(id)) return;
+      r.add(id);
+      cua.push(id);
+    };
+    const ambGrup = (id: string) => {
+      afegeix(id);
+      for (const a of grupDe.get(id)?.ids ?? []) afegeix(a);
+    };
+    for (const id of canviats) ambGrup(id);
+    while (cua.length) {
+      const id = cua.pop()!;
+      const p = punts.get(id);
+      if (!p) continue;
+      for (const v of veins(graella, p)) if (!r.has(v) && tapa(p, punts.get(v)!)) ambGrup(v);
+    }
+    return r;
+  }
+
+  /** Spreads the pins of a region until none of its tips covers another, its own or those outside. */
+  function reparteix(r: Set<string>): void {
+    for (;;) {
+      const vius = [...r].filter((id) => punts.has(id)).sort();
+      const llista = vius.map((id) => ({ id, ...punts.get(id)! }));
+      let gs = grups(llista).map((g) => g.sort(perId));
+      let llocs = gs.map(disposa);
+      const fora = new Set<string>();
+      for (;;) {
+        // The tips of this round, to find covers between the region's groups through the grid.
+        const local: Graella = new Map();
+        const de = new Map<string, number>();
+        llocs.forEach((l, i) =>
+          l.forEach((t) => {
+            posaA(local, t.id, t);
+            de.set(t.id, i);
+          }),
+        );
+        const on = new Map(llocs.flatMap((l) => l.map((t) => [t.id, t] as const)));
+        let junts: [number, number] | null = null;
+        for (let i = 0; i < llocs.length && !junts; i++)
+          for (const t of llocs[i]) {
+            for (const v of veins(local, t)) {
+              const j = de.get(v)!;
+              if (j !== i && tapa(t, on.get(v)!)) {
+                junts = [Math.min(i, j), Math.max(i, j)];
+                break;
+              }
+            }
+            if (junts) break;
+            for (const v of veins(graellaPuntes, t)) if (!r.has(v) && tapa(t, grupDe.get(v)!.puntes.get(v)!)) fora.add(v);
+          }
+        if (!junts) break;
+        const [i, j] = junts;
+        const g = [...gs[i], ...gs[j]].sort(perId);
+        gs = [...gs.filter((_, k) => k !== i && k !== j), g];
+        llocs = [...llocs.filter((_, k) => k !== i && k !== j), disposa(g)];
+      }
+      if (fora.size) {
+        // A group outside would be covered: it joins the region and everything is spread again.
+        for (const v of fora) for (const a of grupDe.get(v)!.ids) r.add(a);
+        continue;
+      }
+      for (const id of r) {
+        const g = grupDe.get(id);
+        if (g) treuGrup(g);
+      }
+      for (const l of llocs) {
+        const g: Grup = { ids: l.map((t) => t.id).sort(), puntes: new Map(l.map((t) => [t.id, { x: t.x, y: t.y }])) };
+        for (const [id, t] of g.puntes) {
+          grupDe.set(id, g);
+          posaA(graellaPuntes, id, t);
+        }
+      }
+      for (const id of r) {
+        const p = punts.get(id);
+        const g = grupDe.get(id);
+        const t = p && g && g.ids.length > 1 ? g.puntes.get(id)! : null;
+        const nou = t && p ? { dx: Math.round(t.x - p.x), dy: Math.round(t.y - p.y) } : AL_PUNT;
+        const abans = desp.get(id) ?? AL_PUNT;
+        if (!p) desp.delete(id);
+        else if (nou === AL_PUNT) desp.delete(id);
+        else desp.set(id, nou);
+        if (!p || abans.dx !== nou.dx || abans.dy !== nou.dy) sortida.set(id, nou);
+      }
+      return;
+    }
+  }
+
+  let sortida = new Map<string, Desplacament>();
+
+  return {
+    posa(id, x, y) {
+      const p = punts.get(id);
+      if (p && p.x === x && p.y === y) return;
+      if (p) treuDe(graella, id, p);
+      const nou = { x, y };
+      punts.set(id, nou);
+      posaA(graella, id, nou);
+      canviats.add(id);
+    },
+    treu(id) {
+      const p = punts.get(id);
+      if (!p) return;
+      treuDe(graella, id, p);
+      punts.delete(id);
+      canviats.add(id);
+    },
+    calcula() {
+      sortida = new Map();
+      if (!canviats.size) return sortida;
+      const r = regio();
+      canviats.clear();
+      reparteix(r);
+      return sortida;
+    },
+    desplacament: (id) => desp.get(id) ?? AL_PUNT,
+  };
+}
+
 /**
  * The offset of every pin of a group that covers another; pins standing clear are left out. A
  * group spread over a pin next to it takes that pin in and is spread again, until no pin covers
  * another (each round joins two groups at least, so it ends).
  */
 export function ventall(punts: PuntPin[]): Map<string, Desplacament> {
-  let gs = grups(punts);
-  let llocs = gs.map(disposa);
-  for (;;) {
-    let junts: [number, number] | null = null;
-    for (let i = 0; i < llocs.length && !junts; i++)
-      for (let j = i + 1; j < llocs.length && !junts; j++)
-        if (llocs[i].some((a) => llocs[j].some((b) => tapa(a, b)))) junts = [i, j];
-    if (!junts) break;
-    const [i, j] = junts;
-    const g = [...gs[i], ...gs[j]];
-    gs = [...gs.filter((_, k) => k !== i && k !== j), g];
-    llocs = [...llocs.filter((_, k) => k !== i && k !== j), disposa(g)];
-  }
-  const on = new Map(punts.map((p) => [p.id, p]));
+  const v = creaVentall();
+  for (const p of punts) v.posa(p.id, p.x, p.y);
+  v.calcula();
   const sortida = new Map<string, Desplacament>();
-  for (const l of llocs) {
-    if (l.length < 2) continue;
-    for (const t of l) {
-      const p = on.get(t.id)!;
-      sortida.set(t.id, { dx: Math.round(t.x - p.x), dy: Math.round(t.y - p.y) });
-    }
+  for (const p of punts) {
+    const d = v.desplacament(p.id);
+    if (d !== AL_PUNT) sortida.set(p.id, d);
   }
   return sortida;
 }
