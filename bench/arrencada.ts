@@ -10,7 +10,7 @@ import { percentil, sembraMembres } from './comu.js';
 import { distBase } from './base.js';
 import { engegaPila, llegeixCru, nouTelefon, obreNavegador, perfil, sembra, type Pila } from '../test/navegador/entorn.js';
 
-const MIDES = [10, 200, 1000];
+const MIDES = process.env.NUVARA_BENCH_MIDES ? process.env.NUVARA_BENCH_MIDES.split(',').map(Number) : [10, 200, 1000];
 const REPETICIONS = 5;
 const CPU_LENTA = 4;
 /** Targets in ms from navigation to the full list, by family size; and the first row after the data. */
@@ -147,7 +147,7 @@ export default async function (): Promise<void> {
   try {
     console.log(`start-up in chromium, CPU slowed ${CPU_LENTA}x, from navigation, median of ${REPETICIONS}`);
     await mesuraDist(browser, undefined, 'this build');
-    const base = distBase();
+    const base = process.env.NUVARA_BENCH_SENSE_BASE ? null : distBase();
     if (base) await mesuraDist(browser, base.dist, `earlier build (${base.nom})`);
     else console.log('  earlier build: not at hand (no git, no NUVARA_BENCH_BASE_DIST)');
   } finally {

@@ -344,6 +344,48 @@ export function llistaPlena(): void {
   document.getElementById('membres')?.classList.remove('esperant');
 }
 
+/**
+ * New rows made in one turn. A large family's first list is made over a few turns, the first rows
+ * first, so the screen shows them without waiting for the last row's.
+ */
+export const FILES_PER_TORN = 100;
+let restaProgramada = false;
+
+/** The rows in order; false when some are still to be made in a later turn. */
+function pintaFiles(llista: HTMLElement, ara: number, c: Context): boolean {
+  cableja(llista);
+  const ordenats = ordenaDesat(Object.values(S.membres), c.propi);
+  const files: DadesFila[] = [];
+  let noves = 0;
+  let completa = true;
+  for (const m of ordenats) {
+    if (!filesDom.has(m.id) && ++noves > FILES_PER_TORN) {
+      completa = false;
+      continue;
+    }
+    // Each row on its own: one that cannot be drawn leaves the others (and says so in the console).
+    segur(() => files.push(filaDesada(m, ara, c)));
+  }
+  if (ordenats.length < desades.size) obliden(new Set(ordenats.map((m) => m.id)));
+  // "Nobody else yet" only once the store has said so: before, the family may just not be in.
+  const buida = completa && ordenats.length <= 1 && membresDelMagatzem();
+  posaFiles(llista, files, buida, senseConnexio());
+  if (completa && (ordenats.length > 1 || buida)) llistaPlena();
+  return completa;
+}
+
+/** The rows a turn left to make, in the next one. */
+function programaResta(): void {
+  if (restaProgramada) return;
+  restaProgramada = true;
+  setTimeout(() => {
+    restaProgramada = false;
+    const llista = document.getElementById('membres');
+    if (!S.perfil || !llista) return;
+    if (!pintaFiles(llista, araServidor(), context())) programaResta();
+  }, 0);
+}
+
 export function pinta(): void {
   if (!S.perfil) return;
   segur(pintaMarcadors);
@@ -351,18 +393,7 @@ export function pinta(): void {
   const ara = araServidor();
   const c = context();
   const llista = document.getElementById('membres');
-  if (llista) {
-    cableja(llista);
-    const ordenats = ordenaDesat(Object.values(S.membres), c.propi);
-    const files: DadesFila[] = [];
-    // Each row on its own: one that cannot be drawn leaves the others (and says so in the console).
-    for (const m of ordenats) segur(() => files.push(filaDesada(m, ara, c)));
-    if (ordenats.length < desades.size) obliden(new Set(ordenats.map((m) => m.id)));
-    // "Nobody else yet" only once the store has said so: before, the family may just not be in.
-    const buida = ordenats.length <= 1 && membresDelMagatzem();
-    posaFiles(llista, files, buida, senseConnexio());
-    if (ordenats.length > 1 || buida) llistaPlena();
-  }
+  if (llista && !pintaFiles(llista, ara, c)) programaResta();
   // Alerts about the others judge what the store has told: not a copy from an earlier run, nor
   // what the phone last heard while it cannot hear anything (everyone would seem silent or late).
   const deLaXarxa = membresDelMagatzem() && !senseConnexio();

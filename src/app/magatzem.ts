@@ -323,6 +323,8 @@ export const COPIA_MAX_BYTES = 1_000_000;
 export const COPIA_EVENTS = 15;
 /** A copy written at most this often while the family changes; and at once when the page is hidden. */
 const COPIA_CADA_MS = 10000;
+/** The first copy of a run waits this long: writing it must not stand before the first paint. */
+const COPIA_PRIMERA_MS = 1000;
 
 interface Copia {
   fam: string;
@@ -383,20 +385,24 @@ export function desaCopia(): void {
   desa('copiaFamilia', c);
 }
 
-/** The family changed: the copy is written soon, at once the first time. */
+/** The family changed: the copy is written soon (the first time just after the screen is painted). */
 function canviCopia(): void {
-  if (!copiaEscrita) {
-    copiaEscrita = true;
-    desaCopia();
-    return;
-  }
-  copiaPendent ??= setTimeout(desaCopia, COPIA_CADA_MS);
+  if (copiaPendent !== null) return;
+  const espera = copiaEscrita ? COPIA_CADA_MS : COPIA_PRIMERA_MS;
+  copiaEscrita = true;
+  copiaPendent = setTimeout(desaCopia, espera);
 }
 
-if (typeof document !== 'undefined')
+// A copy still waiting is written when the page is hidden or left (a reload included).
+if (typeof document !== 'undefined') {
+  const ara = () => {
+    if (copiaPendent !== null) desaCopia();
+  };
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden' && copiaPendent !== null) desaCopia();
+    if (document.visibilityState === 'hidden') ara();
   });
+  window.addEventListener('pagehide', ara);
+}
 
 /**
  * Fills the collections the store has not answered yet from the phone's copy of this family.

@@ -36,61 +36,91 @@ function tapa(a: { x: number; y: number }, b: { x: number; y: number }): boolean
 }
 
 // ---- the grid ----
-// A cell is as large as the covering distance, so whatever covers a point lies in its own cell or
-// in one of the eight around it.
+// A cell is as large as the covering distance: two tips in one cell always cover each other, and
+// whatever covers a tip lies in its own cell or in one of the eight around it. So a group grows
+// cell by cell, and a crowd at one door costs no more than one pin.
 
 type Graella = Map<string, Set<string>>;
-const cela = (x: number, y: number) => `${Math.floor(x / TAPA_X_PX)},${Math.floor(y / TAPA_Y_PX)}`;
+const COL = (x: number) => Math.floor(x / TAPA_X_PX);
+const FIL = (y: number) => Math.floor(y / TAPA_Y_PX);
+const clauCela = (c: number, f: number) => `${c},${f}`;
+const cela = (p: { x: number; y: number }) => clauCela(COL(p.x), FIL(p.y));
 
 function posaA(g: Graella, id: string, p: { x: number; y: number }): void {
-  const k = cela(p.x, p.y);
+  const k = cela(p);
   const s = g.get(k);
   if (s) s.add(id);
   else g.set(k, new Set([id]));
 }
 
 function treuDe(g: Graella, id: string, p: { x: number; y: number }): void {
-  const k = cela(p.x, p.y);
+  const k = cela(p);
   const s = g.get(k);
   if (!s) return;
   s.delete(id);
   if (!s.size) g.delete(k);
 }
 
+/** The keys of the eight cells around a cell's key. */
+function celesVeines(k: string): string[] {
+  const [c, f] = k.split(',').map(Number);
+  const v: string[] = [];
+  for (let i = -1; i <= 1; i++) for (let j = -1; j <= 1; j++) if (i || j) v.push(clauCela(c + i, f + j));
+  return v;
+}
+
 /** The ids in the nine cells around a point. */
 function* veins(g: Graella, p: { x: number; y: number }): Generator<string> {
-  const cx = Math.floor(p.x / TAPA_X_PX);
-  const cy = Math.floor(p.y / TAPA_Y_PX);
+  const cx = COL(p.x);
+  const cy = FIL(p.y);
   for (let i = cx - 1; i <= cx + 1; i++)
     for (let j = cy - 1; j <= cy + 1; j++) {
-      const s = g.get(`${i},${j}`);
+      const s = g.get(clauCela(i, j));
       if (s) yield* s;
     }
 }
 
+/** Whether a pin of one list covers a pin of the other; the first pair found ends the search. */
+function algunTapa(a: Iterable<{ x: number; y: number }>, b: Array<{ x: number; y: number }>): boolean {
+  for (const p of a) for (const q of b) if (tapa(p, q)) return true;
+  return false;
+}
+
 /** Groups of pins that cover each other, directly or through another pin of the group; in the order their first pin comes. */
 export function grups(punts: PuntPin[]): PuntPin[][] {
-  const g: Graella = new Map();
-  const per = new Map<string, PuntPin>();
+  const celes = new Map<string, PuntPin[]>();
   for (const p of punts) {
-    per.set(p.id, p);
-    posaA(g, p.id, p);
+    const k = cela(p);
+    const l = celes.get(k);
+    if (l) l.push(p);
+    else celes.set(k, [p]);
   }
-  const vist = new Set<string>();
-  const sortida: PuntPin[][] = [];
+  const pare = new Map<string, string>();
+  const arrel = (k: string): string => {
+    let r = k;
+    while (pare.get(r) !== r) r = pare.get(r)!;
+    for (let x = k; x !== r; ) {
+      const s = pare.get(x)!;
+      pare.set(x, r);
+      x = s;
+    }
+    return r;
+  };
+  for (const k of celes.keys()) pare.set(k, k);
+  for (const [k, l] of celes)
+    for (const v of celesVeines(k)) {
+      const m = celes.get(v);
+      if (!m || v < k || arrel(k) === arrel(v)) continue;
+      if (algunTapa(l, m)) pare.set(arrel(k), arrel(v));
+    }
+  const per = new Map<string, PuntPin[]>();
   for (const p of punts) {
-    if (vist.has(p.id)) continue;
-    vist.add(p.id);
-    const grup = [p];
-    for (let i = 0; i < grup.length; i++)
-      for (const id of veins(g, grup[i])) {
-        if (vist.has(id) || !tapa(grup[i], per.get(id)!)) continue;
-        vist.add(id);
-        grup.push(per.get(id)!);
-      }
-    sortida.push(grup);
+    const r = arrel(cela(p));
+    const g = per.get(r);
+    if (g) g.push(p);
+    else per.set(r, [p]);
   }
-  return sortida;
+  return [...per.values()];
 }
 
 const perId = (a: PuntPin, b: PuntPin) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
@@ -177,25 +207,36 @@ export function creaVentall(): Ventall {
     }
   };
 
-  /** The changed pins, their old groups and everything covering them, closed under both. */
+  const puntsDe = (k: string) => [...(graella.get(k) ?? [])].map((id) => punts.get(id)!);
+
+  /** The changed pins, their old groups and everything covering them, closed under both; grown a cell at a time. */
   function regio(): Set<string> {
     const r = new Set<string>();
+    const celes = new Set<string>();
     const cua: string[] = [];
-    const afegeix = (id: string) => {
+    const ambGrup = (id: string) => {
       if (r.has(id)) return;
       r.add(id);
-      cua.push(id);
-    };
-    const ambGrup = (id: string) => {
-      afegeix(id);
-      for (const a of grupDe.get(id)?.ids ?? []) afegeix(a);
+      for (const a of grupDe.get(id)?.ids ?? [id]) {
+        r.add(a);
+        const p = punts.get(a);
+        if (!p) continue;
+        const k = cela(p);
+        if (celes.has(k)) continue;
+        celes.add(k);
+        cua.push(k);
+      }
     };
     for (const id of canviats) ambGrup(id);
     while (cua.length) {
-      const id = cua.pop()!;
-      const p = punts.get(id);
-      if (!p) continue;
-      for (const v of veins(graella, p)) if (!r.has(v) && tapa(p, punts.get(v)!)) ambGrup(v);
+      const k = cua.pop()!;
+      const aqui = puntsDe(k);
+      for (const id of graella.get(k) ?? []) ambGrup(id);
+      for (const v of celesVeines(k)) {
+        if (celes.has(v) || !graella.has(v)) continue;
+        const alla = puntsDe(v);
+        if (algunTapa(aqui, alla)) for (const id of graella.get(v)!) ambGrup(id);
+      }
     }
     return r;
   }
@@ -209,34 +250,50 @@ export function creaVentall(): Ventall {
       let llocs = gs.map(disposa);
       const fora = new Set<string>();
       for (;;) {
-        // The tips of this round, to find covers between the region's groups through the grid.
+        // The tips of this round, to find covers between the region's groups through the grid;
+        // every group that covers another joins it, and each joined group is spread once.
         const local: Graella = new Map();
-        const de = new Map<string, number>();
+        const on = new Map<string, { i: number; t: PuntPin }>();
         llocs.forEach((l, i) =>
           l.forEach((t) => {
             posaA(local, t.id, t);
-            de.set(t.id, i);
+            on.set(t.id, { i, t });
           }),
         );
-        const on = new Map(llocs.flatMap((l) => l.map((t) => [t.id, t] as const)));
-        let junts: [number, number] | null = null;
-        for (let i = 0; i < llocs.length && !junts; i++)
-          for (const t of llocs[i]) {
+        const pare = gs.map((_, i) => i);
+        const arrel = (i: number): number => {
+          while (pare[i] !== i) i = pare[i] = pare[pare[i]];
+          return i;
+        };
+        let junts = false;
+        llocs.forEach((l, i) => {
+          for (const t of l) {
             for (const v of veins(local, t)) {
-              const j = de.get(v)!;
-              if (j !== i && tapa(t, on.get(v)!)) {
-                junts = [Math.min(i, j), Math.max(i, j)];
-                break;
-              }
+              const u = on.get(v)!;
+              if (u.i === i || arrel(u.i) === arrel(i) || !tapa(t, u.t)) continue;
+              pare[arrel(u.i)] = arrel(i);
+              junts = true;
             }
-            if (junts) break;
             for (const v of veins(graellaPuntes, t)) if (!r.has(v) && tapa(t, grupDe.get(v)!.puntes.get(v)!)) fora.add(v);
           }
-        if (!junts) break;
-        const [i, j] = junts;
-        const g = [...gs[i], ...gs[j]].sort(perId);
-        gs = [...gs.filter((_, k) => k !== i && k !== j), g];
-        llocs = [...llocs.filter((_, k) => k !== i && k !== j), disposa(g)];
+        });
+        if (!junts || fora.size) break;
+        const nous = new Map<number, { g: PuntPin[]; sol: number | null }>();
+        gs.forEach((g, i) => {
+          const a = arrel(i);
+          const n = nous.get(a);
+          if (n) {
+            n.g.push(...g);
+            n.sol = null;
+          } else nous.set(a, { g: [...g], sol: i });
+        });
+        const nousLlocs: PuntPin[][] = [];
+        gs = [];
+        for (const { g, sol } of nous.values()) {
+          gs.push(sol === null ? g.sort(perId) : g);
+          nousLlocs.push(sol === null ? disposa(g) : llocs[sol]);
+        }
+        llocs = nousLlocs;
       }
       if (fora.size) {
         // A group outside would be covered: it joins the region and everything is spread again.

@@ -86,7 +86,8 @@ export function icona(m: Membre, vell: boolean, d: Desplacament = AL_PUNT): Leaf
 // ---- map state ----
 
 interface Marcador {
-  pin: Leaflet.Marker;
+  /** Null only between a member's first repaint on the map and the end of that repaint. */
+  pin: Leaflet.Marker | null;
   /** What the icon was drawn from; a new icon element only when it changes. */
   icona: string;
   m: Membre;
@@ -161,7 +162,16 @@ export function preparaMapa(): Promise<Leaflet.Map | null> {
 function creaMapaFamilia(): void {
   const el = document.getElementById('mapa');
   if (!el) return;
-  mapa = creaMapa(L, el, CENTRE_INICIAL, ZOOM_INICIAL);
+  // Made at the family's own framing when there is one: Leaflet lays out each zoom level it makes.
+  mapa = creaMapa(L, el, CENTRE_INICIAL, ZOOM_INICIAL, (m) => {
+    const punts = puntsFamilia();
+    if (!punts.length || amagat(el)) return false;
+    encaixat = true;
+    for (const mb of Object.values(S.membres)) if (esViu(mb)) vistos.add(mb.id);
+    if (S.jo && S.comparteixo) joVist = true;
+    posaVista(m, punts);
+    return true;
+  });
   const etiquetes = mapa.createPane(PANELL_ETIQUETES);
   etiquetes.style.zIndex = Z_ETIQUETES;
   etiquetes.style.pointerEvents = 'none';
@@ -223,7 +233,11 @@ function esVellAra(m: Membre, ara: number, senseXarxa: boolean): boolean {
   return senseXarxa && !(m.id === S.perfil?.id && S.jo && S.comparteixo);
 }
 
-/** Brings pins and place circles up to date; pins live on, and one whose member reads the same is not touched. */
+/**
+ * Brings pins and place circles up to date; pins live on, and one whose member reads the same is
+ * not touched. New pins are made last, once the framing and the spread are known, so each icon is
+ * made once.
+ */
 export function pintaMarcadors(): void {
   const mapaActual = mapa;
   if (!mapaActual) return;
@@ -232,6 +246,7 @@ export function pintaMarcadors(): void {
   const ronda = ++repintada;
   let vius = 0;
   let nou = false;
+  const nous: Marcador[] = [];
   for (const m of Object.values(S.membres)) {
     if (!esViu(m)) continue;
     vius++;
@@ -246,11 +261,14 @@ export function pintaMarcadors(): void {
       nou = true;
     }
     // Each pin on its own: one member that cannot be drawn leaves the others drawn.
-    segur(() => pintaPin(mapaActual, m, vell, ronda));
+    segur(() => {
+      const n = posaMembre(mapaActual, m, vell, ronda);
+      if (n) nous.push(n);
+    });
   }
   for (const [id, ja] of marcadors) {
     if (ja.vist === ronda) continue;
-    ja.pin.remove();
+    ja.pin?.remove();
     marcadors.delete(id);
     ventallMapa.treu(id);
     if (popupObert === ja) popupObert = null;
@@ -266,22 +284,25 @@ export function pintaMarcadors(): void {
     encaixa();
   }
   reparteix();
+  for (const n of nous) segur(() => creaPin(mapaActual, n));
   // An open popup tells the age of the news: it follows the clock.
   const obert = popupObert;
-  if (obert && textPopup(obert.m, ara) !== obert.popup) segur(() => obert.pin.getPopup()?.update());
+  if (obert?.pin && textPopup(obert.m, ara) !== obert.popup) segur(() => obert.pin?.getPopup()?.update());
 }
 
 const clauIcona = (ja: Marcador) => `${ja.m.nom ?? ''}\n${ja.m.color ?? ''}\n${ja.vell}\n${ja.m.sos ? 1 : 0}\n${ja.desp.dx},${ja.desp.dy}`;
 
 /** The pin's icon brought up to date; a new element only when the look changed (no flicker on the 15-second repaint). */
 function posaIcona(ja: Marcador): void {
+  const pin = ja.pin;
+  if (!pin) return;
   const clau = clauIcona(ja);
   if (ja.icona === clau) return;
-  ja.pin.options.title = String(ja.m.nom ?? '');
-  ja.pin.setIcon(icona(ja.m, ja.vell, ja.desp));
+  pin.options.title = String(ja.m.nom ?? '');
+  pin.setIcon(icona(ja.m, ja.vell, ja.desp));
   ja.icona = clau;
   // An open popup follows its pin to where it now stands.
-  if (ja.pin.isPopupOpen()) ja.pin.getPopup()?.update();
+  if (pin.isPopupOpen()) pin.getPopup()?.update();
 }
 
 /** The spread of a pin at the zoom it is worked out for. */
@@ -291,14 +312,14 @@ function alVentall(mapa: Leaflet.Map, id: string, lat: number, lng: number): voi
   ventallMapa.posa(id, p.x, p.y);
 }
 
-/** One member's pin, made or brought up to date. */
-function pintaPin(mapa: Leaflet.Map, m: Membre, vell: boolean, ronda: number): void {
+/** One member's pin brought up to date; a member new to the map gets its record, and its pin is made by the caller. */
+function posaMembre(mapa: Leaflet.Map, m: Membre, vell: boolean, ronda: number): Marcador | null {
   const lat = m.lat!;
   const lng = m.lng!;
   const ja = marcadors.get(m.id);
   if (ja) {
     if (ja.lat !== lat || ja.lng !== lng) {
-      ja.pin.setLatLng([lat, lng]);
+      ja.pin?.setLatLng([lat, lng]);
       ja.lat = lat;
       ja.lng = lng;
       alVentall(mapa, m.id, lat, lng);
@@ -307,20 +328,26 @@ function pintaPin(mapa: Leaflet.Map, m: Membre, vell: boolean, ronda: number): v
     ja.vell = vell;
     ja.vist = ronda;
     posaIcona(ja);
-    return;
+    return null;
   }
+  const nou: Marcador = { pin: null, icona: '', m, lat, lng, vell, desp: AL_PUNT, vist: ronda, popup: '' };
+  marcadors.set(m.id, nou);
+  alVentall(mapa, m.id, lat, lng);
+  return nou;
+}
+
+/** The pin of a member new to the map, where the spread has put it. */
+function creaPin(mapa: Leaflet.Map, ja: Marcador): void {
+  if (ja.pin || marcadors.get(ja.m.id) !== ja) return;
   // The popup's text is made when it opens (and while it is open), not at every repaint.
-  const nouM: Marcador = { pin: null as unknown as Leaflet.Marker, icona: '', m, lat, lng, vell, desp: AL_PUNT, vist: ronda, popup: '' };
-  nouM.pin = L.marker([lat, lng], { icon: icona(m, vell), zIndexOffset: 500, title: String(m.nom ?? '') })
-    .bindPopup(() => (nouM.popup = textPopup(nouM.m, araServidor())), { autoPanPadding: [MARGE_POPUP_PX, MARGE_POPUP_PX] })
-    .on('popupopen', () => (popupObert = nouM))
+  ja.pin = L.marker([ja.lat, ja.lng], { icon: icona(ja.m, ja.vell, ja.desp), zIndexOffset: 500, title: String(ja.m.nom ?? '') })
+    .bindPopup(() => (ja.popup = textPopup(ja.m, araServidor())), { autoPanPadding: [MARGE_POPUP_PX, MARGE_POPUP_PX] })
+    .on('popupopen', () => (popupObert = ja))
     .on('popupclose', () => {
-      if (popupObert === nouM) popupObert = null;
+      if (popupObert === ja) popupObert = null;
     })
     .addTo(mapa);
-  nouM.icona = clauIcona(nouM);
-  marcadors.set(m.id, nouM);
-  alVentall(mapa, m.id, lat, lng);
+  ja.icona = clauIcona(ja);
 }
 
 /** Spreads out the pins that would cover each other at the map's zoom now; only around what changed, unless the zoom did. */
@@ -372,14 +399,15 @@ export function encaixa(): void {
   ajusta(mapa);
 }
 
+/** Out of sight, as the markup says: asking for a size would lay out the whole page in the middle of a repaint. */
+const amagat = (el: HTMLElement) => !el.isConnected || !!el.closest('[hidden]');
+
 let ajustPendent = false;
 let ajustEnMostrar = false;
 
 function ajusta(mapa: Leaflet.Map): void {
-  // A map out of sight has no size to fit to (or an old one): fit when its view is shown. Told by
-  // the markup, not by a size, which would lay out the whole page in the middle of a repaint.
-  const el = mapa.getContainer();
-  if (!el.isConnected || el.closest('[hidden]')) {
+  // A map out of sight has no size to fit to (or an old one): fit when its view is shown.
+  if (amagat(mapa.getContainer())) {
     ajustEnMostrar = true;
     return;
   }
@@ -395,11 +423,21 @@ function ajusta(mapa: Leaflet.Map): void {
     });
     return;
   }
+  const punts = puntsFamilia();
+  if (punts.length) posaVista(mapa, punts);
+}
+
+/** The points the framing shows: every live member, and the phone's own position while sharing. */
+function puntsFamilia(): Leaflet.LatLngTuple[] {
   const punts: Leaflet.LatLngTuple[] = Object.values(S.membres)
     .filter(esViu)
     .map((m) => [m.lat!, m.lng!]);
   if (S.jo && S.comparteixo) punts.push([S.jo.lat, S.jo.lng]);
-  if (punts.length === 0) return;
+  return punts;
+}
+
+/** One point centred at zoom 15; several fitted with a margin, never closer than zoom 16. */
+function posaVista(mapa: Leaflet.Map, punts: Leaflet.LatLngTuple[]): void {
   if (punts.length === 1) mapa.setView(punts[0], ZOOM_UN);
   else mapa.fitBounds(L.latLngBounds(punts), { padding: [MARGE_PX, MARGE_PX], maxZoom: ZOOM_MAX_ENCAIXA });
 }
@@ -445,7 +483,7 @@ export function centra(id: string): void {
   void preparaMapa().then((mp) => {
     if (!mp) return;
     mp.setView([lat, lng], ZOOM_CENTRA);
-    marcadors.get(id)?.pin.openPopup();
+    marcadors.get(id)?.pin?.openPopup();
     document.getElementById('mapa')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
   });
 }

@@ -12,10 +12,18 @@ export const COLOR_PER_DEFECTE = '#6b7280';
 
 /**
  * A map in the element with the tile layer, its zoom buttons, attribution and popup close button
- * in the page's language (Leaflet's own texts are English).
+ * in the page's language (Leaflet's own texts are English). `vista` may set the first view itself
+ * (true when it did): the tiles are then asked for at that view only.
  */
-export function creaMapa(L: typeof Leaflet, el: HTMLElement, centre: Leaflet.LatLngExpression, zoom: number): Leaflet.Map {
-  const mapa = L.map(el, { zoomControl: false, attributionControl: true }).setView(centre, zoom);
+export function creaMapa(
+  L: typeof Leaflet,
+  el: HTMLElement,
+  centre: Leaflet.LatLngExpression,
+  zoom: number,
+  vista?: (mapa: Leaflet.Map) => boolean,
+): Leaflet.Map {
+  const mapa = L.map(el, { zoomControl: false, attributionControl: true });
+  if (!vista?.(mapa)) mapa.setView(centre, zoom);
   L.control.zoom({ zoomInTitle: T_('Apropa'), zoomOutTitle: T_('Allunya') }).addTo(mapa);
   mapa.attributionControl.setPrefix(`<a href="https://leafletjs.com" title="${esc(T_('Una biblioteca JavaScript per a mapes interactius'))}">Leaflet</a>`);
   mapa.on('popupopen', (e: Leaflet.PopupEvent) => {
