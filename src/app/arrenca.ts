@@ -16,7 +16,7 @@ import { pinta, segur } from './ganxos';
 import { mostraPestanyes, mostraVista } from './vistes';
 import { carregaCopia, carregaEvents, carregaLlocs, carregaMembres, escoltaTot, membresDelMagatzem, revisaFonts, sortida } from './magatzem';
 import { carregaRellotge } from './rellotge';
-import { llistaPlena, preparaOrdre } from './llista';
+import { llistaCompleta, llistaPlena, preparaOrdre } from './llista';
 import { preparaControls } from './opcions';
 import { esSortint } from './sistema';
 import { T_ } from './util';
@@ -88,7 +88,7 @@ export async function arrenca(): Promise<void> {
       if (!hi || membresDelMagatzem()) return;
       pinta();
       segur(pintaAvisos);
-      despresDeLaPintura(obreMapa);
+      void llistaCompleta().then(() => despresDeLaPintura(obreMapa));
     },
     () => {},
   );
@@ -111,7 +111,7 @@ export async function arrenca(): Promise<void> {
     await copia;
     pinta();
   }
-  despresDeLaPintura(obreMapa);
+  void llistaCompleta().then(() => despresDeLaPintura(obreMapa));
   // The streams bring the whole data when they connect, so they open whether or not the load worked.
   escoltaTot();
   segur(comencaUbicacio);

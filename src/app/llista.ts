@@ -350,6 +350,18 @@ export function llistaPlena(): void {
  */
 export const FILES_PER_TORN = 100;
 let restaProgramada = false;
+let quanCompleta: Array<() => void> = [];
+
+/** Resolves once every member has its row on the page (at once when none is waiting to be made). */
+export function llistaCompleta(): Promise<void> {
+  return restaProgramada ? new Promise((ok) => quanCompleta.push(ok)) : Promise.resolve();
+}
+
+function completada(): void {
+  const l = quanCompleta;
+  quanCompleta = [];
+  for (const f of l) f();
+}
 
 /** The rows in order; false when some are still to be made in a later turn. */
 function pintaFiles(llista: HTMLElement, ara: number, c: Context): boolean {
@@ -381,8 +393,8 @@ function programaResta(): void {
   setTimeout(() => {
     restaProgramada = false;
     const llista = document.getElementById('membres');
-    if (!S.perfil || !llista) return;
-    if (!pintaFiles(llista, araServidor(), context())) programaResta();
+    if (S.perfil && llista && !pintaFiles(llista, araServidor(), context())) programaResta();
+    else completada();
   }, 0);
 }
 

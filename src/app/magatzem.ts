@@ -185,17 +185,34 @@ export async function obreEvent(id: string, sobre: unknown): Promise<EventFam | 
 
 type Obridor<T> = (id: string, sobre: unknown) => Promise<T | null>;
 
-/** Decodes every child of a snapshot; those that do not open are left out. */
-async function obreTots<T>(dades: unknown, obre: Obridor<T>): Promise<Record<string, T>> {
+/** The same stored envelope: the same sealed text at the same server time. */
+function mateixSobre(a: unknown, b: unknown): boolean {
+  return esObj(a) && esObj(b) && a.d === b.d && a.iv === b.iv && a.t === b.t;
+}
+
+/**
+ * Decodes every child of a snapshot; those that do not open are left out. A child whose envelope
+ * is the one a record held now came from keeps that record: a snapshot that brings nothing new
+ * (a stream's first message after the first load, a resume) changes nothing a repaint must redo.
+ */
+async function obreTots<T extends object>(dades: unknown, obre: Obridor<T>, actuals?: Record<string, T>): Promise<Record<string, T>> {
   const sortida = colleccio<T>();
   if (!esObj(dades)) return sortida;
-  const fets = await Promise.all(Object.entries(dades).map(async ([k, v]) => [k, await obre(k, v)] as const));
+  const fets = await Promise.all(
+    Object.entries(dades).map(async ([k, v]) => {
+      const a = actuals?.[k];
+      return [k, a && mateixSobre(sobreDe.get(a), v) ? a : await obre(k, v)] as const;
+    }),
+  );
   for (const [k, v] of fets) if (v) sortida[k] = v;
   return sortida;
 }
 
 /** A members snapshot, but each member held in a newer version than the snapshot's keeps it. */
 function senseRetrocedir(nou: Record<string, Membre>): Record<string, Membre> {
+  // The own record may be one kept from before (the same envelope): still checked against the last write.
+  const propi = S.perfil ? nou[S.perfil.id] : undefined;
+  if (propi) revisaPropi(propi);
   for (const id of Object.keys(nou)) {
     const actual = S.membres[id];
     if (!potSubstituir(actual, nou[id])) nou[id] = actual;
@@ -214,7 +231,7 @@ const sempreSubstitueix = () => true;
  * The collection is looked up only after the envelope has opened: a reload may have swapped in a
  * new collection meanwhile, and a change written into the old one would be lost.
  */
-async function rebUn<T>(
+async function rebUn<T extends object>(
   col: () => Record<string, T>,
   id: string,
   sobre: unknown,
@@ -251,7 +268,7 @@ async function llegeixColleccio(cami: 'm' | 'l' | 'e'): Promise<unknown> {
 }
 
 export async function carregaMembres(viu: Viu = sempre): Promise<void> {
-  const nou = await obreTots(await llegeixColleccio('m'), obreMembre);
+  const nou = await obreTots(await llegeixColleccio('m'), obreMembre, S.membres);
   if (!viu()) return;
   S.membres = senseRetrocedir(nou);
   delMagatzem.m = true;
@@ -259,7 +276,7 @@ export async function carregaMembres(viu: Viu = sempre): Promise<void> {
 }
 
 export async function carregaEvents(viu: Viu = sempre): Promise<void> {
-  const nou = await obreTots(await llegeixColleccio('e'), obreEvent);
+  const nou = await obreTots(await llegeixColleccio('e'), obreEvent, S.events);
   if (!viu()) return;
   S.events = nou;
   delMagatzem.e = true;
@@ -493,7 +510,7 @@ export function revisaFonts(): void {
  * a patch there merges its children, a change to one child applies it, a change inside an
  * envelope (or a patch on a child) reloads the collection.
  */
-function gestorColleccio<T>(
+function gestorColleccio<T extends object>(
   col: () => Record<string, T>,
   posa: (nou: Record<string, T>) => void,
   obre: Obridor<T>,
@@ -504,7 +521,7 @@ function gestorColleccio<T>(
 ): Gestor {
   return async (parts, dades, esPatch, viu) => {
     if (parts.length === 0 && !esPatch) {
-      const nou = await obreTots(dades, obre);
+      const nou = await obreTots(dades, obre, col());
       if (!viu()) return;
       posa(nou);
       delMagatzem[clau] = true;
