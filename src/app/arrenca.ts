@@ -168,7 +168,11 @@ export function preparaArrencada(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') repren();
   });
-  window.addEventListener('online', () => sortida.reintenta());
+  window.addEventListener('online', () => {
+    sortida.reintenta();
+    // Back on a network: what the streams cannot bring yet is read at once, and the list stops saying it has none.
+    if (S.fam && !esSortint()) segur(revisaFonts);
+  });
   if (!NATIU && D.permisNoticiesPendent()) {
     const demana = (e: Event) => {
       // Only the user's own tap may ask: a browser counts no other as a gesture, and the question is asked once.
