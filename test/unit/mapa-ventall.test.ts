@@ -139,7 +139,7 @@ describe('the spread kept between repaints', () => {
       expect(tapades(t), `round ${ronda}`).toEqual([]);
     }
     // Every pin stays near its own point.
-    for (const [id, p] of punts) expect(Math.hypot(v.desplacament(id).dx, v.desplacament(id).dy), id).toBeLessThan(250);
+    for (const id of punts.keys()) expect(Math.hypot(v.desplacament(id).dx, v.desplacament(id).dy), id).toBeLessThan(250);
     // Worked out from scratch, the same points need no pin moved that the kept spread left clear, and the other way round.
     const nou = ventall([...punts].map(([id, p]) => ({ id, ...p })));
     for (const id of punts.keys()) expect(nou.has(id), id).toBe(v.desplacament(id) !== AL_PUNT);
