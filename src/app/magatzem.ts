@@ -404,7 +404,7 @@ export function feCopia(maxBytes = COPIA_MAX_BYTES): Copia | null {
   return c;
 }
 
-/** Writes the copy now; the first device to refuse it drops it first (it is rebuilt from the store). */
+/** Writes the copy now. A device too full for everything drops it before the outbox and the SOS (it is rebuilt from the store). */
 export function desaCopia(): void {
   if (copiaPendent !== null) clearTimeout(copiaPendent);
   copiaPendent = null;
