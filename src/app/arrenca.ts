@@ -14,7 +14,7 @@ import { pintaAvisos, preparaAvisos, processaEvents } from './events';
 import { netejaHistoric } from './recorregut';
 import { pinta, segur } from './ganxos';
 import { mostraPestanyes, mostraVista } from './vistes';
-import { acabaPintant, carregaCopia, carregaEvents, carregaLlocs, carregaMembres, escoltaTot, membresDelMagatzem, revisaFonts, sortida } from './magatzem';
+import { carregaCopia, carregaEvents, carregaLlocs, carregaMembres, escoltaTot, membresDelMagatzem, revisaFonts, sortida } from './magatzem';
 import { carregaRellotge } from './rellotge';
 import { llistaCompleta, llistaPlena, preparaOrdre } from './llista';
 import { preparaControls } from './opcions';
@@ -64,11 +64,8 @@ export async function arrenca(): Promise<void> {
   let obreMapa: () => void = () => {};
   ajornaMapa(
     new Promise<void>((ok) => {
-      obreMapa = () => {
-        acabaPintant();
-        ok();
-      };
-      setTimeout(obreMapa, MAPA_ESPERA_MAX_MS);
+      obreMapa = ok;
+      setTimeout(ok, MAPA_ESPERA_MAX_MS);
     }),
   );
   const obrint = Cripto.obre(S.codiFamilia);

@@ -10,7 +10,6 @@ import { desa, desaOFalla, llegeix } from './claus';
 import { ganxos, pinta, segur } from './ganxos';
 import { aprenResposta, araServidor } from './rellotge';
 import { colleccio, esObj, esTemps, validaEvent, validaLlocs, validaMembre } from '../comu/valida';
-import { CLASSE_PINTANT } from '../comu/leaflet';
 
 export { segella, obre as obreSobre } from '../comu/magatzem';
 export type { SobreDesat } from '../comu/magatzem';
@@ -261,8 +260,6 @@ async function llegeixColleccio(cami: 'm' | 'l' | 'e'): Promise<unknown> {
   try {
     const v = await llegeixServidor(cami);
     posaAbastable(true);
-    // The family's first data is in: what runs now (its decoding, the first list) goes before Leaflet's first run.
-    if (!delMagatzem.m) marcaPintant();
     return v;
   } catch (e) {
     posaAbastable(false);
@@ -300,15 +297,6 @@ export async function carregaLlocs(viu: Viu = sempre): Promise<void> {
   S.llocs = nou;
   delMagatzem.l = true;
   canviCopia();
-}
-
-/** Until start-up has painted the family's first list (`acabaPintant`), Leaflet's first run waits for the map. */
-const marcaPintant = () => {
-  if (typeof document !== 'undefined') document.documentElement.classList.add(CLASSE_PINTANT);
-};
-
-export function acabaPintant(): void {
-  if (typeof document !== 'undefined') document.documentElement.classList.remove(CLASSE_PINTANT);
 }
 
 // ---- whether the store can be reached ----
@@ -442,7 +430,6 @@ export async function carregaCopia(): Promise<boolean> {
   const c = llegeix('copiaFamilia');
   if (!fam || !c || c.fam !== fam.id) return false;
   copiaLlegida = c as Copia;
-  marcaPintant();
   const [m, l, e] = await Promise.all([
     obreTots(c.m, (id, s) => obreMembre(id, s, false)),
     obreLlocs(c.l),

@@ -36,25 +36,13 @@ function enllac(rel: string, href: string, as?: string): HTMLLinkElement {
   return l;
 }
 
-/** Set on the page while start-up paints the family's first list: Leaflet's long first run must not come then. */
-export const CLASSE_PINTANT = 'pintant-familia';
-
 /**
- * Has Leaflet's script and style fetched now, beside the page's own scripts. Arrived while the
- * page waits for its own scripts or the family's data (its thread idle), Leaflet runs at once,
- * so its first run never stands before the list; arrived while the list is being painted, it is
- * left for the map, made after the list, from the memory cache.
+ * Has Leaflet's script and style fetched now, beside the page's own scripts, without running
+ * them: the map is made later, from the memory cache.
  */
 export function avancaLeaflet(): void {
-  const js = enllac('preload', LEAFLET_JS, 'script');
+  enllac('preload', LEAFLET_JS, 'script');
   enllac('preload', LEAFLET_CSS, 'style');
-  js.addEventListener(
-    'load',
-    () => {
-      if (!document.documentElement.classList.contains(CLASSE_PINTANT)) carregaLeaflet().catch(() => {});
-    },
-    { once: true },
-  );
 }
 
 /** Opens the connection to the tile server before the first tile is asked for; nothing when it is this page's own origin. */
@@ -68,65 +56,33 @@ export function preconnectaTesseles(): void {
 const G = globalThis as { L?: typeof Leaflet };
 let enCurs: Promise<typeof Leaflet> | null = null;
 
-/** The script element that loads Leaflet, made by whichever of the page's scripts asked first. */
-const MARCA = 'leaflet';
-
 function carregaEtiqueta(e: HTMLScriptElement | HTMLLinkElement, abans: Element | null = null): Promise<void> {
   return new Promise((ok, ko) => {
     e.addEventListener('load', () => ok(), { once: true });
     e.addEventListener('error', () => ko(new Error(`no s'ha pogut carregar ${e instanceof HTMLScriptElement ? e.src : e.href}`)), { once: true });
-    if (!e.isConnected) document.head.insertBefore(e, abans);
+    document.head.insertBefore(e, abans);
   });
 }
 
 /** The page's first style sheet: Leaflet's goes before it, so the page's own rules for the map's controls still win. */
 const primerFull = (): Element | null => document.head.querySelector('link[rel="stylesheet"]');
 
-/** Whether an element another script put on the page has finished loading, and how. */
-function estat(e: HTMLElement): Promise<void> {
-  if (e.dataset.carregat === 'si') return Promise.resolve();
-  if (e.dataset.carregat === 'no') return Promise.reject(new Error(`no s'ha pogut carregar ${MARCA}`));
-  return new Promise((ok, ko) => {
-    e.addEventListener('load', () => ok(), { once: true });
-    e.addEventListener('error', () => ko(new Error(`no s'ha pogut carregar ${MARCA}`)), { once: true });
-  });
-}
-
-/** Marks how an element ended loading, for a script of the page that comes to it later. */
-function anota(e: HTMLElement): HTMLElement {
-  e.dataset[MARCA] = '';
-  e.addEventListener('load', () => (e.dataset.carregat = 'si'), { once: true });
-  e.addEventListener('error', () => (e.dataset.carregat = 'no'), { once: true });
-  return e;
-}
-
 /**
- * Leaflet, loaded once (the head script may have begun it: then its elements are waited for).
- * Both files must be in before a map is made: Leaflet measures its container with its own styles.
- * A failed load (offline, nothing cached) is tried again at the next call.
+ * Leaflet, loaded once. Both files must be in before a map is made: Leaflet measures its container
+ * with its own styles. A failed load (offline, nothing cached) is tried again at the next call.
  */
 export function carregaLeaflet(): Promise<typeof Leaflet> {
   if (G.L) return Promise.resolve(G.L);
   if (!enCurs) {
-    const ja = [...document.querySelectorAll<HTMLElement>(`script[data-${MARCA}], link[data-${MARCA}]`)];
-    let espera: Promise<unknown>;
-    let posats: HTMLElement[];
-    if (ja.length === 2) {
-      posats = ja;
-      espera = Promise.all(ja.map(estat));
-    } else {
-      for (const e of ja) e.remove();
-      const css = document.createElement('link');
-      css.rel = 'stylesheet';
-      css.href = LEAFLET_CSS;
-      const js = document.createElement('script');
-      js.src = LEAFLET_JS;
-      // Fetched side by side, run in order of arrival: the script needs nothing from the sheet.
-      js.async = true;
-      posats = [anota(css), anota(js)];
-      espera = Promise.all([carregaEtiqueta(css, primerFull()), carregaEtiqueta(js)]);
-    }
-    enCurs = espera.then(
+    const css = document.createElement('link');
+    css.rel = 'stylesheet';
+    css.href = LEAFLET_CSS;
+    const js = document.createElement('script');
+    js.src = LEAFLET_JS;
+    // Fetched side by side, run in order of arrival: the script needs nothing from the sheet.
+    js.async = true;
+    const posats = [css, js];
+    enCurs = Promise.all([carregaEtiqueta(css, primerFull()), carregaEtiqueta(js)]).then(
       () => {
         if (!G.L) throw new Error('Leaflet no ha definit L');
         return G.L;
