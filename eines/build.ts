@@ -33,10 +33,10 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // carries the engine and the welcome view's rows (3.1 kB); raised to 64.5 when the head script came to
 // start the page's scripts after the first paint and keep the taps made before them (0.4 kB); to 67
 // with delivery on real networks: lanes first in first out, record sequences, watched streams, the
-// probe of a hung write, the push marker and storage-full reporting (1.5 kB); to 70.5 with the phone's
+// probe of a hung write, the push marker and storage-full reporting (1.5 kB); to 70 with the phone's
 // sealed copy of the family, the list before the map, Leaflet fetched from the head script and the
-// map's spread worked out only where pins changed (3 kB).
-export const PRESSUPOST_GZIP_KB = 70.5;
+// map's spread worked out only where pins changed (2.5 kB).
+export const PRESSUPOST_GZIP_KB = 70;
 
 /** The source table: never a script of its own, the build makes one table per language of it. */
 const TAULA_FONT = 'traduccions.ts';
