@@ -20,7 +20,8 @@ export function plantillaTesseles(): string {
 /** The origin the tiles come from (a template's placeholders may stand in its host: then none). */
 export function origenTesseles(base: string = location.href): string | null {
   try {
-    const u = new URL(plantillaTesseles().replace(/\{[a-z]\}/g, '0'), base);
+    const u = new URL(plantillaTesseles().replace(/\{[a-z]\}/g, 'x0x'), base);
+    if (u.host.includes('x0x')) return null;
     return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
   } catch {
     return null;
