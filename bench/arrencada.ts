@@ -1,19 +1,25 @@
 // Start-up on a modest phone: Chromium with its CPU slowed 4×, from navigation to the main screen
-// listing every member of a family of 10 and of 200, stamped in the page by a MutationObserver;
-// with the number of envelopes the page opened (calls of crypto.subtle.decrypt) by then and once
-// the streams' first values have come, beside how many envelopes the family's store holds. The
-// welcome view of a first start is the baseline, measured in the same run.
-import type { Browser } from 'playwright-core';
+// listing every member of a family of 10, 200 and 1,000, stamped in the page by a MutationObserver:
+// the first row, the full list, how long after the family's data was in (the last of the three
+// first reads answered) the first row came, and when the map was made (Leaflet's `L.map`). Each
+// family is measured on a first start on this phone and on a returning one (the phone's own copy
+// of the family there), with the current build and, in the same run, the build of the commit this
+// work started from (bench/base.ts); the welcome view of a first start is the bare baseline.
+import type { Browser, Page } from 'playwright-core';
 import { percentil, sembraMembres } from './comu.js';
+import { distBase } from './base.js';
 import { engegaPila, llegeixCru, nouTelefon, obreNavegador, perfil, sembra, type Pila } from '../test/navegador/entorn.js';
 
-const MIDES = [10, 200];
+const MIDES = process.env.NUVARA_BENCH_MIDES ? process.env.NUVARA_BENCH_MIDES.split(',').map(Number) : [10, 200, 1000];
 const REPETICIONS = 5;
 const CPU_LENTA = 4;
-/** After the screen is full: time for the streams' first values to arrive and be opened. */
-const REPOS_MS = 2500;
+/** Targets in ms from navigation to the full list, by family size; and the first row after the data. */
+const OBJECTIU_PLE: Record<number, number> = { 10: 600, 200: 800, 1000: 1300 };
+const OBJECTIU_FILA_MS = 120;
+/** After the screen is full: time for the map and the streams' first values. */
+const REPOS_MS = 1500;
 
-/** In the page before its scripts: counts decrypts, and stamps the moment the list holds `n` rows or the welcome view shows. */
+/** In the page before its scripts: stamps the first row, the full list (or the welcome view), the first `L.map`, and counts decrypts. */
 function instrumenta(n: number) {
   const w = window as any;
   w.__desxifrats = 0;
@@ -23,7 +29,9 @@ function instrumenta(n: number) {
     return original.apply(this, a);
   };
   const obs = new MutationObserver(() => {
-    const ple = n > 0 ? document.querySelectorAll('#membres .fila-membre').length >= n : document.getElementById('v-benvinguda')?.hidden === false;
+    const files = n > 0 ? document.querySelectorAll('#membres .fila-membre').length : 0;
+    if (files > 0) w.__fila ??= performance.now();
+    const ple = n > 0 ? files >= n : document.getElementById('v-benvinguda')?.hidden === false;
     if (!ple) return;
     obs.disconnect();
     w.__ple = { ms: performance.now(), desxifrats: w.__desxifrats };
@@ -32,29 +40,62 @@ function instrumenta(n: number) {
 }
 
 interface Mesura {
-  ms: number;
+  ple: number;
+  fila: number;
+  /** The last of the three first reads of the family answered; NaN where none was made by then. */
+  dades: number;
+  mapa: number;
   desxifrats: number;
-  desxifratsDespres: number;
-  /** Envelopes of the family in the store as the page opened: each earlier run left its own. */
-  sobres: number;
 }
 
-async function una(browser: Browser, pila: Pila, membres: number): Promise<Mesura> {
-  const n = await sobres(pila);
+async function llegeixMesura(page: Page): Promise<Mesura> {
+  await page.waitForFunction(() => (window as any).__ple, undefined, { timeout: 120_000 });
+  await page.waitForTimeout(REPOS_MS);
+  return page.evaluate(() => {
+    const w = window as any;
+    const lectures = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (e) => e.initiatorType === 'fetch' && /\/(m|l|e)\.json$/.test(new URL(e.name).pathname) && e.responseEnd <= w.__ple.ms,
+    );
+    return {
+      ple: w.__ple.ms,
+      fila: w.__fila ?? w.__ple.ms,
+      dades: lectures.length >= 3 ? Math.max(...lectures.map((e) => e.responseEnd)) : NaN,
+      mapa: w.__mapa ?? NaN,
+      desxifrats: w.__ple.desxifrats,
+    };
+  });
+}
+
+/**
+ * Stamps the first call of Leaflet's `L.map`. Plain text: the bundler would name an accessor
+ * written in this file with a helper the page does not have.
+ */
+export const VIGILA_L_MAP = `(() => {
+  let L;
+  Object.defineProperty(window, 'L', { configurable: true, get: () => L, set: (v) => {
+    L = v;
+    const map = v.map;
+    v.map = function (...a) { window.__mapa ??= performance.now(); return map.apply(this, a); };
+  } });
+})();`;
+
+/** One first start, then one returning start on the same phone. */
+async function una(browser: Browser, pila: Pila, membres: number): Promise<{ primera: Mesura; tornada: Mesura | null }> {
   const tel = await nouTelefon(browser, pila.url);
   if (membres > 0) await sembra(tel.context, perfil('jo', 'Jo'));
   await tel.context.addInitScript(instrumenta, membres);
+  await tel.context.addInitScript({ content: VIGILA_L_MAP });
   const cdp = await tel.context.newCDPSession(tel.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_LENTA });
   await tel.page.goto('/');
-  const ple = (await (await tel.page.waitForFunction(() => (window as any).__ple, undefined, { timeout: 120_000 })).jsonValue()) as {
-    ms: number;
-    desxifrats: number;
-  };
-  await tel.page.waitForTimeout(REPOS_MS);
-  const desxifratsDespres = await tel.page.evaluate(() => (window as any).__desxifrats as number);
+  const primera = await llegeixMesura(tel.page);
+  let tornada: Mesura | null = null;
+  if (membres > 0) {
+    await tel.page.goto('/');
+    tornada = await llegeixMesura(tel.page);
+  }
   await tel.context.close();
-  return { ...ple, desxifratsDespres, sobres: n };
+  return { primera, tornada };
 }
 
 /** Envelopes {iv, d} the family's store holds, wherever they are in its tree. */
@@ -64,32 +105,51 @@ async function sobres(pila: Pila): Promise<number> {
   return compta(await llegeixCru(pila.url, '').catch(() => null));
 }
 
+const mediana = (xs: number[]) => percentil(xs.filter((x) => !Number.isNaN(x)), 50);
+const ms = (x: number) => (Number.isNaN(x) ? '–' : `${Math.round(x)} ms`);
+
+function linia(m: Mesura[], objectiu?: number): string {
+  const ple = mediana(m.map((x) => x.ple));
+  const despres = mediana(m.map((x) => x.fila - x.dades));
+  const meta = (v: number, o?: number) => (o === undefined || Number.isNaN(v) ? '' : v <= o ? ' (met)' : ` (MISSED ≤ ${o})`);
+  return (
+    `full list ${ms(ple)}${meta(ple, objectiu)}, first row ${ms(mediana(m.map((x) => x.fila)))}, ` +
+    `data in ${ms(mediana(m.map((x) => x.dades)))}, first row after the data ${ms(despres)}${meta(despres, objectiu && OBJECTIU_FILA_MS)}, ` +
+    `map made ${ms(mediana(m.map((x) => x.mapa)))}, decrypts ${mediana(m.map((x) => x.desxifrats))}`
+  );
+}
+
+async function mesuraDist(browser: Browser, dist: string | undefined, nom: string): Promise<void> {
+  console.log(`  ${nom}:`);
+  for (const n of [0, ...MIDES]) {
+    const pila = await engegaPila({ dist });
+    try {
+      if (n > 0) await sembraMembres(pila.url, n - 1);
+      await una(browser, pila, n); // warms the stack's compressed copies and the browser
+      const m: Array<{ primera: Mesura; tornada: Mesura | null }> = [];
+      for (let i = 0; i < REPETICIONS; i++) m.push(await una(browser, pila, n));
+      if (n === 0) {
+        console.log(`    bare baseline, welcome view of a first start: ${ms(mediana(m.map((x) => x.primera.ple)))}`);
+        continue;
+      }
+      const o = nom === 'this build' ? OBJECTIU_PLE[n] : undefined;
+      console.log(`    ${String(n).padStart(4)} members (${await sobres(pila)} envelopes in the store)`);
+      console.log(`      first start:     ${linia(m.map((x) => x.primera), o)}`);
+      console.log(`      returning start: ${linia(m.map((x) => x.tornada!), o)}`);
+    } finally {
+      await pila.tanca();
+    }
+  }
+}
+
 export default async function (): Promise<void> {
   const browser = await obreNavegador();
-  const mediana = (xs: number[]) => percentil(xs, 50);
   try {
-    console.log(`start-up in chromium, CPU slowed ${CPU_LENTA}x, navigation to a full screen, median of ${REPETICIONS}`);
-    for (const n of [0, ...MIDES]) {
-      const pila = await engegaPila();
-      try {
-        if (n > 0) await sembraMembres(pila.url, n - 1);
-        await una(browser, pila, n); // warms the stack's compressed copies and the browser
-        const m: Mesura[] = [];
-        for (let i = 0; i < REPETICIONS; i++) m.push(await una(browser, pila, n));
-        const t = `${Math.round(mediana(m.map((x) => x.ms)))} ms`;
-        if (n === 0) {
-          console.log(`  baseline, welcome view of a first start: ${t}`);
-          continue;
-        }
-        console.log(
-          `  ${String(n).padStart(3)} members listed: ${t}; decrypts ${mediana(m.map((x) => x.desxifrats))} by then, ` +
-            `${mediana(m.map((x) => x.desxifratsDespres))} once the streams' first values are in; ` +
-            `${mediana(m.map((x) => x.sobres))} envelopes of the family in the store`,
-        );
-      } finally {
-        await pila.tanca();
-      }
-    }
+    console.log(`start-up in chromium, CPU slowed ${CPU_LENTA}x, from navigation, median of ${REPETICIONS}`);
+    await mesuraDist(browser, undefined, 'this build');
+    const base = process.env.NUVARA_BENCH_SENSE_BASE ? null : distBase();
+    if (base) await mesuraDist(browser, base.dist, `earlier build (${base.nom})`);
+    else console.log('  earlier build: not at hand (no git, no NUVARA_BENCH_BASE_DIST)');
   } finally {
     await browser.close().catch(() => {});
   }

@@ -1,17 +1,24 @@
-// The central repaint with 10, 50 and 200 members in chromium: median time of one 15-second-tick
-// repaint (pins, place circles, the whole list, and the layout it forces), beside the same tick
-// with no family open, measured in the same run, and each figure against its target: every row
-// changed at 50 members within 1.5 ms and at 200 within 5 ms, a tick with nothing changed at 200
-// within 1 ms.
+// The central repaint with 10, 50, 200 and 1,000 members in chromium: median time of one
+// 15-second-tick repaint (pins, place circles, the whole list, and the layout it forces), beside
+// the same tick with no family open and beside the build of the commit this work started from
+// (bench/base.ts), measured in the same run, and each figure against its target: every row changed
+// at 50 members within 1.5 ms, at 200 within 5 ms and at 1,000 within 8 ms; a tick with nothing
+// changed at 200 within 0.3 ms and at 1,000 within 1.5 ms.
 import type { Browser, Page } from 'playwright-core';
+import { distBase } from './base.js';
 import { desaSegellat, engegaPila, nouTelefon, obreNavegador, perfil, sembra, type Pila } from '../test/navegador/entorn.js';
 
-const MIDES = [10, 50, 200];
-// Enough samples for a steady median on a shared machine, after the JIT has settled.
+const MIDES = process.env.NUVARA_BENCH_MIDES ? process.env.NUVARA_BENCH_MIDES.split(',').map(Number) : [10, 50, 200, 1000];
+// Enough samples (of ten ticks each) for a steady median on a shared machine, after the JIT has settled.
 const REPETICIONS = 200;
+const REPETICIONS_IGUAL = 60;
 const ESCALFA = 30;
 /** Targets, in ms, by member count: every row changed, and a tick with nothing changed. */
-const OBJECTIUS: Record<number, { canvia?: number; igual?: number }> = { 50: { canvia: 1.5 }, 200: { canvia: 5, igual: 1 } };
+const OBJECTIUS: Record<number, { canvia?: number; igual?: number }> = {
+  50: { canvia: 1.5 },
+  200: { canvia: 5, igual: 0.3 },
+  1000: { canvia: 8, igual: 1.5 },
+};
 
 /** Captures the page's 15-second tick so the bench can run it on demand. */
 const CAPTURA_TIC = () => {
@@ -23,13 +30,20 @@ const CAPTURA_TIC = () => {
 };
 
 /**
- * Times the captured tick in the page. With `avanca`, the page's clock moves a minute before
- * each repaint, so every relative time changes and every row is rebuilt.
+ * Ticks with nothing changed timed together, their mean one sample: one such tick is near the page
+ * clock's step (0.1 ms). A tick that changes every row is timed alone.
+ */
+const PER_MOSTRA = 10;
+
+/**
+ * Times the captured tick in the page, each sample with nothing changed the mean of PER_MOSTRA ticks in a row. With
+ * `avanca`, the page's clock moves a minute before each repaint, so every relative time changes
+ * and every row is rebuilt.
  */
 async function mesura(page: Page, avanca: boolean): Promise<number[]> {
   await page.waitForFunction(() => typeof (window as any).__tic === 'function');
   return page.evaluate(
-    ([n, escalfa, avanca]) => {
+    ([n, escalfa, avanca, per]) => {
       const tic = (window as any).__tic as () => void;
       const real = Date.now;
       let despl = 0;
@@ -37,18 +51,22 @@ async function mesura(page: Page, avanca: boolean): Promise<number[]> {
       const t: number[] = [];
       try {
         for (let i = 0; i < n + escalfa; i++) {
-          despl += 61_000;
-          const t0 = performance.now();
-          tic();
-          void document.body.offsetHeight;
-          if (i >= escalfa) t.push(performance.now() - t0);
+          let total = 0;
+          for (let k = 0; k < per; k++) {
+            despl += 61_000;
+            const t0 = performance.now();
+            tic();
+            void document.body.offsetHeight;
+            total += performance.now() - t0;
+          }
+          if (i >= escalfa) t.push(total / per);
         }
       } finally {
         Date.now = real;
       }
       return t;
     },
-    [REPETICIONS, ESCALFA, avanca] as const,
+    [avanca ? REPETICIONS : REPETICIONS_IGUAL, ESCALFA, avanca, avanca ? 1 : PER_MOSTRA] as const,
   );
 }
 
@@ -68,6 +86,9 @@ async function amb(browser: Browser, pila: Pila, membres: number | null): Promis
     await tel.page.waitForFunction((n) => document.querySelectorAll('#membres .fila-membre').length >= n, membres);
     // The own position has arrived and been drawn, so the repaint does its full work.
     await tel.page.waitForFunction(() => document.querySelector('#membres .fila-membre .titol')?.textContent?.includes('(tu)'));
+    // The map is made after the list: its pins are part of the repaint.
+    await tel.page.waitForFunction(() => document.querySelectorAll('#mapa .pin-membre').length > 0, undefined, { timeout: 60_000 });
+    await tel.page.waitForTimeout(500);
   } else await tel.page.waitForSelector('#v-benvinguda:not([hidden])');
   const igual = await mesura(tel.page, false);
   const canvia = await mesura(tel.page, true);
@@ -75,25 +96,25 @@ async function amb(browser: Browser, pila: Pila, membres: number | null): Promis
   return { igual, canvia };
 }
 
-export default async function (): Promise<void> {
-  const browser = await obreNavegador();
-  console.log('central repaint (one 15-second tick, chromium, forced layout included)');
+async function mesuraDist(browser: Browser, dist: string | undefined, nom: string, ambObjectius: boolean): Promise<void> {
+  console.log(`  ${nom}:`);
+  const buida = await engegaPila({ dist });
   try {
-    const buida = await engegaPila();
+    const { igual } = await amb(browser, buida, null);
+    console.log(`    bare baseline, the tick with no family open: median ${mediana(igual).toFixed(2)} ms`);
+  } finally {
+    await buida.tanca();
+  }
+  for (const n of MIDES) {
+    const pila = await engegaPila({ dist });
     try {
-      const { igual } = await amb(browser, buida, null);
-      console.log(`  baseline, the tick with no family open: median ${mediana(igual).toFixed(2)} ms`);
-    } finally {
-      await buida.tanca();
-    }
-    for (const n of MIDES) {
-      const pila = await engegaPila();
-      try {
-        const llocs = Array.from({ length: 5 }, (_, i) => ({ id: `l${i}`, nom: `Lloc ${i}`, lat: 41.38 + i * 0.01, lng: 2.15, radi: 200 }));
-        await desaSegellat(pila.url, 'l', { llista: llocs });
-        // The own member plus n − 1 others spread over the city, some paused, some stale, some charging.
+      const llocs = Array.from({ length: 5 }, (_, i) => ({ id: `l${i}`, nom: `Lloc ${i}`, lat: 41.38 + i * 0.01, lng: 2.15, radi: 200 }));
+      await desaSegellat(pila.url, 'l', { llista: llocs });
+      // The own member plus n − 1 others spread over the city, some paused, some stale, some charging.
+      for (let k = 0; k < n - 1; k += 100)
         await Promise.all(
-          Array.from({ length: n - 1 }, (_, i) => {
+          Array.from({ length: Math.min(100, n - 1 - k) }, (_, j) => {
+            const i = k + j;
             const p = perfil(`m${String(i).padStart(4, '0')}x`, `Membre ${i}`, '#2F80ED', '600000000');
             return desaSegellat(pila.url, `m/${p.id}`, {
               nom: p.nom, tel: p.tel, color: p.color, sos: 0, pausa: i % 10 === 9, v: '1.4.2',
@@ -104,18 +125,28 @@ export default async function (): Promise<void> {
             });
           }),
         );
-        const { igual, canvia } = await amb(browser, pila, n);
-        const fig = (t: number[], objectiu?: number) => {
-          const med = mediana(t);
-          const meta = objectiu === undefined ? '' : ` (target ≤ ${objectiu} ms: ${med <= objectiu ? 'met' : 'MISSED'})`;
-          return `median ${med.toFixed(2)} ms, p90 ${p90(t).toFixed(2)} ms${meta}`;
-        };
-        const o = OBJECTIUS[n] ?? {};
-        console.log(`  ${String(n).padStart(3)} members: nothing changed ${fig(igual, o.igual)}; every row changed ${fig(canvia, o.canvia)}`);
-      } finally {
-        await pila.tanca();
-      }
+      const { igual, canvia } = await amb(browser, pila, n);
+      const fig = (t: number[], objectiu?: number) => {
+        const med = mediana(t);
+        const meta = objectiu === undefined || !ambObjectius ? '' : ` (target ≤ ${objectiu} ms: ${med <= objectiu ? 'met' : 'MISSED'})`;
+        return `median ${med.toFixed(2)} ms, p90 ${p90(t).toFixed(2)} ms${meta}`;
+      };
+      const o = OBJECTIUS[n] ?? {};
+      console.log(`    ${String(n).padStart(4)} members: nothing changed ${fig(igual, o.igual)}; every row changed ${fig(canvia, o.canvia)}`);
+    } finally {
+      await pila.tanca();
     }
+  }
+}
+
+export default async function (): Promise<void> {
+  const browser = await obreNavegador();
+  console.log('central repaint (one 15-second tick, chromium, forced layout included)');
+  try {
+    await mesuraDist(browser, undefined, 'this build', true);
+    const base = process.env.NUVARA_BENCH_SENSE_BASE ? null : distBase();
+    if (base) await mesuraDist(browser, base.dist, `earlier build (${base.nom})`, false);
+    else console.log('  earlier build: not at hand (no git, no NUVARA_BENCH_BASE_DIST)');
   } finally {
     await browser.close();
   }

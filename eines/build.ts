@@ -32,15 +32,17 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // to 64 when a page fetched only its own language's table (9.2 kB for the largest, French, where
 // all three made 17 kB) and the Guide's table (9.9 kB) only with its view; the head script now
 // carries the engine and the welcome view's rows (3.1 kB); raised to 64.5 when the head script came to
-// start the page's scripts after the first paint and keep the taps made before them (0.4 kB); to 74
+// start the page's scripts after the first paint and keep the taps made before them (0.4 kB); to 78
 // with delivery on real networks (lanes first in first out, record sequences, watched streams, the
 // probes of a hung write, the push marker, storage-full reporting, the cap on notices: 2.3 kB), the
 // screen of a page that cannot run (no secure context, template settings: 0.9 kB), the SOS take-back
 // hold, the banner's where line, the deadline card, the code check before joining, the phone checks,
 // the leaving event and their texts in the largest table (4 kB), the checks of the maker's manifest
-// fields and one update check at a time (1.1 kB, less the viewer's rules that left the app's sheet);
-// to 75 with the banner's count of the SOS that stand and the marks of names that would pass for others.
-export const PRESSUPOST_GZIP_KB = 75;
+// fields and one update check at a time (1.1 kB, less the viewer's rules that left the app's sheet),
+// the banner's count of the SOS that stand and the marks of names that would pass for others, and the
+// phone's sealed copy of the family, the list before the map, Leaflet fetched from the head script
+// and the map's spread worked out only where pins changed (2.5 kB).
+export const PRESSUPOST_GZIP_KB = 78;
 
 /** The source table: never a script of its own, the build makes one table per language of it. */
 const TAULA_FONT = 'traduccions.ts';

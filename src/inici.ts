@@ -6,11 +6,14 @@
 // as its markup is read. It starts the page's own scripts: at once where a family is stored, and
 // on a first start only once the welcome view is on screen, together with the language's whole
 // table and the title font, so that nothing competes with the first screen; a tap on a button
-// before start-up has wired it is kept and given to it then. It reads storage and nothing else.
+// before start-up has wired it is kept and given to it then. Where a family is stored it also has
+// Leaflet fetched beside those scripts (run only once the family's list is painted) and opens the
+// connection to the tile server. It reads storage and nothing else.
 import { llenguaTriada, type Llengua } from './comu/llengua';
 import { I18N, MARCA_TRADUIT, tradueixAmb } from './i18n';
 import { TAULA_BENVINGUDA } from './comu/taula-benvinguda';
 import { EVENT_LLESTA, TIPUS_DESPRES } from './comu/inici-pagina';
+import { avancaLeaflet, preconnectaTesseles } from './comu/leaflet';
 
 const CLAU = 'nuvara.';
 
@@ -98,12 +101,19 @@ function primeraPintura(): Promise<void> {
   });
 }
 
-/** Starts the page's own scripts where its markup declares them; they run in their order. */
-function engegaScripts(): void {
+/** The settings script, which names the tile server. */
+const CONFIG = 'config.js';
+
+/**
+ * Starts the page's own scripts where its markup declares them; they run in their order. With a
+ * family, once the settings have run, the connection to the tile server is opened.
+ */
+function engegaScripts(ambMapa: boolean): void {
   for (const bloc of document.querySelectorAll<HTMLScriptElement>(`script[type="${TIPUS_DESPRES}"]`)) {
     const s = document.createElement('script');
     s.src = bloc.dataset.src ?? '';
     s.async = false;
+    if (ambMapa && bloc.dataset.src === CONFIG) s.addEventListener('load', () => preconnectaTesseles(), { once: true });
     bloc.replaceWith(s);
   }
 }
@@ -151,12 +161,17 @@ function guardaTocsPrimerencs(): void {
 // Where the map is to come, nothing waits; beside the welcome view, everything but the view's own
 // markup and style waits until it is on screen. Whatever fails here, the scripts start.
 let despres: Promise<unknown> = llegit();
+let ambMapa = false;
 try {
   guardaTocsPrimerencs();
   const { ambFamilia, llengua } = benvingudaDeLaPagina();
   const c = document.documentElement.classList;
-  if (ambFamilia) c.add('amb-familia');
-  else {
+  if (ambFamilia) {
+    c.add('amb-familia');
+    // The map comes right after the family's list: its library is fetched beside the page's scripts.
+    ambMapa = true;
+    avancaLeaflet();
+  } else {
     c.add(CLASSE_LLETRA_TARD);
     despres = Promise.all([primeraPintura(), despres]);
   }
@@ -172,5 +187,5 @@ try {
 }
 void despres.then(() => {
   document.documentElement.classList.remove(CLASSE_LLETRA_TARD);
-  engegaScripts();
+  engegaScripts(ambMapa);
 });

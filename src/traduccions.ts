@@ -153,6 +153,7 @@ export const FILES: readonly Fila[] = [
   ["Deixar l'acompanya'm?", "¿Dejar el Acompáñame?", "Arrêter Accompagne-moi ?", "Stop Walk me home?"],
   // ---- texts built by app/arrenca.ts ----
   ["Sense connexió", "Sin conexión", "Pas de connexion", "No connection"],
+  ["Sense connexió · última posició coneguda", "Sin conexión · última posición conocida", "Pas de connexion · dernière position connue", "No connection · last known location"],
   // ---- texts built by app/benvinguda.ts ----
   ["Escriu el teu nom.", "Escribe tu nombre.", "Saisissez votre nom.", "Enter your name."],
   ["Escriu només xifres, amb + al davant si cal (p. ex. +34 600 000 000).", "Escribe solo números, con + delante si hace falta (p. ej. +34 600 000 000).", "Saisissez uniquement des chiffres, avec + devant si besoin (p. ex. +33 6 00 00 00 00).", "Use digits only, with + in front if needed (e.g. +44 7700 900000)."],

@@ -6,7 +6,7 @@ import { NATIU } from './plataforma';
 import { S, type Perfil } from './estat';
 import { carregaEstatLocal, carregaSecrets, desa, llegeix } from './claus';
 import { comencaUbicacio, envia, estatEnvio } from './ubicacio';
-import { preparaMapa } from './mapa';
+import { ajornaMapa, preparaMapa } from './mapa';
 import { compteSos, pintaSosMeu, preparaLlancament } from './sos';
 import { pintaAcomp, revisaAcomp } from './acomp';
 import { aturaEnllac, pintaEnllac } from './enllac';
@@ -14,9 +14,9 @@ import { pintaAvisos, preparaAvisos, processaEvents } from './events';
 import { netejaHistoric } from './recorregut';
 import { pinta, segur } from './ganxos';
 import { mostraPestanyes, mostraVista } from './vistes';
-import { carregaEvents, carregaLlocs, carregaMembres, escoltaTot, revisaFonts, sortida } from './magatzem';
+import { carregaCopia, carregaEvents, carregaLlocs, carregaMembres, escoltaTot, membresDelMagatzem, revisaFonts, sortida } from './magatzem';
 import { carregaRellotge } from './rellotge';
-import { llistaPlena } from './llista';
+import { llistaCompleta, llistaPlena, preparaOrdre } from './llista';
 import { pintaPermisAvisos, preparaControls } from './opcions';
 import { esSortint } from './sistema';
 import { T_ } from './util';
@@ -42,19 +42,59 @@ function carregaTot(): Promise<unknown> {
   return Promise.all([carregaMembres(), carregaLlocs(), carregaEvents()]);
 }
 
-/** Opens the family and starts its data, streams and tracking; without one, the welcome view. */
+/** Longest the map waits for the family's list at start-up: a store slow to answer must not leave it blank. */
+export const MAPA_ESPERA_MAX_MS = 2500;
+
+/** Once what was just drawn has been on screen for a frame (a hidden page has none: a short wait then). */
+function despresDeLaPintura(f: () => void): void {
+  let fet = false;
+  const una = () => {
+    if (fet) return;
+    fet = true;
+    f();
+  };
+  requestAnimationFrame(() => setTimeout(una, 0));
+  setTimeout(una, 100);
+}
+
+/**
+ * Opens the family and starts its data, streams and tracking; without one, the welcome view. The
+ * family's list comes first, from the phone's own copy at once and from the store when it
+ * answers; the map is made after it has been painted, so Leaflet's set-up never stands before it.
+ */
 export async function arrenca(): Promise<void> {
   if (!S.perfil || !S.codiFamilia) return benvinguda();
+  let obreMapa: () => void = () => {};
+  ajornaMapa(
+    new Promise<void>((ok) => {
+      obreMapa = ok;
+      setTimeout(ok, MAPA_ESPERA_MAX_MS);
+    }),
+  );
+  const obrint = Cripto.obre(S.codiFamilia);
+  // The key is derived off the main thread: the list's collation is made meanwhile.
+  segur(preparaOrdre);
   try {
-    S.fam = await Cripto.obre(S.codiFamilia);
+    S.fam = await obrint;
   } catch {
     // A stored code edited outside the app: ask for a family again.
     S.codiFamilia = null;
+    obreMapa();
     return benvinguda();
   }
   mostraPestanyes(true);
   mostraVista('v-mapa');
   segur(preparaMapa);
+  // The family as this phone last knew it, before the store has answered.
+  const copia = carregaCopia().then(
+    (hi) => {
+      if (!hi || membresDelMagatzem()) return;
+      pinta();
+      segur(pintaAvisos);
+      void llistaCompleta().then(() => despresDeLaPintura(obreMapa));
+    },
+    () => {},
+  );
   segur(pintaFamilia);
   segur(pintaSosMeu);
   segur(pintaAcomp);
@@ -71,7 +111,11 @@ export async function arrenca(): Promise<void> {
     if (S.comparteixo && !Object.prototype.hasOwnProperty.call(S.membres, S.perfil.id)) void envia();
   } catch {
     estatEnvio('error', T_('Sense connexió'));
+    // What the phone knew, under the line that says it cannot reach the store.
+    await copia;
+    pinta();
   }
+  void llistaCompleta().then(() => despresDeLaPintura(obreMapa));
   // The streams bring the whole data when they connect, so they open whether or not the load worked.
   escoltaTot();
   segur(comencaUbicacio);
@@ -130,7 +174,11 @@ export function preparaArrencada(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') repren();
   });
-  window.addEventListener('online', () => sortida.reintenta());
+  window.addEventListener('online', () => {
+    sortida.reintenta();
+    // Back on a network: what the streams cannot bring yet is read at once, and the list stops saying it has none.
+    if (S.fam && !esSortint()) segur(revisaFonts);
+  });
 }
 
 interface Motor {

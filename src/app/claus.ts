@@ -72,6 +72,15 @@ export const CLAUS = {
     (v) => v === null || (esObj(v) && esText(v.url) && esNum(v.seq) && esText(v.cos)),
     FAM,
   ),
+  /**
+   * The last known family: the envelopes of its members, places and latest events as the store
+   * sent them, still sealed with the family key; painted at start-up before the store answers.
+   */
+  copiaFamilia: def<{ fam: string; m: Record<string, unknown>; l: unknown; e: Record<string, unknown> } | null>(
+    null,
+    (v) => v === null || (esObj(v) && esText(v.fam) && esObj(v.m) && esObj(v.e)),
+    { familia: true, prescindible: true },
+  ),
 } satisfies Record<string, DefClau<unknown>>;
 
 export type Clau = keyof typeof CLAUS;

@@ -78,14 +78,22 @@ function textBateria(m: Membre): string | null {
   return `${simbol} ${Math.round(bat)}%`;
 }
 
-/** The status line in its three pieces: where and how long ago, the battery, the stale suffix. */
-export function partsEstat(m: Membre, ara: number, c: Context): { posicio: string; bateria: string | null; vell: string | null } {
+/**
+ * The status line in its three pieces: where and how long ago, the battery, the stale suffix. The
+ * place the member is at may be given: it does not change with time.
+ */
+export function partsEstat(
+  m: Membre,
+  ara: number,
+  c: Context,
+  llocJa?: Lloc | null,
+): { posicio: string; bateria: string | null; vell: string | null } {
   const parts: string[] = [];
   const propi = m.id === c.propi;
   if (m.pausa) parts.push(T_('ubicació en pausa'));
   else if (!tePosicio(m)) parts.push(T_('sense ubicació encara'));
   else {
-    const lloc = llocDe(m, c.llocs);
+    const lloc = llocJa === undefined ? llocDe(m, c.llocs) : llocJa;
     if (lloc) parts.push(T_('a {l}', { l: lloc.nom }));
     parts.push(textFa(m.vist || 0, ara));
     if (!propi && c.jo && !lloc) parts.push(textDistancia(distanciaM(c.jo, m as { lat: number; lng: number })));

@@ -1,14 +1,15 @@
 // The member list and the central repaint `pinta`, where every change of the family's state ends.
 // The list is rebuilt from memory at every repaint; it makes no server call of its own.
-import { S, type Membre } from './estat';
+import { S, type Lloc, type Membre } from './estat';
 import { posaGanxo, segur } from './ganxos';
 import { vistaActiva } from './vistes';
 import { centra, esVell, esViu, pintaMarcadors } from './mapa';
 import { colorSegur } from '../comu/mapa';
 import { araServidor } from './rellotge';
 import { T_, enllacGmaps, esWeb, inicial, telNet, teFitxa } from './util';
-import { type Context, notes, ordena, partsEstat, properCanvi, sosVigent, urlRuta } from './llista-estat';
+import { type Context, llocDe, notes, ordena, partsEstat, properCanvi, sosVigent, urlRuta } from './llista-estat';
 import { comprovaSosAltres } from './sos';
+import { membresDelMagatzem, senseConnexio } from './magatzem';
 import { comprovaTardAltres, pintaAcomp } from './acomp';
 import { comprovaInactius, demanaOnEts } from './onets';
 import { pintaEnllac } from './enllac';
@@ -41,15 +42,16 @@ export interface DadesFila {
   botons: BotoFila[];
 }
 
-/** One row's contents for the member at time `ara`. */
-export function fila(m: Membre, ara: number, c: Context = context()): DadesFila {
+/** What a row reads that time does not change: its buttons and the place the member is at. */
+interface Fix {
+  botons: BotoFila[];
+  lloc: Lloc | null;
+}
+
+function fix(m: Membre, c: Context): Fix {
   const propi = m.id === c.propi;
-  const sos = sosVigent(m, ara);
   const web = esWeb(m);
   const gmaps = enllacGmaps(m.gmaps);
-  let titol = String(m.nom ?? '');
-  if (propi) titol += ` ${T_('(tu)')}`;
-  if (sos) titol += ' — SOS!';
   const botons: BotoFila[] = [];
   if (!propi && gmaps) botons.push({ text: 'Google Maps', href: gmaps, classe: web ? 'blau' : '' });
   if (esViu(m)) botons.push({ text: T_('Mapa'), accio: 'mapa' });
@@ -59,7 +61,18 @@ export function fila(m: Membre, ara: number, c: Context = context()): DadesFila 
   if (!propi && esViu(m)) botons.push({ text: T_('Ruta'), href: urlRuta(m) });
   const tel = telNet(m.tel);
   if (!propi && tel) botons.push({ text: T_('Truca'), href: `tel:${tel}` });
-  const parts = partsEstat(m, ara, c);
+  return { botons, lloc: llocDe(m, c.llocs) };
+}
+
+/** One row's contents for the member at time `ara`; `ja`, what the same record read in the same context. */
+export function fila(m: Membre, ara: number, c: Context = context(), ja: Fix = fix(m, c)): DadesFila {
+  const propi = m.id === c.propi;
+  const sos = sosVigent(m, ara);
+  let titol = String(m.nom ?? '');
+  if (propi) titol += ` ${T_('(tu)')}`;
+  if (sos) titol += ' — SOS!';
+  const { botons } = ja;
+  const parts = partsEstat(m, ara, c, ja.lloc);
   return {
     id: m.id,
     sos,
@@ -87,38 +100,40 @@ interface FilaDesada {
   c: Omit<Context, 'demanats'> & { demanat: number | undefined; desDe: number };
   fins: number;
   dades: DadesFila;
+  fix: Fix;
 }
 
 let desades = new Map<string, FilaDesada>();
 
-/** The row of a member, reused while nothing it reads has changed. */
+/** The row of a member, reused while nothing it reads has changed; when only time has, its buttons and place are kept. */
 export function filaDesada(m: Membre, ara: number, c: Context): DadesFila {
   const d = desades.get(m.id);
   const demanat = c.demanats[m.id];
-  if (
-    d &&
-    d.m === m &&
-    ara < d.fins &&
-    ara >= d.c.desDe &&
-    d.c.propi === c.propi &&
-    d.c.jo === c.jo &&
-    d.c.llocs === c.llocs &&
-    d.c.inactiuH === c.inactiuH &&
-    d.c.demanat === demanat
-  )
-    return d.dades;
-  const dades = fila(m, ara, c);
+  const mateix =
+    !!d && d.m === m && d.c.propi === c.propi && d.c.jo === c.jo && d.c.llocs === c.llocs && d.c.inactiuH === c.inactiuH;
+  if (d && mateix && ara < d.fins && ara >= d.c.desDe && d.c.demanat === demanat) return d.dades;
+  const f = mateix ? d!.fix : fix(m, c);
+  const dades = fila(m, ara, c, f);
   desades.set(m.id, {
     m,
     // What `fila` left (it forgets an answered request) is what the next repaint compares with.
     c: { propi: c.propi, jo: c.jo, llocs: c.llocs, inactiuH: c.inactiuH, demanat: c.demanats[m.id], desDe: ara },
     fins: properCanvi(m, ara, c),
     dades,
+    fix: f,
   });
   return dades;
 }
 
 let collator: Intl.Collator | null = null;
+
+/**
+ * Makes the device's collation ready. The first one costs a long task on a slow phone (its
+ * language's data): start-up has it made while it waits for the family's key and data.
+ */
+export function preparaOrdre(): void {
+  collator ??= new Intl.Collator();
+}
 let ordreDesat: { entrada: Membre[]; propi: string | null; sortida: Membre[] } | null = null;
 
 /** The list's order, sorted again only when a member's record or the own id changed. */
@@ -132,7 +147,6 @@ function ordenaDesat(membres: Membre[], propi: string | null): Membre[] {
 
 /** Forgets the rows of members no longer in the family. */
 function obliden(vius: ReadonlySet<string>): void {
-  if (desades.size <= vius.size) return;
   const n = new Map<string, FilaDesada>();
   for (const [id, d] of desades) if (vius.has(id)) n.set(id, d);
   desades = n;
@@ -236,7 +250,7 @@ export function posaFila(f: FilaDom, d: DadesFila): void {
   if (!a || a.inicial !== d.inicial) f.disc.textContent = d.inicial;
   if (!a || a.titol !== d.titol) f.titol.textContent = d.titol;
   if (!a || a.estat !== d.estat) posaEstat(f, d.parts);
-  const cn = clauNotes(d);
+  const cn = d.notes.length ? clauNotes(d) : '';
   if (!a || cn !== f.clauNotes) {
     while (f.info.children.length > 2) f.info.lastElementChild!.remove();
     for (const n of d.notes) {
@@ -247,10 +261,13 @@ export function posaFila(f: FilaDom, d: DadesFila): void {
     }
     f.clauNotes = cn;
   }
-  const cb = clauBotons(d);
-  if (!a || cb !== f.clauBotons || a.id !== d.id) {
-    f.botons.replaceChildren(...d.botons.map((b) => elementBoto(d.id, b)));
-    f.clauBotons = cb;
+  // The same buttons (the same record, only time has passed) need no look.
+  if (!a || a.botons !== d.botons || a.id !== d.id) {
+    const cb = clauBotons(d);
+    if (!a || cb !== f.clauBotons || a.id !== d.id) {
+      f.botons.replaceChildren(...d.botons.map((b) => elementBoto(d.id, b)));
+      f.clauBotons = cb;
+    }
   }
   f.dades = d;
 }
@@ -261,6 +278,7 @@ let cablejat: HTMLElement | null = null;
 /** The rows on the page by member id. */
 let filesDom = new Map<string, FilaDom>();
 let pista: HTMLElement | null = null;
+let senseXarxa: HTMLElement | null = null;
 
 /** Row buttons through one listener on the list, wired once per list element. */
 function cableja(llista: HTMLElement): void {
@@ -268,6 +286,8 @@ function cableja(llista: HTMLElement): void {
   cablejat = llista;
   filesDom = new Map();
   pista = null;
+  senseXarxa = null;
+  posades = null;
   llista.replaceChildren();
   llista.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement | null)?.closest?.('button[data-accio]') as HTMLElement | null;
@@ -287,13 +307,33 @@ function elementPista(): HTMLElement {
   return p;
 }
 
+/** The line over the rows while the store cannot be reached: what they show is what the phone last knew. */
+function elementSenseXarxa(): HTMLElement {
+  const p = document.createElement('p');
+  p.className = 'sense-connexio suau centre';
+  p.setAttribute('role', 'status');
+  p.textContent = T_('Sense connexió · última posició coneguda');
+  return p;
+}
+
 /**
  * Puts the rows on the page in order. A member's row keeps its element from one repaint to the
  * next, so the 15-second repaint of a large family touches only what changed.
  */
-function posaFiles(llista: HTMLElement, files: DadesFila[], ambPista: boolean): void {
+let posades: { files: DadesFila[]; pista: boolean; senseXarxa: boolean } | null = null;
+
+function posaFiles(llista: HTMLElement, files: DadesFila[], ambPista: boolean, ambSenseXarxa: boolean): void {
+  // The same rows as last time, in the same order: the page already shows them.
+  const p = posades;
+  if (p && p.pista === ambPista && p.senseXarxa === ambSenseXarxa && p.files.length === files.length && p.files.every((d, i) => d === files[i]))
+    return;
+  posades = { files, pista: ambPista, senseXarxa: ambSenseXarxa };
   const nous = new Map<string, FilaDom>();
   const ordre: Element[] = [];
+  if (!ambSenseXarxa) {
+    senseXarxa?.remove();
+    senseXarxa = null;
+  } else ordre.push((senseXarxa ??= elementSenseXarxa()));
   for (const d of files) {
     const f = filesDom.get(d.id) ?? novaFila();
     if (f.dades !== d) posaFila(f, d);
@@ -321,6 +361,67 @@ export function llistaPlena(): void {
   document.getElementById('membres')?.classList.remove('esperant');
 }
 
+/**
+ * New rows made in a repaint's own turn. A large family's first list is made in two: these first
+ * rows at once, so the screen shows them without waiting for the last row's, and the rest in the
+ * next turn.
+ */
+export const FILES_PER_TORN = 100;
+let restaProgramada = false;
+let quanCompleta: Array<() => void> = [];
+
+/** Resolves once every member has its row on the page (at once when none is waiting to be made). */
+export function llistaCompleta(): Promise<void> {
+  return restaProgramada ? new Promise((ok) => quanCompleta.push(ok)) : Promise.resolve();
+}
+
+function completada(): void {
+  const l = quanCompleta;
+  quanCompleta = [];
+  for (const f of l) f();
+}
+
+/** The rows in order, the new ones up to `maxNoves`; false when some are still to be made in a later turn. */
+function pintaFiles(llista: HTMLElement, ara: number, c: Context, maxNoves = FILES_PER_TORN): boolean {
+  cableja(llista);
+  const ordenats = ordenaDesat(Object.values(S.membres), c.propi);
+  const files: DadesFila[] = [];
+  let noves = 0;
+  let completa = true;
+  for (const m of ordenats) {
+    if (!filesDom.has(m.id) && ++noves > maxNoves) {
+      completa = false;
+      continue;
+    }
+    // Each row on its own: one that cannot be drawn leaves the others (and says so in the console).
+    try {
+      files.push(filaDesada(m, ara, c));
+    } catch (e) {
+      segur(() => {
+        throw e;
+      });
+    }
+  }
+  if (ordenats.length < desades.size) obliden(new Set(ordenats.map((m) => m.id)));
+  // "Nobody else yet" only once the store has said so: before, the family may just not be in.
+  const buida = completa && ordenats.length <= 1 && membresDelMagatzem();
+  posaFiles(llista, files, buida, senseConnexio());
+  if (completa && (ordenats.length > 1 || buida)) llistaPlena();
+  return completa;
+}
+
+/** The rows a turn left to make, in the next one. */
+function programaResta(): void {
+  if (restaProgramada) return;
+  restaProgramada = true;
+  setTimeout(() => {
+    restaProgramada = false;
+    const llista = document.getElementById('membres');
+    if (S.perfil && llista) pintaFiles(llista, araServidor(), context(), Infinity);
+    completada();
+  }, 0);
+}
+
 export function pinta(): void {
   if (!S.perfil) return;
   segur(pintaMarcadors);
@@ -328,19 +429,13 @@ export function pinta(): void {
   const ara = araServidor();
   const c = context();
   const llista = document.getElementById('membres');
-  if (llista) {
-    cableja(llista);
-    const ordenats = ordenaDesat(Object.values(S.membres), c.propi);
-    const files: DadesFila[] = [];
-    // Each row on its own: one that cannot be drawn leaves the others (and says so in the console).
-    for (const m of ordenats) segur(() => files.push(filaDesada(m, ara, c)));
-    obliden(new Set(ordenats.map((m) => m.id)));
-    posaFiles(llista, files, ordenats.length <= 1);
-    if (ordenats.length > 1) llistaPlena();
-  }
-  segur(comprovaSosAltres);
-  segur(comprovaTardAltres);
-  segur(comprovaInactius);
+  if (llista && !pintaFiles(llista, ara, c)) programaResta();
+  // Alerts about the others judge what the store has told: not a copy from an earlier run, nor
+  // what the phone last heard while it cannot hear anything (everyone would seem silent or late).
+  const deLaXarxa = membresDelMagatzem() && !senseConnexio();
+  if (membresDelMagatzem()) segur(comprovaSosAltres);
+  if (deLaXarxa) segur(comprovaTardAltres);
+  if (deLaXarxa) segur(comprovaInactius);
   segur(pintaAcomp);
   segur(pintaEnllac);
   if (vistaActiva() === 'v-llocs') segur(pintaLlocs);

@@ -5,7 +5,7 @@
 import { creaGeneradorPushId } from '../comu/pushid';
 import * as DB from '../comu/magatzem';
 import { creaSortida, type Carril } from '../comu/sortida';
-import { S, type EventFam, type Membre } from './estat';
+import { S, type EventFam, type Lloc, type Membre } from './estat';
 import { desa, desaOFalla, llegeix } from './claus';
 import { ganxos, pinta, segur } from './ganxos';
 import { aprenResposta, araServidor, volHora } from './rellotge';
@@ -143,13 +143,18 @@ async function obreRegistre(sobre: unknown): Promise<unknown> {
   return fam ? DB.obre(fam.clau, sobre) : null;
 }
 
-/** A member record with `id` from the path and `vist` the server time, else its `tp`, else 0. */
-export async function obreMembre(id: string, sobre: unknown): Promise<Membre | null> {
+/**
+ * A member record with `id` from the path and `vist` the server time, else its `tp`, else 0. The
+ * own record read from the store is checked against the last one it took; one from the phone's
+ * own copy (`delMagatzem` false) is not what the store holds now, and is not.
+ */
+export async function obreMembre(id: string, sobre: unknown, delMagatzem = true): Promise<Membre | null> {
   const ara = araServidor();
   const r = validaMembre(await obreRegistre(sobre), ara);
   if (!r) return null;
   const m: Membre = { ...r, id, vist: tempsServidor(sobre as DB.SobreDesat, ara) || r.tp || 0 };
-  if (id === S.perfil?.id) {
+  sobreDe.set(m, sobre);
+  if (delMagatzem && id === S.perfil?.id) {
     revisaPropi(m);
     const enviat = typeof m.seq === 'number' ? enviats.get(m.seq) : undefined;
     if (enviat !== undefined) {
@@ -196,22 +201,41 @@ export async function obreEvent(id: string, sobre: unknown): Promise<EventFam | 
   const ara = araServidor();
   const r = validaEvent(await obreRegistre(sobre), ara);
   if (!r) return null;
-  return { ...r, id, ts: tempsServidor(sobre as DB.SobreDesat, ara) };
+  const e: EventFam = { ...r, id, ts: tempsServidor(sobre as DB.SobreDesat, ara) };
+  sobreDe.set(e, sobre);
+  return e;
 }
 
 type Obridor<T> = (id: string, sobre: unknown) => Promise<T | null>;
 
-/** Decodes every child of a snapshot; those that do not open are left out. */
-async function obreTots<T>(dades: unknown, obre: Obridor<T>): Promise<Record<string, T>> {
+/** The same stored envelope: the same sealed text at the same server time. */
+function mateixSobre(a: unknown, b: unknown): boolean {
+  return esObj(a) && esObj(b) && a.d === b.d && a.iv === b.iv && a.t === b.t;
+}
+
+/**
+ * Decodes every child of a snapshot; those that do not open are left out. A child whose envelope
+ * is the one a record held now came from keeps that record: a snapshot that brings nothing new
+ * (a stream's first message after the first load, a resume) changes nothing a repaint must redo.
+ */
+async function obreTots<T extends object>(dades: unknown, obre: Obridor<T>, actuals?: Record<string, T>): Promise<Record<string, T>> {
   const sortida = colleccio<T>();
   if (!esObj(dades)) return sortida;
-  const fets = await Promise.all(Object.entries(dades).map(async ([k, v]) => [k, await obre(k, v)] as const));
+  const fets = await Promise.all(
+    Object.entries(dades).map(async ([k, v]) => {
+      const a = actuals?.[k];
+      return [k, a && mateixSobre(sobreDe.get(a), v) ? a : await obre(k, v)] as const;
+    }),
+  );
   for (const [k, v] of fets) if (v) sortida[k] = v;
   return sortida;
 }
 
 /** A members snapshot, but each member held in a newer version than the snapshot's keeps it. */
 function senseRetrocedir(nou: Record<string, Membre>): Record<string, Membre> {
+  // The own record may be one kept from before (the same envelope): still checked against the last write.
+  const propi = S.perfil ? nou[S.perfil.id] : undefined;
+  if (propi) revisaPropi(propi);
   for (const id of Object.keys(nou)) {
     const actual = S.membres[id];
     if (!potSubstituir(actual, nou[id])) nou[id] = actual;
@@ -230,7 +254,7 @@ const sempreSubstitueix = () => true;
  * The collection is looked up only after the envelope has opened: a reload may have swapped in a
  * new collection meanwhile, and a change written into the old one would be lost.
  */
-async function rebUn<T>(
+async function rebUn<T extends object>(
   col: () => Record<string, T>,
   id: string,
   sobre: unknown,
@@ -254,20 +278,191 @@ export function rebMembre(id: string, sobre: unknown, viu: Viu = sempre): Promis
 
 // ---- loads ----
 
+/** A collection's read: whether it answered tells whether the store can be reached. */
+async function llegeixColleccio(cami: 'm' | 'l' | 'e'): Promise<unknown> {
+  try {
+    const v = await llegeixServidor(cami);
+    posaAbastable(true);
+    return v;
+  } catch (e) {
+    posaAbastable(false);
+    throw e;
+  }
+}
+
 export async function carregaMembres(viu: Viu = sempre): Promise<void> {
-  const nou = await obreTots(await llegeixServidor('m'), obreMembre);
-  if (viu()) S.membres = senseRetrocedir(nou);
+  const nou = await obreTots(await llegeixColleccio('m'), obreMembre, S.membres);
+  if (!viu()) return;
+  S.membres = senseRetrocedir(nou);
+  delMagatzem.m = true;
+  canviCopia();
 }
 
 export async function carregaEvents(viu: Viu = sempre): Promise<void> {
-  const nou = await obreTots(await llegeixServidor('e'), obreEvent);
-  if (viu()) S.events = nou;
+  const nou = await obreTots(await llegeixColleccio('e'), obreEvent, S.events);
+  if (!viu()) return;
+  S.events = nou;
+  delMagatzem.e = true;
+  canviCopia();
+}
+
+/** The places of a places envelope, remembered with it for the phone's copy. */
+async function obreLlocs(sobre: unknown): Promise<Lloc[]> {
+  const llocs = validaLlocs(await obreRegistre(sobre));
+  sobreDe.set(llocs, sobre ?? null);
+  return llocs;
 }
 
 /** The places record's sound places; anything else (nothing stored, does not open, not a list) gives no places. */
 export async function carregaLlocs(viu: Viu = sempre): Promise<void> {
-  const nou = validaLlocs(await obreRegistre(await llegeixServidor('l')));
-  if (viu()) S.llocs = nou;
+  const nou = await obreLlocs(await llegeixColleccio('l'));
+  if (!viu()) return;
+  S.llocs = nou;
+  delMagatzem.l = true;
+  canviCopia();
+}
+
+// ---- whether the store can be reached ----
+
+/** Unknown until the first answer or failure; then whether the last read or stream got through. */
+let abastable: boolean | null = null;
+
+/** The store cannot be reached now: what the phone shows is what it last knew. */
+export function senseConnexio(): boolean {
+  return abastable === false;
+}
+
+function posaAbastable(si: boolean): void {
+  if (abastable === si) return;
+  const abans = abastable;
+  abastable = si;
+  // Start-up paints its own first answer; a change while the page runs is painted here.
+  if (abans !== null) pinta();
+}
+
+if (typeof window !== 'undefined') window.addEventListener('offline', () => posaAbastable(false));
+
+/** Collections the store (a read or a stream) has answered since the page loaded. */
+const delMagatzem = { m: false, l: false, e: false };
+
+/** The store has told the family's members: until then an empty list may only mean it has not answered. */
+export function membresDelMagatzem(): boolean {
+  return delMagatzem.m;
+}
+
+// ---- the phone's own copy of the family ----
+// The envelopes of the members, the places and the last events as the store sent them, still
+// sealed with the family key, so nothing readable is added to the phone. At start-up they paint
+// the family at once, before the store answers; while it cannot be reached, they are what shows.
+
+/** The envelope each decoded record (member, event, places list) came from. */
+const sobreDe = new WeakMap<object, unknown>();
+/** At most this much JSON text: members first, the newest first, then the places, then the latest events. */
+export const COPIA_MAX_BYTES = 1_000_000;
+/** As many events as the latest notices card shows. */
+export const COPIA_EVENTS = 15;
+/** A copy written at most this often while the family changes; and at once when the page is hidden. */
+const COPIA_CADA_MS = 10000;
+/** The first copy of a run waits this long: writing it must not stand before the first paint. */
+const COPIA_PRIMERA_MS = 1000;
+
+interface Copia {
+  fam: string;
+  m: Record<string, unknown>;
+  l: unknown;
+  e: Record<string, unknown>;
+}
+
+let copiaLlegida: Copia | null = null;
+let copiaPendent: ReturnType<typeof setTimeout> | null = null;
+let copiaEscrita = false;
+
+const tempsSobre = (s: unknown) => (esObj(s) && typeof s.t === 'number' ? s.t : 0);
+
+/** The copy of what the phone holds now, within its bound; null without an open family. */
+export function feCopia(maxBytes = COPIA_MAX_BYTES): Copia | null {
+  const fam = S.fam;
+  if (!fam) return null;
+  // A record drawn here before the store echoed it (the own position) keeps the envelope it had.
+  const abans = copiaLlegida?.fam === fam.id ? copiaLlegida : null;
+  const membres: Array<[string, unknown]> = [];
+  for (const [id, m] of Object.entries(S.membres)) {
+    const s = sobreDe.get(m) ?? abans?.m[id];
+    if (s) membres.push([id, s]);
+  }
+  const l = sobreDe.has(S.llocs) ? sobreDe.get(S.llocs) : (abans?.l ?? null);
+  const events = Object.values(S.events)
+    .map((e) => [e.id, sobreDe.get(e)] as const)
+    .filter((x): x is readonly [string, object] => !!x[1])
+    .sort((a, b) => tempsSobre(b[1]) - tempsSobre(a[1]))
+    .slice(0, COPIA_EVENTS);
+  let mida = 40 + fam.id.length + JSON.stringify(l).length;
+  const mida1 = ([id, s]: readonly [string, unknown]) => id.length + JSON.stringify(s).length + 6;
+  const c: Copia = { fam: fam.id, m: {}, l, e: {} };
+  membres.sort((a, b) => tempsSobre(b[1]) - tempsSobre(a[1]));
+  for (const x of membres) {
+    const n = mida1(x);
+    if (mida + n > maxBytes) break;
+    c.m[x[0]] = x[1];
+    mida += n;
+  }
+  for (const x of events) {
+    const n = mida1(x);
+    if (mida + n > maxBytes) break;
+    c.e[x[0]] = x[1];
+    mida += n;
+  }
+  return c;
+}
+
+/** Writes the copy now. A device too full for everything drops it before the outbox and the SOS (it is rebuilt from the store). */
+export function desaCopia(): void {
+  if (copiaPendent !== null) clearTimeout(copiaPendent);
+  copiaPendent = null;
+  const c = feCopia();
+  if (!c) return;
+  copiaLlegida = c;
+  desa('copiaFamilia', c);
+}
+
+/** The family changed: the copy is written soon (the first time just after the screen is painted). */
+function canviCopia(): void {
+  if (copiaPendent !== null) return;
+  const espera = copiaEscrita ? COPIA_CADA_MS : COPIA_PRIMERA_MS;
+  copiaEscrita = true;
+  copiaPendent = setTimeout(desaCopia, espera);
+}
+
+// A copy still waiting is written when the page is hidden or left (a reload included).
+if (typeof document !== 'undefined') {
+  const ara = () => {
+    if (copiaPendent !== null) desaCopia();
+  };
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') ara();
+  });
+  window.addEventListener('pagehide', ara);
+}
+
+/**
+ * Fills the collections the store has not answered yet from the phone's copy of this family.
+ * True when it held anything for it.
+ */
+export async function carregaCopia(): Promise<boolean> {
+  const fam = S.fam;
+  const c = llegeix('copiaFamilia');
+  if (!fam || !c || c.fam !== fam.id) return false;
+  copiaLlegida = c as Copia;
+  const [m, l, e] = await Promise.all([
+    obreTots(c.m, (id, s) => obreMembre(id, s, false)),
+    obreLlocs(c.l),
+    obreTots(c.e, obreEvent),
+  ]);
+  if (S.fam !== fam) return false;
+  if (!delMagatzem.m) S.membres = m;
+  if (!delMagatzem.l) S.llocs = l;
+  if (!delMagatzem.e) S.events = e;
+  return Object.keys(m).length > 0;
 }
 
 /** Writes the whole places record from this device's list. */
@@ -315,7 +510,14 @@ function escoltaCami(nom: string, cami: string, gestor: Gestor, llegeix: (viu: V
       })
       .finally(() => (llegint = false));
   };
-  f = DB.escolta(adreca(cami), (m, viu) => gestor(m.parts, m.dades, m.esPatch, viu), { quanFalli: llegeixAra });
+  f = DB.escolta(
+    adreca(cami),
+    (m, viu) => {
+      posaAbastable(true);
+      return gestor(m.parts, m.dades, m.esPatch, viu);
+    },
+    { quanFalli: llegeixAra },
+  );
   obertes.set(nom, f);
   lectors.set(nom, llegeixAra);
   S.fonts[nom] = f;
@@ -331,19 +533,21 @@ export function revisaFonts(): void {
  * a patch there merges its children, a change to one child applies it, a change inside an
  * envelope (or a patch on a child) reloads the collection.
  */
-function gestorColleccio<T>(
+function gestorColleccio<T extends object>(
   col: () => Record<string, T>,
   posa: (nou: Record<string, T>) => void,
   obre: Obridor<T>,
   carrega: (viu: Viu) => Promise<void>,
   despres: () => void,
+  clau: 'm' | 'e',
   substitueix: Substitueix<T> = sempreSubstitueix,
 ): Gestor {
   return async (parts, dades, esPatch, viu) => {
     if (parts.length === 0 && !esPatch) {
-      const nou = await obreTots(dades, obre);
+      const nou = await obreTots(dades, obre, col());
       if (!viu()) return;
       posa(nou);
+      delMagatzem[clau] = true;
     } else if (parts.length === 0 && esObj(dades) && Object.keys(dades).some((k) => k.includes('/'))) {
       // A patch may name deeper paths ("id/iv"): that changes part of an envelope, not a member.
       await carrega(viu);
@@ -363,7 +567,9 @@ function gestorColleccio<T>(
     } else {
       await carrega(viu);
     }
-    if (viu()) despres();
+    if (!viu()) return;
+    canviCopia();
+    despres();
   };
 }
 
@@ -384,6 +590,7 @@ export function escoltaTot(): void {
       obreMembre,
       carregaMembres,
       pinta,
+      'm',
       potSubstituir,
     ),
     async (viu) => {
@@ -398,9 +605,11 @@ export function escoltaTot(): void {
       // A put on the location carries the whole record: read again it would only bring the same
       // (the first message after every connection is one). Any other message reads the record.
       if (parts.length === 0 && !esPatch) {
-        const nou = validaLlocs(await obreRegistre(dades));
+        const nou = await obreLlocs(dades);
         if (!viu()) return;
         S.llocs = nou;
+        delMagatzem.l = true;
+        canviCopia();
       } else await carregaLlocs(viu);
       if (viu()) despresLlocs();
     },
@@ -418,6 +627,7 @@ export function escoltaTot(): void {
       obreEvent,
       carregaEvents,
       despresEvents,
+      'e',
     ),
     async (viu) => {
       await carregaEvents(viu);

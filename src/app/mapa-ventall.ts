@@ -1,5 +1,7 @@
 // Pins that would cover each other on screen (two members at home) are spread around their spot,
 // so every member can be seen and tapped. Pure: screen points in, offsets out; no DOM, no Leaflet.
+// The spread is kept between repaints and worked out again only around the pins that moved, came
+// or went: near pins are found through a grid whose cells are a pin's size, never by all pairs.
 
 /** A pin's tip on screen, in px of the map's layer. */
 export interface PuntPin {
@@ -27,26 +29,97 @@ const CORDA_CERCLE_PX = 62;
 const CEL_X_PX = 44;
 const CEL_Y_PX = 48;
 
-function tapa(a: PuntPin, b: PuntPin): boolean {
+export const AL_PUNT: Desplacament = Object.freeze({ dx: 0, dy: 0 });
+
+function tapa(a: { x: number; y: number }, b: { x: number; y: number }): boolean {
   return Math.abs(a.x - b.x) < TAPA_X_PX && Math.abs(a.y - b.y) < TAPA_Y_PX;
 }
 
-/** Groups of pins that cover each other, directly or through another pin of the group. */
+// ---- the grid ----
+// A cell is as large as the covering distance: two tips in one cell always cover each other, and
+// whatever covers a tip lies in its own cell or in one of the eight around it. So a group grows
+// cell by cell, and a crowd at one door costs no more than one pin.
+
+type Graella = Map<string, Set<string>>;
+const COL = (x: number) => Math.floor(x / TAPA_X_PX);
+const FIL = (y: number) => Math.floor(y / TAPA_Y_PX);
+const clauCela = (c: number, f: number) => `${c},${f}`;
+const cela = (p: { x: number; y: number }) => clauCela(COL(p.x), FIL(p.y));
+
+function posaA(g: Graella, id: string, p: { x: number; y: number }): void {
+  const k = cela(p);
+  const s = g.get(k);
+  if (s) s.add(id);
+  else g.set(k, new Set([id]));
+}
+
+function treuDe(g: Graella, id: string, p: { x: number; y: number }): void {
+  const k = cela(p);
+  const s = g.get(k);
+  if (!s) return;
+  s.delete(id);
+  if (!s.size) g.delete(k);
+}
+
+/** The keys of the eight cells around a cell's key. */
+function celesVeines(k: string): string[] {
+  const [c, f] = k.split(',').map(Number);
+  const v: string[] = [];
+  for (let i = -1; i <= 1; i++) for (let j = -1; j <= 1; j++) if (i || j) v.push(clauCela(c + i, f + j));
+  return v;
+}
+
+/** The ids in the nine cells around a point. */
+function* veins(g: Graella, p: { x: number; y: number }): Generator<string> {
+  const cx = COL(p.x);
+  const cy = FIL(p.y);
+  for (let i = cx - 1; i <= cx + 1; i++)
+    for (let j = cy - 1; j <= cy + 1; j++) {
+      const s = g.get(clauCela(i, j));
+      if (s) yield* s;
+    }
+}
+
+/** Whether a pin of one list covers a pin of the other; the first pair found ends the search. */
+function algunTapa(a: Iterable<{ x: number; y: number }>, b: Array<{ x: number; y: number }>): boolean {
+  for (const p of a) for (const q of b) if (tapa(p, q)) return true;
+  return false;
+}
+
+/** Groups of pins that cover each other, directly or through another pin of the group; in the order their first pin comes. */
 export function grups(punts: PuntPin[]): PuntPin[][] {
-  const pare = punts.map((_, i) => i);
-  const arrel = (i: number): number => {
-    while (pare[i] !== i) i = pare[i] = pare[pare[i]];
-    return i;
+  const celes = new Map<string, PuntPin[]>();
+  for (const p of punts) {
+    const k = cela(p);
+    const l = celes.get(k);
+    if (l) l.push(p);
+    else celes.set(k, [p]);
+  }
+  const pare = new Map<string, string>();
+  const arrel = (k: string): string => {
+    let r = k;
+    while (pare.get(r) !== r) r = pare.get(r)!;
+    for (let x = k; x !== r; ) {
+      const s = pare.get(x)!;
+      pare.set(x, r);
+      x = s;
+    }
+    return r;
   };
-  for (let i = 0; i < punts.length; i++)
-    for (let j = i + 1; j < punts.length; j++) if (tapa(punts[i], punts[j])) pare[arrel(i)] = arrel(j);
-  const per = new Map<number, PuntPin[]>();
-  punts.forEach((p, i) => {
-    const r = arrel(i);
+  for (const k of celes.keys()) pare.set(k, k);
+  for (const [k, l] of celes)
+    for (const v of celesVeines(k)) {
+      const m = celes.get(v);
+      if (!m || v < k || arrel(k) === arrel(v)) continue;
+      if (algunTapa(l, m)) pare.set(arrel(k), arrel(v));
+    }
+  const per = new Map<string, PuntPin[]>();
+  for (const p of punts) {
+    const r = arrel(cela(p));
     const g = per.get(r);
     if (g) g.push(p);
     else per.set(r, [p]);
-  });
+  }
   return [...per.values()];
 }
 
@@ -108,13 +181,236 @@ const MEIA_AMPLADA_PX = 20;
 const ALCADA_PX = 46;
 
 /** How far to move a spread group so that every icon of it lies inside the frame, where it can. */
-function dinsMarc(l: PuntPin[], m: Marc): { x: number; y: number } {
+export function dinsMarc(l: readonly { x: number; y: number }[], m: Marc): { x: number; y: number } {
   const entra = (min: number, max: number, m0: number, m1: number) =>
     max - min > m1 - m0 ? m0 - min : min < m0 ? m0 - min : max > m1 ? m1 - max : 0;
   return {
     x: entra(Math.min(...l.map((t) => t.x)) - MEIA_AMPLADA_PX, Math.max(...l.map((t) => t.x)) + MEIA_AMPLADA_PX, m.x0, m.x1),
     y: entra(Math.min(...l.map((t) => t.y)) - ALCADA_PX, Math.max(...l.map((t) => t.y)), m.y0, m.y1),
   };
+}
+
+// ---- the spread kept between repaints ----
+
+interface Grup {
+  /** Its members, by id order: the group's name is its first. */
+  ids: string[];
+  /** Where each tip stands once spread (a pin alone stands on its point). */
+  puntes: Map<string, { x: number; y: number }>;
+}
+
+export interface Ventall {
+  /** A pin at a point (px at one zoom); the same point again changes nothing. */
+  posa(id: string, x: number, y: number): void;
+  treu(id: string): void;
+  /** Works out the spread again where pins moved, came or went; gives the offsets that changed (a pin now clear: `AL_PUNT`). */
+  calcula(): Map<string, Desplacament>;
+  desplacament(id: string): Desplacament;
+  /** The ids of the spread group a pin belongs to, with itself; none for a pin standing clear. */
+  grup(id: string): readonly string[] | null;
+  /** A pin's own point, as given. */
+  punt(id: string): { x: number; y: number } | undefined;
+}
+
+/**
+ * The spread of one zoom's pins. Only the pins around a change are looked at again: the groups of
+ * the pins that changed and of every pin covering one, and any group a new spread would cover,
+ * which is then spread with it. Groups far from every change keep what they had, work included.
+ */
+export function creaVentall(): Ventall {
+  const punts = new Map<string, { x: number; y: number }>();
+  const graella: Graella = new Map();
+  /** Where the spread tips stand, for the covers between groups. */
+  const graellaPuntes: Graella = new Map();
+  const grupDe = new Map<string, Grup>();
+  const desp = new Map<string, Desplacament>();
+  const canviats = new Set<string>();
+
+  const treuGrup = (g: Grup) => {
+    for (const [id, t] of g.puntes) {
+      treuDe(graellaPuntes, id, t);
+      grupDe.delete(id);
+    }
+  };
+
+  const puntsDe = (k: string) => [...(graella.get(k) ?? [])].map((id) => punts.get(id)!);
+
+  /** The changed pins, their old groups and everything covering them, closed under both; grown a cell at a time. */
+  function regio(): Set<string> {
+    const r = new Set<string>();
+    const celes = new Set<string>();
+    const cua: string[] = [];
+    const ambGrup = (id: string) => {
+      if (r.has(id)) return;
+      r.add(id);
+      for (const a of grupDe.get(id)?.ids ?? [id]) {
+        r.add(a);
+        const p = punts.get(a);
+        if (!p) continue;
+        const k = cela(p);
+        if (celes.has(k)) continue;
+        celes.add(k);
+        cua.push(k);
+      }
+    };
+    for (const id of canviats) ambGrup(id);
+    while (cua.length) {
+      const k = cua.pop()!;
+      const aqui = puntsDe(k);
+      for (const id of graella.get(k) ?? []) ambGrup(id);
+      for (const v of celesVeines(k)) {
+        if (celes.has(v) || !graella.has(v)) continue;
+        const alla = puntsDe(v);
+        if (algunTapa(aqui, alla)) for (const id of graella.get(v)!) ambGrup(id);
+      }
+    }
+    return r;
+  }
+
+  /** Spreads the pins of a region until none of its tips covers another, its own or those outside. */
+  function reparteix(r: Set<string>): void {
+    for (;;) {
+      const vius = [...r].filter((id) => punts.has(id)).sort();
+      const llista = vius.map((id) => ({ id, ...punts.get(id)! }));
+      let gs = grups(llista).map((g) => g.sort(perId));
+      let llocs = gs.map(disposa);
+      const fora = new Set<string>();
+      for (;;) {
+        // The tips of this round, to find covers between the region's groups through the grid;
+        // every group that covers another joins it, and each joined group is spread once.
+        const local: Graella = new Map();
+        const on = new Map<string, { i: number; t: PuntPin }>();
+        llocs.forEach((l, i) =>
+          l.forEach((t) => {
+            posaA(local, t.id, t);
+            on.set(t.id, { i, t });
+          }),
+        );
+        const pare = gs.map((_, i) => i);
+        const arrel = (i: number): number => {
+          while (pare[i] !== i) i = pare[i] = pare[pare[i]];
+          return i;
+        };
+        let junts = false;
+        llocs.forEach((l, i) => {
+          for (const t of l) {
+            for (const v of veins(local, t)) {
+              const u = on.get(v)!;
+              if (u.i === i || arrel(u.i) === arrel(i) || !tapa(t, u.t)) continue;
+              pare[arrel(u.i)] = arrel(i);
+              junts = true;
+            }
+            for (const v of veins(graellaPuntes, t)) if (!r.has(v) && tapa(t, grupDe.get(v)!.puntes.get(v)!)) fora.add(v);
+          }
+        });
+        if (!junts || fora.size) break;
+        const nous = new Map<number, { g: PuntPin[]; sol: number | null }>();
+        gs.forEach((g, i) => {
+          const a = arrel(i);
+          const n = nous.get(a);
+          if (n) {
+            n.g.push(...g);
+            n.sol = null;
+          } else nous.set(a, { g: [...g], sol: i });
+        });
+        const nousLlocs: PuntPin[][] = [];
+        gs = [];
+        for (const { g, sol } of nous.values()) {
+          gs.push(sol === null ? g.sort(perId) : g);
+          nousLlocs.push(sol === null ? disposa(g) : llocs[sol]);
+        }
+        llocs = nousLlocs;
+      }
+      if (fora.size) {
+        // A group outside would be covered: it joins the region and everything is spread again.
+        for (const v of fora) for (const a of grupDe.get(v)!.ids) r.add(a);
+        continue;
+      }
+      for (const id of r) {
+        const g = grupDe.get(id);
+        if (g) treuGrup(g);
+      }
+      for (const l of llocs) {
+        const g: Grup = { ids: l.map((t) => t.id).sort(), puntes: new Map(l.map((t) => [t.id, { x: t.x, y: t.y }])) };
+        for (const [id, t] of g.puntes) {
+          grupDe.set(id, g);
+          posaA(graellaPuntes, id, t);
+        }
+      }
+      for (const id of r) {
+        const p = punts.get(id);
+        const g = grupDe.get(id);
+        const t = p && g && g.ids.length > 1 ? g.puntes.get(id)! : null;
+        const nou = t && p ? { dx: Math.round(t.x - p.x), dy: Math.round(t.y - p.y) } : AL_PUNT;
+        const abans = desp.get(id) ?? AL_PUNT;
+        if (!p) desp.delete(id);
+        else if (nou === AL_PUNT) desp.delete(id);
+        else desp.set(id, nou);
+        if (!p || abans.dx !== nou.dx || abans.dy !== nou.dy) sortida.set(id, nou);
+      }
+      return;
+    }
+  }
+
+  let sortida = new Map<string, Desplacament>();
+
+  return {
+    posa(id, x, y) {
+      const p = punts.get(id);
+      if (p && p.x === x && p.y === y) return;
+      if (p) treuDe(graella, id, p);
+      const nou = { x, y };
+      punts.set(id, nou);
+      posaA(graella, id, nou);
+      canviats.add(id);
+    },
+    treu(id) {
+      const p = punts.get(id);
+      if (!p) return;
+      treuDe(graella, id, p);
+      punts.delete(id);
+      canviats.add(id);
+    },
+    calcula() {
+      sortida = new Map();
+      if (!canviats.size) return sortida;
+      const r = regio();
+      canviats.clear();
+      reparteix(r);
+      return sortida;
+    },
+    desplacament: (id) => desp.get(id) ?? AL_PUNT,
+    grup(id) {
+      const g = grupDe.get(id);
+      return g && g.ids.length > 1 ? g.ids : null;
+    },
+    punt: (id) => punts.get(id),
+  };
+}
+
+/**
+ * The offsets of the groups of the pins given, each group moved so that all of it lies inside the
+ * frame, where it can (a family near the map's edge): the spread's own offsets otherwise.
+ */
+export function dinsDelMarc(v: Ventall, ids: Iterable<string>, marc: Marc): Map<string, Desplacament> {
+  const fets = new Set<string>();
+  const sortida = new Map<string, Desplacament>();
+  for (const id of ids) {
+    const g = v.grup(id);
+    if (!g || fets.has(g[0])) continue;
+    fets.add(g[0]);
+    const puntes = g.map((a) => {
+      const p = v.punt(a)!;
+      const d = v.desplacament(a);
+      return { id: a, x: p.x + d.dx, y: p.y + d.dy };
+    });
+    const m = dinsMarc(puntes, marc);
+    for (const t of puntes) {
+      const d = v.desplacament(t.id);
+      sortida.set(t.id, m.x || m.y ? { dx: Math.round(d.dx + m.x), dy: Math.round(d.dy + m.y) } : d);
+    }
+  }
+  return sortida;
 }
 
 /**
@@ -124,28 +420,14 @@ function dinsMarc(l: PuntPin[], m: Marc): { x: number; y: number } {
  * would stick out of it (a family near the map's edge) is moved in whole.
  */
 export function ventall(punts: PuntPin[], marc?: Marc): Map<string, Desplacament> {
-  let gs = grups(punts);
-  let llocs = gs.map(disposa);
-  for (;;) {
-    let junts: [number, number] | null = null;
-    for (let i = 0; i < llocs.length && !junts; i++)
-      for (let j = i + 1; j < llocs.length && !junts; j++)
-        if (llocs[i].some((a) => llocs[j].some((b) => tapa(a, b)))) junts = [i, j];
-    if (!junts) break;
-    const [i, j] = junts;
-    const g = [...gs[i], ...gs[j]];
-    gs = [...gs.filter((_, k) => k !== i && k !== j), g];
-    llocs = [...llocs.filter((_, k) => k !== i && k !== j), disposa(g)];
-  }
-  const on = new Map(punts.map((p) => [p.id, p]));
+  const v = creaVentall();
+  for (const p of punts) v.posa(p.id, p.x, p.y);
+  v.calcula();
+  if (marc) return dinsDelMarc(v, punts.map((p) => p.id), marc);
   const sortida = new Map<string, Desplacament>();
-  for (const l of llocs) {
-    if (l.length < 2) continue;
-    const d = marc ? dinsMarc(l, marc) : { x: 0, y: 0 };
-    for (const t of l) {
-      const p = on.get(t.id)!;
-      sortida.set(t.id, { dx: Math.round(t.x + d.x - p.x), dy: Math.round(t.y + d.y - p.y) });
-    }
+  for (const p of punts) {
+    const d = v.desplacament(p.id);
+    if (d !== AL_PUNT) sortida.set(p.id, d);
   }
   return sortida;
 }

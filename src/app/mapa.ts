@@ -10,7 +10,8 @@ import { quanEsMostri } from './vistes';
 import { T_, esc, textFa } from './util';
 import { CENTRE_INICIAL, ZOOM_INICIAL, creaMapa, htmlPin } from '../comu/mapa';
 import { aServidor, araServidor } from './rellotge';
-import { ventall, type Desplacament } from './mapa-ventall';
+import { AL_PUNT, creaVentall, dinsDelMarc, type Desplacament, type Marc } from './mapa-ventall';
+import { senseConnexio } from './magatzem';
 import { carregaLeaflet } from '../comu/leaflet';
 
 declare const L: typeof Leaflet;
@@ -45,8 +46,6 @@ export function textPopup(m: Membre, ara: number): string {
   const acc = typeof m.acc === 'number' && m.acc ? ` · ±${esc(Math.round(m.acc))} m` : '';
   return `<b>${esc(m.nom)}</b><br>${esc(textFa(m.vist || 0, ara))}${acc}`;
 }
-
-const AL_PUNT: Desplacament = { dx: 0, dy: 0 };
 
 /**
  * A pin moved off its point (pins at one spot spread out) keeps a leg back to it, ending in a dot
@@ -87,25 +86,42 @@ export function icona(m: Membre, vell: boolean, d: Desplacament = AL_PUNT): Leaf
 // ---- map state ----
 
 interface Marcador {
-  pin: Leaflet.Marker;
+  /** Null only between a member's first repaint on the map and the end of that repaint. */
+  pin: Leaflet.Marker | null;
   /** What the icon was drawn from; a new icon element only when it changes. */
   icona: string;
-  popup: string;
   m: Membre;
+  lat: number;
+  lng: number;
   vell: boolean;
   desp: Desplacament;
+  /** The repaint that last found this member live. */
+  vist: number;
+  /** The popup's text when it was last made. */
+  popup: string;
 }
 
 let mapa: Leaflet.Map | null = null;
 const marcadors = new Map<string, Marcador>();
 let capaLlocs: Leaflet.LayerGroup | null = null;
 let clauLlocs = '';
+let llocsFets: unknown = null;
 let encaixat = false;
 // The framing follows the family (a member seen for the first time, the phone's first own
 // position) until the user moves or zooms the map; "Tots" gives the map back to the family.
 let segueix = true;
 const vistos = new Set<string>();
 let joVist = false;
+/** Pins that would cover each other at the zoom the spread was worked out for. */
+let ventallMapa = creaVentall();
+let zoomVentall: number | null = null;
+/** The map's box the spread was last kept inside. */
+let marcVentall: Marc | null = null;
+/** How far inside the map's edges a spread family's icons stay. */
+const MARGE_MARC_PX = 4;
+/** The pin whose popup is open: the only popup whose text a repaint brings up to date. */
+let popupObert: Marcador | null = null;
+let repintada = 0;
 
 /** The family map, for the route history and the back button; null before it is made. */
 export function mapaFamilia(): Leaflet.Map | null {
@@ -113,6 +129,13 @@ export function mapaFamilia(): Leaflet.Map | null {
 }
 
 let fent: Promise<Leaflet.Map | null> | null = null;
+/** What the map waits for before it is made: at start-up, the family's list on screen. */
+let abansDelMapa: Promise<unknown> = Promise.resolve();
+
+/** Makes the map wait until `fins` settles: Leaflet's set-up (a long task on a slow phone) comes after it. */
+export function ajornaMapa(fins: Promise<unknown>): void {
+  abansDelMapa = fins.catch(() => {});
+}
 
 /**
  * The family map, made once Leaflet is in (it comes on demand), with what is already known drawn;
@@ -121,7 +144,8 @@ let fent: Promise<Leaflet.Map | null> | null = null;
 export function preparaMapa(): Promise<Leaflet.Map | null> {
   if (mapa) return Promise.resolve(mapa);
   if (!document.getElementById('mapa')) return Promise.resolve(null);
-  fent ??= carregaLeaflet()
+  fent ??= abansDelMapa
+    .then(() => carregaLeaflet())
     .then(
       () => {
         if (!mapa) {
@@ -142,7 +166,16 @@ export function preparaMapa(): Promise<Leaflet.Map | null> {
 function creaMapaFamilia(): void {
   const el = document.getElementById('mapa');
   if (!el) return;
-  mapa = creaMapa(L, el, CENTRE_INICIAL, ZOOM_INICIAL);
+  // Made at the family's own framing when there is one: Leaflet lays out each zoom level it makes.
+  mapa = creaMapa(L, el, CENTRE_INICIAL, ZOOM_INICIAL, (m) => {
+    const punts = puntsFamilia();
+    if (!punts.length || amagat(el)) return false;
+    encaixat = true;
+    for (const mb of Object.values(S.membres)) if (esViu(mb)) vistos.add(mb.id);
+    if (S.jo && S.comparteixo) joVist = true;
+    posaVista(m, punts);
+    return true;
+  });
   const etiquetes = mapa.createPane(PANELL_ETIQUETES);
   etiquetes.style.zIndex = Z_ETIQUETES;
   etiquetes.style.pointerEvents = 'none';
@@ -198,27 +231,51 @@ function escoltaGestos(mapa: Leaflet.Map, propi: () => void): void {
   c.querySelector('.leaflet-control-zoom')?.addEventListener('click', propi, true);
 }
 
-/** Brings pins and place circles up to date; pins live on between repaints. */
+/** Drawn stale: silent too long, or nothing can be heard from the store now (but the phone's own live position). */
+function esVellAra(m: Membre, ara: number, senseXarxa: boolean): boolean {
+  if (esVell(m, ara)) return true;
+  return senseXarxa && !(m.id === S.perfil?.id && S.jo && S.comparteixo);
+}
+
+/**
+ * Brings pins and place circles up to date; pins live on, and one whose member reads the same is
+ * not touched. New pins are made last, once the framing and the spread are known, so each icon is
+ * made once.
+ */
 export function pintaMarcadors(): void {
   const mapaActual = mapa;
   if (!mapaActual) return;
   const ara = araServidor();
-  const vius = new Set<string>();
+  const senseXarxa = senseConnexio();
+  const ronda = ++repintada;
+  let vius = 0;
   let nou = false;
+  const nous: Marcador[] = [];
   for (const m of Object.values(S.membres)) {
     if (!esViu(m)) continue;
-    vius.add(m.id);
-    if (!vistos.has(m.id)) {
+    vius++;
+    const ja = marcadors.get(m.id);
+    const vell = esVellAra(m, ara, senseXarxa);
+    if (ja && ja.m === m && ja.vell === vell) {
+      ja.vist = ronda;
+      continue;
+    }
+    if (!ja && !vistos.has(m.id)) {
       vistos.add(m.id);
       nou = true;
     }
     // Each pin on its own: one member that cannot be drawn leaves the others drawn.
-    segur(() => pintaPin(mapaActual, m, ara));
+    segur(() => {
+      const n = posaMembre(mapaActual, m, vell, ronda);
+      if (n) nous.push(n);
+    });
   }
   for (const [id, ja] of marcadors) {
-    if (vius.has(id)) continue;
-    ja.pin.remove();
+    if (ja.vist === ronda) continue;
+    ja.pin?.remove();
     marcadors.delete(id);
+    ventallMapa.treu(id);
+    if (popupObert === ja) popupObert = null;
   }
   if (S.jo && S.comparteixo && !joVist) {
     joVist = true;
@@ -226,65 +283,102 @@ export function pintaMarcadors(): void {
   }
   pintaCerclesLlocs();
   // The first fit always happens; later ones only while the user has not taken the map.
-  if (vius.size > 0 && (!encaixat || (nou && segueix))) {
+  if (vius > 0 && (!encaixat || (nou && segueix))) {
     encaixat = true;
     encaixa();
   }
   reparteix();
+  for (const n of nous) segur(() => creaPin(mapaActual, n));
+  // An open popup tells the age of the news: it follows the clock.
+  const obert = popupObert;
+  if (obert?.pin && textPopup(obert.m, ara) !== obert.popup) segur(() => obert.pin?.getPopup()?.update());
 }
+
+const clauIcona = (ja: Marcador) => `${ja.m.nom ?? ''}\n${ja.m.color ?? ''}\n${ja.vell}\n${ja.m.sos ? 1 : 0}\n${ja.desp.dx},${ja.desp.dy}`;
 
 /** The pin's icon brought up to date; a new element only when the look changed (no flicker on the 15-second repaint). */
 function posaIcona(ja: Marcador): void {
-  const { html, classe } = htmlIcona(ja.m, ja.vell, ja.desp);
-  const clau = `${classe}${html}${ja.m.nom ?? ''}`;
+  const pin = ja.pin;
+  if (!pin) return;
+  const clau = clauIcona(ja);
   if (ja.icona === clau) return;
-  ja.pin.options.title = String(ja.m.nom ?? '');
-  ja.pin.setIcon(icona(ja.m, ja.vell, ja.desp));
+  pin.options.title = String(ja.m.nom ?? '');
+  pin.setIcon(icona(ja.m, ja.vell, ja.desp));
   ja.icona = clau;
   // An open popup follows its pin to where it now stands.
-  if (ja.pin.isPopupOpen()) ja.pin.getPopup()?.update();
+  if (pin.isPopupOpen()) pin.getPopup()?.update();
 }
 
-/** One member's pin, made or brought up to date. */
-function pintaPin(mapa: Leaflet.Map, m: Membre, ara: number): void {
-  const vell = esVell(m, ara);
-  const popup = textPopup(m, ara);
-  const ll: Leaflet.LatLngTuple = [m.lat!, m.lng!];
+/** The spread of a pin at the zoom it is worked out for. */
+function alVentall(mapa: Leaflet.Map, id: string, lat: number, lng: number): void {
+  if (zoomVentall === null) return;
+  const p = mapa.project([lat, lng], zoomVentall);
+  ventallMapa.posa(id, p.x, p.y);
+}
+
+/** One member's pin brought up to date; a member new to the map gets its record, and its pin is made by the caller. */
+function posaMembre(mapa: Leaflet.Map, m: Membre, vell: boolean, ronda: number): Marcador | null {
+  const lat = m.lat!;
+  const lng = m.lng!;
   const ja = marcadors.get(m.id);
   if (ja) {
-    const abans = ja.pin.getLatLng();
-    if (abans.lat !== ll[0] || abans.lng !== ll[1]) ja.pin.setLatLng(ll);
+    if (ja.lat !== lat || ja.lng !== lng) {
+      ja.pin?.setLatLng([lat, lng]);
+      ja.lat = lat;
+      ja.lng = lng;
+      alVentall(mapa, m.id, lat, lng);
+    }
     ja.m = m;
     ja.vell = vell;
+    ja.vist = ronda;
     posaIcona(ja);
-    if (ja.popup !== popup) {
-      ja.pin.setPopupContent(popup);
-      ja.popup = popup;
-    }
-  } else {
-    const pin = L.marker(ll, { icon: icona(m, vell), zIndexOffset: 500, title: String(m.nom ?? '') })
-      .bindPopup(popup, { autoPanPadding: [MARGE_POPUP_PX, MARGE_POPUP_PX] })
-      .addTo(mapa);
-    const { html, classe } = htmlIcona(m, vell, AL_PUNT);
-    marcadors.set(m.id, { pin, icona: `${classe}${html}${m.nom ?? ''}`, popup, m, vell, desp: AL_PUNT });
+    return null;
   }
+  const nou: Marcador = { pin: null, icona: '', m, lat, lng, vell, desp: AL_PUNT, vist: ronda, popup: '' };
+  marcadors.set(m.id, nou);
+  alVentall(mapa, m.id, lat, lng);
+  return nou;
 }
 
-/** Spreads out the pins that would cover each other at the map's zoom now. */
+/** The pin of a member new to the map, where the spread has put it. */
+function creaPin(mapa: Leaflet.Map, ja: Marcador): void {
+  if (ja.pin || marcadors.get(ja.m.id) !== ja) return;
+  // The popup's text is made when it opens (and while it is open), not at every repaint.
+  ja.pin = L.marker([ja.lat, ja.lng], { icon: icona(ja.m, ja.vell, ja.desp), zIndexOffset: 500, title: String(ja.m.nom ?? '') })
+    .bindPopup(() => (ja.popup = textPopup(ja.m, araServidor())), { autoPanPadding: [MARGE_POPUP_PX, MARGE_POPUP_PX] })
+    .on('popupopen', () => (popupObert = ja))
+    .on('popupclose', () => {
+      if (popupObert === ja) popupObert = null;
+    })
+    .addTo(mapa);
+  ja.icona = clauIcona(ja);
+}
+
+/** Spreads out the pins that would cover each other at the map's zoom now; only around what changed, unless the zoom did. */
 function reparteix(): void {
   if (!mapa) return;
   const m = mapa;
-  const punts = [...marcadors].map(([id, ja]) => {
-    const p = m.latLngToLayerPoint(ja.pin.getLatLng());
-    return { id, x: p.x, y: p.y };
-  });
-  // The map's box in the same px as the tips, 4 px in: a spread family never sticks out of it.
-  const a = m.containerPointToLayerPoint([4, 4]);
-  const b = m.containerPointToLayerPoint(m.getSize().subtract([4, 4]));
-  const desp = ventall(punts, { x0: a.x, y0: a.y, x1: b.x, y1: b.y });
-  for (const [id, ja] of marcadors) {
-    const d = desp.get(id) ?? AL_PUNT;
-    if (d.dx === ja.desp.dx && d.dy === ja.desp.dy) continue;
+  const zoom = m.getZoom();
+  if (zoom !== zoomVentall) {
+    ventallMapa = creaVentall();
+    zoomVentall = zoom;
+    for (const [id, ja] of marcadors) alVentall(m, id, ja.lat, ja.lng);
+  }
+  const canviats = ventallMapa.calcula();
+  // The map's box in the spread's px, 4 px in: a spread family never sticks out of it. A new box
+  // (the map moved) weighs on every group; else only the groups that changed are looked at.
+  const a = m.project(m.containerPointToLatLng([MARGE_MARC_PX, MARGE_MARC_PX]), zoom);
+  const b = m.project(m.containerPointToLatLng(m.getSize().subtract([MARGE_MARC_PX, MARGE_MARC_PX])), zoom);
+  const marc = { x0: Math.round(a.x), y0: Math.round(a.y), x1: Math.round(b.x), y1: Math.round(b.y) };
+  const nouMarc = !marcVentall || (['x0', 'y0', 'x1', 'y1'] as const).some((k) => marc[k] !== marcVentall![k]);
+  marcVentall = marc;
+  const mirats = nouMarc ? [...marcadors.keys()] : [...canviats.keys()];
+  if (!mirats.length) return;
+  const dins = dinsDelMarc(ventallMapa, mirats, marc);
+  for (const id of new Set([...mirats, ...dins.keys()])) {
+    const ja = marcadors.get(id);
+    const d = dins.get(id) ?? ventallMapa.desplacament(id);
+    if (!ja || (d.dx === ja.desp.dx && d.dy === ja.desp.dy)) continue;
     ja.desp = d;
     segur(() => posaIcona(ja));
   }
@@ -292,6 +386,9 @@ function reparteix(): void {
 
 function pintaCerclesLlocs(): void {
   if (!mapa) return;
+  // The places are a new list whenever they are read: the same list is the same circles.
+  if (capaLlocs && S.llocs === llocsFets) return;
+  llocsFets = S.llocs;
   const clau = JSON.stringify(S.llocs.map((l) => [l.lat, l.lng, l.radi, l.nom]));
   if (capaLlocs && clau === clauLlocs) return;
   capaLlocs?.remove();
@@ -318,12 +415,15 @@ export function encaixa(): void {
   ajusta(mapa);
 }
 
+/** Out of sight, as the markup says: asking for a size would lay out the whole page in the middle of a repaint. */
+const amagat = (el: HTMLElement) => !el.isConnected || !!el.closest('[hidden]');
+
 let ajustPendent = false;
 let ajustEnMostrar = false;
 
 function ajusta(mapa: Leaflet.Map): void {
   // A map out of sight has no size to fit to (or an old one): fit when its view is shown.
-  if (!mapa.getContainer().clientWidth) {
+  if (amagat(mapa.getContainer())) {
     ajustEnMostrar = true;
     return;
   }
@@ -339,11 +439,21 @@ function ajusta(mapa: Leaflet.Map): void {
     });
     return;
   }
+  const punts = puntsFamilia();
+  if (punts.length) posaVista(mapa, punts);
+}
+
+/** The points the framing shows: every live member, and the phone's own position while sharing. */
+function puntsFamilia(): Leaflet.LatLngTuple[] {
   const punts: Leaflet.LatLngTuple[] = Object.values(S.membres)
     .filter(esViu)
     .map((m) => [m.lat!, m.lng!]);
   if (S.jo && S.comparteixo) punts.push([S.jo.lat, S.jo.lng]);
-  if (punts.length === 0) return;
+  return punts;
+}
+
+/** One point centred at zoom 15; several fitted with a margin, never closer than zoom 16. */
+function posaVista(mapa: Leaflet.Map, punts: Leaflet.LatLngTuple[]): void {
   if (punts.length === 1) mapa.setView(punts[0], ZOOM_UN);
   // A pin stands above its point: the top keeps room for the whole of its 40 px.
   else
@@ -395,7 +505,7 @@ export function centra(id: string): void {
   void preparaMapa().then((mp) => {
     if (!mp) return;
     mp.setView([lat, lng], ZOOM_CENTRA);
-    marcadors.get(id)?.pin.openPopup();
+    marcadors.get(id)?.pin?.openPopup();
     document.getElementById('mapa')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
   });
 }
@@ -424,7 +534,7 @@ export function centraLliure(id: string, cobert: HTMLElement | null): void {
     }
     mp.invalidateSize();
     mp.setView([lat, lng], ZOOM_CENTRA, { animate: false });
-    marcadors.get(id)?.pin.openPopup();
+    marcadors.get(id)?.pin?.openPopup();
   });
 }
 

@@ -2,26 +2,28 @@
 // colour check that keeps record values out of style attributes, and where a map starts.
 import type * as Leaflet from 'leaflet';
 import { T_, esc, inicial } from '../app/util';
+import { plantillaTesseles } from './leaflet';
 
-/** The standard OpenStreetMap tile server; a deployment may set `NUVARA_TESSELES` in config.js. */
-export const TESSELES_OSM = 'https://tile.openstreetmap.org';
+export { TESSELES_OSM, plantillaTesseles } from './leaflet';
+
 export const CENTRE_INICIAL: [number, number] = [41.7, 1.8];
 export const ZOOM_INICIAL = 8;
 export const COLOR_PER_DEFECTE = '#6b7280';
 
-/** The tile template: the setting may be a whole template or just the server's base address. */
-export function plantillaTesseles(): string {
-  const s = (globalThis as { NUVARA_TESSELES?: unknown }).NUVARA_TESSELES;
-  const base = typeof s === 'string' && s.trim() ? s.trim() : TESSELES_OSM;
-  return base.includes('{z}') ? base : `${base.replace(/\/+$/, '')}/{z}/{x}/{y}.png`;
-}
-
 /**
  * A map in the element with the tile layer, its zoom buttons, attribution and popup close button
- * in the page's language (Leaflet's own texts are English).
+ * in the page's language (Leaflet's own texts are English). `vista` may set the first view itself
+ * (true when it did): the tiles are then asked for at that view only.
  */
-export function creaMapa(L: typeof Leaflet, el: HTMLElement, centre: Leaflet.LatLngExpression, zoom: number): Leaflet.Map {
-  const mapa = L.map(el, { zoomControl: false, attributionControl: true }).setView(centre, zoom);
+export function creaMapa(
+  L: typeof Leaflet,
+  el: HTMLElement,
+  centre: Leaflet.LatLngExpression,
+  zoom: number,
+  vista?: (mapa: Leaflet.Map) => boolean,
+): Leaflet.Map {
+  const mapa = L.map(el, { zoomControl: false, attributionControl: true });
+  if (!vista?.(mapa)) mapa.setView(centre, zoom);
   L.control.zoom({ zoomInTitle: T_('Apropa'), zoomOutTitle: T_('Allunya') }).addTo(mapa);
   mapa.attributionControl.setPrefix(`<a href="https://leafletjs.com" title="${esc(T_('Una biblioteca JavaScript per a mapes interactius'))}">Leaflet</a>`);
   mapa.on('popupopen', (e: Leaflet.PopupEvent) => {

@@ -41,7 +41,7 @@ const { diari, anota, notaDot } = vi.hoisted(() => {
     notaDot: (estat: string, titol?: string) => void diari.push(`dot ${estat} ${titol}`),
   };
 });
-vi.mock('../../src/app/mapa.js', () => ({ preparaMapa: anota('preparaMapa'), mapaFamilia: () => null }));
+vi.mock('../../src/app/mapa.js', () => ({ preparaMapa: anota('preparaMapa'), ajornaMapa: () => {}, mapaFamilia: () => null }));
 vi.mock('../../src/app/sos.js', () => ({ pintaSosMeu: anota('pintaSosMeu'), compteSos: anota('compteSos'), preparaTotSos: () => {} }));
 vi.mock('../../src/app/acomp.js', () => ({
   pintaAcomp: anota('pintaAcomp'),
@@ -80,7 +80,7 @@ const { S } = await import('../../src/app/estat.js');
 const { posaGanxo } = await import('../../src/app/ganxos.js');
 const { mostraVista, quanEsMostri } = await import('../../src/app/vistes.js');
 const { arrenca, repren, tic } = await import('../../src/app/arrenca.js');
-const { tancaFonts } = await import('../../src/app/magatzem.js');
+const { carregaMembres, tancaFonts } = await import('../../src/app/magatzem.js');
 const { Cripto } = await import('../../src/cripto.js');
 let fam: Awaited<ReturnType<typeof Cripto.obre>>;
 posaGanxo('pinta', anota('pinta'));
@@ -126,6 +126,27 @@ describe('start-up of an open family', () => {
     'fetch e',
   ];
 
+  test('a failed load skips the event handling, says "Sense connexió", paints what the phone knew, and still opens the streams and tracking', async () => {
+    // First of the file: the page has not heard from the store yet, as at a real start.
+    fallaFetch = true;
+    await arrenca();
+    expect(diari).toEqual([
+      ...ABANS_DE_CARREGAR,
+      'dot error Sense connexió',
+      // The list says it cannot reach the store, over the family as the phone last knew it.
+      'pinta',
+      'stream m',
+      'stream l',
+      'stream e',
+      'comencaUbicacio',
+      'netejaHistoric',
+    ]);
+    // Its streams would read the store again later, inside the next test; and the store answers again.
+    tancaFonts();
+    fallaFetch = false;
+    await carregaMembres();
+  });
+
   test('runs its steps in order, and the SOS countdown asked at launch comes last', async () => {
     S.compteDemanat = true;
     await arrenca();
@@ -147,20 +168,6 @@ describe('start-up of an open family', () => {
     expect(document.getElementById('pestanyes')!.hidden).toBe(false);
     expect(document.getElementById('f-codi')!.textContent).toBe(CODI);
     expect(document.getElementById('n-tema')!.textContent).toBe(fam.tema);
-  });
-
-  test('a failed load skips the event handling and the repaint, says "Sense connexió", and still opens the streams and tracking', async () => {
-    fallaFetch = true;
-    await arrenca();
-    expect(diari).toEqual([
-      ...ABANS_DE_CARREGAR,
-      'dot error Sense connexió',
-      'stream m',
-      'stream l',
-      'stream e',
-      'comencaUbicacio',
-      'netejaHistoric',
-    ]);
   });
 
   test('without a family code: the welcome view, no tab bar, nothing else', async () => {
@@ -217,7 +224,8 @@ describe('the tick and the resume', () => {
     fallaFetch = true;
     repren();
     await new Promise((r) => setTimeout(r, 30));
-    expect(diari).toEqual(['fetch m', 'fetch l', 'fetch e', 'stream m', 'stream l', 'stream e']);
+    // The store no longer answers: one repaint, for the line that says so.
+    expect(diari).toEqual(['fetch m', 'fetch l', 'fetch e', 'stream m', 'stream l', 'stream e', 'pinta']);
   });
 });
 

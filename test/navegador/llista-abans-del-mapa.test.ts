@@ -1,0 +1,135 @@
+// The family page's first paint is the family: with a family stored, the head script has Leaflet
+// fetched beside the page's own scripts, the rows are on the page before the map is made, and the
+// map then comes without moving them. The map redraws only what changed: a tick with nothing new
+// changes nothing in it, and a member who moves changes that member's pin alone.
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { desaSegellat, entornDeFitxer, perfil, registreMembre } from './entorn.js';
+
+const entorn = entornDeFitxer();
+
+const JO = perfil('jo', 'Jo', '#F2650F');
+const ALTRES = [perfil('b', 'Berta'), perfil('c', 'Carles'), perfil('d', 'Dani'), perfil('e', 'Elna')];
+const fa = (h: number) => Date.now() - h * 3600_000;
+
+/**
+ * Stamps the first `L.map` call: how many rows the list had and where it stood. Plain text: the
+ * bundler would name an accessor written here with a helper the page does not have.
+ */
+const VIGILA_MAPA = `(() => {
+  let L;
+  Object.defineProperty(window, 'L', { configurable: true, get: () => L, set: (v) => {
+    L = v;
+    const map = v.map;
+    v.map = function (...a) {
+      const l = document.getElementById('membres');
+      window.__alMapa ??= { files: document.querySelectorAll('#membres .fila-membre').length, dalt: l.getBoundingClientRect().top + scrollY };
+      return map.apply(this, a);
+    };
+  } });
+})();`;
+
+/** Keeps the page's 15-second tick so the test can run it on demand. */
+const CAPTURA_TIC = () => {
+  const original = window.setInterval;
+  (window as any).setInterval = (f: () => void, ms?: number, ...r: unknown[]) => {
+    if (ms === 15000) (window as any).__tic = f;
+    return original(f, ms, ...(r as []));
+  };
+};
+
+/**
+ * The family: two at one door (their pins spread), the others along a line, far enough apart that
+ * at the family's framing on the short map no other pins touch; all seen hours ago, so no text
+ * changes within minutes.
+ */
+async function familia(codi: string): Promise<void> {
+  const { url } = entorn.pila;
+  const on = [
+    { lat: 41.39, lng: 2.067 },
+    { lat: 41.39, lng: 2.067 },
+    { lat: 41.4, lng: 2.233 },
+    { lat: 41.385, lng: 2.4 },
+  ];
+  await Promise.all([
+    desaSegellat(url, `m/${JO.id}`, registreMembre(JO, { plat: 'web' }), codi),
+    ...ALTRES.map((p, i) => desaSegellat(url, `m/${p.id}`, registreMembre(p, { ...on[i], acc: 12, tp: fa(2) }), codi)),
+  ]);
+}
+
+/** Every change under the given panes of the map while `f` runs, as "<what> <pin title or class>". */
+async function canvisDurant(page: Page, panells: string[], f: () => Promise<unknown>): Promise<string[]> {
+  await page.evaluate((sel) => {
+    const w = window as any;
+    w.__canvis = [];
+    w.__obs = new MutationObserver((l) =>
+      l.forEach((r) => {
+        const e = (r.target.nodeType === 1 ? r.target : r.target.parentElement) as HTMLElement;
+        const pin = e.closest('.pin-membre') as HTMLElement | null;
+        w.__canvis.push(`${r.type} ${pin ? pin.title : e.className}`);
+      }),
+    );
+    for (const p of document.querySelectorAll(sel.join(','))) w.__obs.observe(p, { subtree: true, childList: true, attributes: true, characterData: true });
+  }, panells);
+  await f();
+  return page.evaluate(() => {
+    const w = window as any;
+    w.__obs.disconnect();
+    return w.__canvis as string[];
+  });
+}
+
+test('the rows are on the page before the map is made, Leaflet fetched beside the page scripts, and the map does not move them', async () => {
+  const codi = 'ABCD-EFGH-JKLM-NPQ2';
+  await familia(codi);
+  const tel = await entorn.obre(JO, { codi, abans: (t) => t.context.addInitScript({ content: VIGILA_MAPA }) });
+  const { page } = tel;
+  await page.waitForSelector('#mapa .pin-membre');
+  const alMapa = await page.evaluate(() => (window as any).__alMapa);
+  expect(alMapa.files).toBe(5);
+  // Asked for by the head script, before the page's own scripts.
+  expect(await page.$$eval('link[rel="preload"]', (ls) => ls.map((l) => l.getAttribute('href')))).toEqual(['lib/leaflet.js', 'lib/leaflet.css']);
+  const inici = await page.evaluate(() => {
+    const t = (f: string) => performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === f)!.startTime;
+    return { leaflet: t('/lib/leaflet.js'), app: t('/app.js') };
+  });
+  expect(inici.leaflet).toBeLessThanOrEqual(inici.app);
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => document.getElementById('membres')!.getBoundingClientRect().top + scrollY)).toBe(alMapa.dalt);
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
+
+test('a tick with nothing new changes nothing in the map, an open popup included; a member who moves changes only her own pin', async () => {
+  const codi = 'ABCD-EFGH-JKLM-NPQ3';
+  await familia(codi);
+  // This phone stands apart from everyone.
+  const tel = await entorn.obre(JO, { codi, lat: 41.395, lng: 1.9, abans: (t) => t.context.addInitScript(CAPTURA_TIC) });
+  const { page } = tel;
+  await page.waitForFunction(() => document.querySelectorAll('#mapa .pin-membre').length === 5);
+  // Berta and Carles stand at one door: spread, each pin with its leg back to the spot.
+  await page.waitForFunction(() => document.querySelectorAll('#mapa .pin-pota').length === 2);
+  await page.click('#mapa .pin-membre[title="Dani"]');
+  await page.waitForSelector('.leaflet-popup-content');
+  // Whatever the framing and the popup moved has settled.
+  await page.waitForTimeout(800);
+
+  const tic = () => page.evaluate(() => (window as any).__tic());
+  expect(await canvisDurant(page, ['#mapa .leaflet-map-pane'], async () => {
+    await tic();
+    await tic();
+  })).toEqual([]);
+  expect(await page.textContent('.leaflet-popup-content')).toContain('Dani');
+
+  // Elna walks on, far from everyone: her pin moves, nothing else is touched.
+  const canvis = await canvisDurant(page, ['#mapa .leaflet-marker-pane', '#mapa .leaflet-popup-pane', '#mapa .leaflet-overlay-pane'], async () => {
+    const abans = await page.$eval('#mapa .pin-membre[title="Elna"]', (e) => (e as HTMLElement).style.transform);
+    await desaSegellat(entorn.pila.url, `m/${ALTRES[3].id}`, registreMembre(ALTRES[3], { lat: 41.387, lng: 2.402, acc: 12, tp: fa(2) }), codi);
+    await page.waitForFunction((t) => (document.querySelector('#mapa .pin-membre[title="Elna"]') as HTMLElement).style.transform !== t, abans);
+    await tic();
+  });
+  expect(canvis.length).toBeGreaterThan(0);
+  expect([...new Set(canvis)]).toEqual(['attributes Elna']);
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
