@@ -69,6 +69,8 @@ export interface Context {
   llocs: readonly Lloc[];
   inactiuH: number;
   demanats: Record<string, number>;
+  /** The name each member shows with, where two would show the same one (`nomsDistints`). */
+  noms?: ReadonlyMap<string, string>;
 }
 
 function textBateria(m: Membre): string | null {
@@ -191,15 +193,26 @@ export function properCanvi(m: Membre, ara: number, c: Context): number {
   return prop;
 }
 
+/** Names already made comparable: a repaint of a large family normalises each name once. */
+const comparables = new Map<string, string>();
+const COMPARABLES_MAX = 5000;
+
 /** A name as two members' would be compared: case, accents and spaces aside; null when it cannot be read. */
 function comparable(nom: unknown): string | null {
   try {
-    return String(nom ?? '')
-      .normalize('NFKD')
-      .replace(/[\u0300-\u036f]/g, '')
-      .replace(/\s+/g, ' ')
-      .trim()
-      .toLowerCase();
+    const s = String(nom ?? '');
+    let k = comparables.get(s);
+    if (k === undefined) {
+      k = s
+        .normalize('NFKD')
+        .replace(/[\u0300-\u036f]/g, '')
+        .replace(/\s+/g, ' ')
+        .trim()
+        .toLowerCase();
+      if (comparables.size >= COMPARABLES_MAX) comparables.clear();
+      comparables.set(s, k);
+    }
+    return k;
   } catch {
     return null;
   }

@@ -6,8 +6,8 @@ import { vistaActiva } from './vistes';
 import { centra, esVell, esViu, pintaMarcadors } from './mapa';
 import { colorSegur } from '../comu/mapa';
 import { araServidor } from './rellotge';
-import { T_, enllacGmaps, esWeb, inicial, telNet, teFitxa } from './util';
-import { type Context, llocDe, notes, ordena, partsEstat, properCanvi, sosVigent, urlRuta } from './llista-estat';
+import { T_, enllacGmaps, esWeb, inicial, nomColor, telNet, teFitxa } from './util';
+import { type Context, llocDe, nomsDistints, notes, ordena, partsEstat, properCanvi, sosVigent, urlRuta } from './llista-estat';
 import { comprovaSosAltres } from './sos';
 import { membresDelMagatzem, senseConnexio } from './magatzem';
 import { comprovaTardAltres, pintaAcomp } from './acomp';
@@ -68,7 +68,7 @@ function fix(m: Membre, c: Context): Fix {
 export function fila(m: Membre, ara: number, c: Context = context(), ja: Fix = fix(m, c)): DadesFila {
   const propi = m.id === c.propi;
   const sos = sosVigent(m, ara);
-  let titol = String(m.nom ?? '');
+  let titol = c.noms?.get(m.id) ?? String(m.nom ?? '');
   if (propi) titol += ` ${T_('(tu)')}`;
   if (sos) titol += ' — SOS!';
   const { botons } = ja;
@@ -88,7 +88,15 @@ export function fila(m: Membre, ara: number, c: Context = context(), ja: Fix = f
 }
 
 function context(): Context {
-  return { propi: S.perfil?.id ?? null, jo: S.jo, llocs: S.llocs, inactiuH: S.inactiuH, demanats: S.demanats };
+  return {
+    propi: S.perfil?.id ?? null,
+    jo: S.jo,
+    llocs: S.llocs,
+    inactiuH: S.inactiuH,
+    demanats: S.demanats,
+    // Two members who would show the same name show their colour too, as the SOS banner does.
+    noms: nomsDistints(S.membres, nomColor),
+  };
 }
 
 // ---- rows worked out once ----
@@ -97,7 +105,7 @@ function context(): Context {
 
 interface FilaDesada {
   m: Membre;
-  c: Omit<Context, 'demanats'> & { demanat: number | undefined; desDe: number };
+  c: Omit<Context, 'demanats' | 'noms'> & { demanat: number | undefined; desDe: number; nom: string | undefined };
   fins: number;
   dades: DadesFila;
   fix: Fix;
@@ -110,14 +118,20 @@ export function filaDesada(m: Membre, ara: number, c: Context): DadesFila {
   const d = desades.get(m.id);
   const demanat = c.demanats[m.id];
   const mateix =
-    !!d && d.m === m && d.c.propi === c.propi && d.c.jo === c.jo && d.c.llocs === c.llocs && d.c.inactiuH === c.inactiuH;
+    !!d &&
+    d.m === m &&
+    d.c.propi === c.propi &&
+    d.c.jo === c.jo &&
+    d.c.llocs === c.llocs &&
+    d.c.inactiuH === c.inactiuH &&
+    d.c.nom === c.noms?.get(m.id);
   if (d && mateix && ara < d.fins && ara >= d.c.desDe && d.c.demanat === demanat) return d.dades;
   const f = mateix ? d!.fix : fix(m, c);
   const dades = fila(m, ara, c, f);
   desades.set(m.id, {
     m,
     // What `fila` left (it forgets an answered request) is what the next repaint compares with.
-    c: { propi: c.propi, jo: c.jo, llocs: c.llocs, inactiuH: c.inactiuH, demanat: c.demanats[m.id], desDe: ara },
+    c: { propi: c.propi, jo: c.jo, llocs: c.llocs, inactiuH: c.inactiuH, demanat: c.demanats[m.id], desDe: ara, nom: c.noms?.get(m.id) },
     fins: properCanvi(m, ara, c),
     dades,
     fix: f,

@@ -278,3 +278,33 @@ test.each(CASOS_VEURE)('the viewer with %s answers, shows what is sound and thro
     await tel.context.close();
   }
 });
+
+test('look-alike names show plainly and marked apart: an impostor with a newer SOS takes no one\'s place, and each SOS is a press away', async () => {
+  const codi = Cripto.nouCodi();
+  const url = entorn.pila.url;
+  const ara = entorn.pila.ara();
+  // The real Avi in danger; two others made to read "Avi" (an override, a zero-width space), one in
+  // Avi's own colour, with a newer SOS somewhere else.
+  const FALS = perfil('e', '\u202eivA', '#8E44AD');
+  const FALS2 = perfil('f', 'Avi\u200b', '#8E44AD');
+  await desaSegellat(url, `m/${AVI.id}`, registreMembre(AVI, { lat: 41.39, lng: 2.16, acc: 10, tp: ara, sos: ara - 5 * MIN }), codi);
+  await desaSegellat(url, `m/${FALS.id}`, registreMembre(FALS, { lat: 41.45, lng: 2.2, acc: 10, tp: ara }), codi);
+  await desaSegellat(url, `m/${FALS2.id}`, registreMembre(FALS2, { lat: 41.3, lng: 2.0, acc: 10, tp: ara, sos: ara - MIN }), codi);
+  const tel = await entorn.obre(MAMA, { codi, lat: 41.3874, lng: 2.1686, accuracy: 10, rellotge: 'pila' });
+  try {
+    const { page } = tel;
+    await page.waitForSelector('#alerta-sos:not([hidden])');
+    // Shown plainly: the override and the zero-width space are gone.
+    await expect.poll(async () => Object.keys(await files(page)).sort()).toEqual(['Avi (lila, 1)', 'Avi (lila, 2)', 'Mama', 'ivA']);
+    // The newest SOS holds the banner, but it says there are two, and the other is a press away.
+    expect(await page.textContent('#alerta-altres')).toBe('2 SOS · 1 de 2');
+    const vistos = [await page.textContent('#alerta-nom')];
+    await page.click('#alerta-altres');
+    await expect.poll(() => page.textContent('#alerta-altres')).toBe('2 SOS · 2 de 2');
+    vistos.push(await page.textContent('#alerta-nom'));
+    expect(vistos.sort()).toEqual(['Avi (lila, 1) demana ajuda!', 'Avi (lila, 2) demana ajuda!']);
+    expect(tel.errors).toEqual([]);
+  } finally {
+    await tel.context.close();
+  }
+});
