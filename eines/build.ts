@@ -41,8 +41,9 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // fields and one update check at a time (1.1 kB, less the viewer's rules that left the app's sheet),
 // the banner's count of the SOS that stand and the marks of names that would pass for others, and the
 // phone's sealed copy of the family, the list before the map, Leaflet fetched from the head script
-// and the map's spread worked out only where pins changed (2.5 kB).
-export const PRESSUPOST_GZIP_KB = 78;
+// and the map's spread worked out only where pins changed (2.5 kB); to 79 with the look-alike
+// marks in the list's rows.
+export const PRESSUPOST_GZIP_KB = 79;
 
 /** The source table: never a script of its own, the build makes one table per language of it. */
 const TAULA_FONT = 'traduccions.ts';
