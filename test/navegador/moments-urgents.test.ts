@@ -171,8 +171,8 @@ test.each(MIDES)('at $amplada×$alcada: "Ja he arribat" 1 km away says so; a mis
 
 test.each(MIDES)('at $amplada×$alcada: a code with one wrong symbol is questioned and nothing is joined; a look-alike symbol is named; the right code joins', async (mida) => {
   const { codi } = mida;
-  // The family of the right code has a member; one symbol off, nobody has ever used the code.
-  await desaSegellat(entorn.pila.url, `m/${'uc-mama'.padEnd(20, '0')}`, registreMembre({ nom: 'Mama', tel: '', color: '#F2650F' }), codi);
+  // The family of the right code has a member (named apart from the earlier tests' members, whose rows would carry a colour mark); one symbol off, nobody has ever used the code.
+  await desaSegellat(entorn.pila.url, `m/${'uc-mama'.padEnd(20, '0')}`, registreMembre({ nom: 'Tieta', tel: '', color: '#F2650F' }), codi);
   const tel = await entorn.telefon();
   await tel.page.setViewportSize({ width: mida.amplada, height: mida.alcada });
   const peticions: string[] = [];
@@ -205,7 +205,7 @@ test.each(MIDES)('at $amplada×$alcada: a code with one wrong symbol is question
   await tel.page.click('#b-uneix');
   await tel.page.waitForSelector('#v-mapa:not([hidden])');
   expect(await guardat(tel.page, 'familia')).toBe(codi);
-  await tel.page.waitForFunction(() => [...document.querySelectorAll('.fila-membre .titol')].some((t) => t.textContent === 'Mama'));
+  await tel.page.waitForFunction(() => [...document.querySelectorAll('.fila-membre .titol')].some((t) => t.textContent === 'Tieta'));
   const formes = [codi, codi.replace(/-/g, ''), malament, malament.replace(/-/g, '')].map((f) => f.toLowerCase());
   expect(peticions.filter((p) => formes.some((f) => p.toLowerCase().includes(f)))).toEqual([]);
   expect(tel.errors).toEqual([]);
