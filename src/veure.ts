@@ -5,9 +5,9 @@
 import type * as Leaflet from 'leaflet';
 import { Cripto } from './cripto';
 import * as DB from './comu/magatzem';
-import { CENTRE_INICIAL, ZOOM_INICIAL, creaMapa, htmlPin, plantillaTesseles } from './comu/mapa';
+import { CENTRE_INICIAL, COLOR_LLOC, ZOOM_INICIAL, creaMapa, htmlPin, iconaPin, plantillaTesseles, urlRuta } from './comu/mapa';
 import { carregaLeaflet } from './comu/leaflet';
-import { T_, textHora } from './app/util';
+import { T_, textHora } from './comu/text';
 import { validaEnllac } from './comu/valida';
 
 declare const L: typeof Leaflet;
@@ -28,9 +28,6 @@ export const REPINTA_MS = 30000;
 /** While the stream cannot bring the record, it is read this often instead. */
 export const LLEGEIX_SENSE_FLUX_MS = 15000;
 const ZOOM_PRIMERA = 16;
-const COLOR_CERCLE = '#FFA82E';
-const APPLE_MAPS = 'https://maps.apple.com';
-const GOOGLE_MAPS = 'https://www.google.com';
 
 /** The opened link status record, its fields validated: each one present is of its type and range. */
 interface Registre {
@@ -64,10 +61,9 @@ export function textRelatiu(t: number, ara: number): string {
   return T_('fa {n} h', { n: Math.round(m / 60) });
 }
 
-export function urlRuta(lat: number, lng: number, ua: string): string {
-  return /iPhone|iPad|Mac/.test(ua)
-    ? `${APPLE_MAPS}/?daddr=${lat},${lng}`
-    : `${GOOGLE_MAPS}/maps/dir/?api=1&destination=${lat},${lng}`;
+/** The viewer's visitor may be on any device: Apple's maps for Apple's systems, Google's elsewhere. */
+export function esApple(ua: string): boolean {
+  return /iPhone|iPad|Mac/.test(ua);
 }
 
 // ---- page ----
@@ -223,12 +219,7 @@ function invalid(): void {
 }
 
 function icona(d: Registre): Leaflet.DivIcon {
-  return L.divIcon({
-    html: htmlPin(d.nom, d.color),
-    className: d.sos ? 'pin-membre sos' : 'pin-membre',
-    iconSize: [40, 40],
-    iconAnchor: [20, 46],
-  });
+  return iconaPin(L, htmlPin(d.nom, d.color), d.sos ? 'pin-membre sos' : 'pin-membre');
 }
 
 /** Chooses the page's state again from the last opened record. */
@@ -276,7 +267,7 @@ function repinta(): void {
   if (!m) pintaPrevia(on, d);
   if (m) {
     if (!pin || !cercle) {
-      cercle = L.circle(on, { radius: radi, color: COLOR_CERCLE, weight: 1, fillOpacity: 0.1, interactive: false }).addTo(m);
+      cercle = L.circle(on, { radius: radi, color: COLOR_LLOC, weight: 1, fillOpacity: 0.1, interactive: false }).addTo(m);
       pin = L.marker(on, { icon: icona(d), keyboard: false, title: nom }).addTo(m);
     } else {
       pin.setLatLng(on).setIcon(icona(d));
@@ -288,7 +279,7 @@ function repinta(): void {
     }
   }
   const ruta = el('v-ruta') as HTMLAnchorElement | null;
-  if (ruta) ruta.href = urlRuta(d.lat, d.lng, navigator.userAgent || '');
+  if (ruta) ruta.href = urlRuta(d.lat, d.lng, esApple(navigator.userAgent || ''));
   amaga('v-ruta-p', false);
 }
 

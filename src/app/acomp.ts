@@ -3,14 +3,16 @@
 // The other phones judge from the last published record, so a phone gone silent is still covered.
 import * as A from './dispositiu-avisos';
 import { NATIU } from './plataforma';
-import { S, type Acomp, type Lloc, type Membre, type PosicioT } from './estat';
+import { S, type Acomp } from './estat';
+import type { Lloc, Membre, PosicioT } from '../comu/registres';
 import { desa } from './claus';
 import { posaGanxo, segur } from './ganxos';
 import { avisLocal, creaEvent, vibraAvis } from './events';
 import { ACOMP_ALTRES_S } from './llista-estat';
 import { aServidor, araServidor } from './rellotge';
 import { activaSos } from './sos';
-import { T_, distanciaM, textHora, vibra } from './util';
+import { vibra } from './util';
+import { T_, distanciaM, textHora } from '../comu/text';
 import { LLOC_HISTERESI_M } from './llocs-estat';
 import { llocDe } from './llista-estat';
 import { esTemps } from '../comu/valida';

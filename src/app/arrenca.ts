@@ -19,7 +19,7 @@ import { carregaRellotge } from './rellotge';
 import { llistaCompleta, llistaPlena, preparaOrdre } from './llista';
 import { pintaPermisAvisos, preparaControls } from './opcions';
 import { esSortint } from './sistema';
-import { T_ } from './util';
+import { T_ } from '../comu/text';
 import { EVENT_LLESTA } from '../comu/inici-pagina';
 import { impediment, mostraImpediment } from './pagina-apta';
 

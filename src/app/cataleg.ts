@@ -1,7 +1,7 @@
 // The event catalogue: which types are urgent, their push tags and the sentence each one reads as.
 // Events carry data, never text: every phone builds the sentence in its own language when it shows it.
 // No DOM here, so Node tests import this file directly.
-import { T_, textDistancia, textHora } from './util';
+import { T_, textDistancia, textHora } from '../comu/text';
 import { esTemps } from '../comu/valida';
 
 /** What the sentences read of an event; any decoded event will do. */

@@ -3,7 +3,8 @@
 // where the device has one) and whether it belongs to the family (leaving removes it). Values are
 // JSON text under "nuvara.<key>". A key outside the table does not compile.
 import * as D from './dispositiu';
-import { S, type Acomp, type Enllac, type Perfil, type PosicioT } from './estat';
+import { S, type Acomp, type Enllac, type Perfil } from './estat';
+import type { PosicioT } from '../comu/registres';
 import { colleccio, esObj } from '../comu/valida';
 
 const esNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

@@ -11,7 +11,8 @@ import { creaEvent } from './events';
 import { segella, sortida } from './magatzem';
 import { adrecaEnllac } from '../comu/magatzem';
 import { aServidor, araServidor } from './rellotge';
-import { T_, baseWeb, copia, textHora } from './util';
+import { baseWeb, copia } from './util';
+import { T_, textHora } from '../comu/text';
 import { el, amaga } from './dom';
 import { afegeixPosicio, comparteixSiCal, envia } from './ubicacio';
 

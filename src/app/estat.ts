@@ -4,6 +4,7 @@
 import type { Familia } from '../cripto';
 import type { Flux } from '../comu/magatzem';
 import { colleccio } from '../comu/valida';
+import type { EventFam, Lloc, Membre, PosicioT } from '../comu/registres';
 
 export interface Perfil {
   id: string;
@@ -16,63 +17,6 @@ export interface Perfil {
 
 /** The open family: grouped code, family id, AES-GCM key, ntfy topic. */
 export type FamiliaOberta = Familia;
-
-/** A position with accuracy in whole metres and the device time it refers to. */
-export interface PosicioT {
-  lat: number;
-  lng: number;
-  acc: number;
-  t: number;
-}
-
-export interface Lloc {
-  id: string;
-  nom: string;
-  lat: number;
-  lng: number;
-  radi: number;
-}
-
-/** A decoded member status record: its own fields, then `id` (from the path) and `vist` (server time). */
-export interface Membre {
-  id: string;
-  vist: number;
-  nom?: string;
-  tel?: string;
-  color?: string;
-  sos?: number;
-  /** Present while the SOS was raised by a missed journey: its destination (empty when none was named). */
-  sosAcomp?: string;
-  pausa?: boolean;
-  v?: string;
-  acomp?: { desti: string; fins: number } | null;
-  fitxa?: Record<string, unknown> | null;
-  gmaps?: string | null;
-  plat?: string;
-  lat?: number;
-  lng?: number;
-  acc?: number;
-  tp?: number;
-  bat?: number;
-  carrega?: boolean;
-  /** The owner's sequence: higher in every newer version of the record. */
-  seq?: number;
-  [camp: string]: unknown;
-}
-
-/** A decoded event: its own fields, then `id` (push id) and `ts` (server time, 0 when missing). */
-export interface EventFam {
-  id: string;
-  ts: number;
-  tipus?: string;
-  qui?: string;
-  nom?: string;
-  color?: string;
-  t?: number;
-  /** The author's sequence: among one author's events, the order they were made in. */
-  seq?: number;
-  [camp: string]: unknown;
-}
 
 export interface Acomp {
   desti: string;

@@ -4,13 +4,15 @@ import { DIA_MS, GUARDA_DIES, esUrgent, estaRespost, horaDe, nomEvent, ordenaEve
 import { esTemps } from '../comu/valida';
 import * as A from './dispositiu-avisos';
 import { NATIU } from './plataforma';
-import { S, type EventFam } from './estat';
+import { S } from './estat';
+import type { EventFam } from '../comu/registres';
 import { desa } from './claus';
 import { ganxos, posaGanxo, segur } from './ganxos';
 import { encuaXifrat, esborra, nouIdPush, sortida } from './magatzem';
 import { enviaNtfy } from './ntfy';
 import { araServidor } from './rellotge';
-import { T_, esc, textFa, vibra } from './util';
+import { vibra } from './util';
+import { T_, esc, textFa } from '../comu/text';
 import { creaLimitAvisos } from './limit-avisos';
 
 

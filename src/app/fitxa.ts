@@ -1,13 +1,15 @@
 // The medical card and "Estic bé": the own card form on the family tab, the card dialog that any
 // member opens for another (from the list or the SOS banner), and the one-tap all-is-well event.
 // The own card travels inside the sealed status record, so publishing it is just `envia`.
-import { S, type Membre } from './estat';
+import { S } from './estat';
+import type { Membre } from '../comu/registres';
 import { desa } from './claus';
 import { segur } from './ganxos';
 import { creaEvent } from './events';
 import { llocActual } from './llocs-estat';
 import { envia } from './ubicacio';
-import { T_, errorTel, esc, telNet, telValid, teFitxa, textHora, vibra, type Fitxa } from './util';
+import { errorTel, telNet, telValid, teFitxa, vibra, type Fitxa } from './util';
+import { T_, esc, textHora } from '../comu/text';
 import { el } from './dom';
 import { esObj } from '../comu/valida';
 

@@ -1,7 +1,7 @@
 // The few entry points that a lower module calls in a higher one, where a plain import would close
 // a circle: each slot names the circle it breaks. Every slot is set when main.ts has loaded the
 // areas; calling one that is not set is a programmer's error and says so.
-import type { EventFam } from './estat';
+import type { EventFam } from '../comu/registres';
 
 export interface Ganxos {
   /** The central repaint (member list): the store's streams and most areas end in it, and it runs their watchers. */

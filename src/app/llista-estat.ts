@@ -2,17 +2,17 @@
 // directions link, the status line and the notes under it. No DOM here, so Node tests and the
 // watchers of other areas import them without the list itself.
 import { PLATAFORMA } from './plataforma';
-import type { Lloc, Membre, PosicioT } from './estat';
+import type { Lloc, Membre, PosicioT } from '../comu/registres';
+import { urlRuta } from '../comu/mapa';
 import { VELL_MIN, esVell } from './mapa';
 import { esInactiu, haRespost } from './onets-estat';
 import { BAT_BAIXA } from './ubicacio';
-import { T_, distanciaM, enllacGmaps, esWeb, textDistancia, textFa, textHora } from './util';
+import { enllacGmaps, esWeb } from './util';
+import { T_, distanciaM, textDistancia, textFa, textHora } from '../comu/text';
 
 export const SOS_VIGENT_H = 24;
 export const ACOMP_ALTRES_S = 300;
 export const DEMANA_ESPERA_S = 180;
-export const APPLE_MAPS = 'https://maps.apple.com';
-export const GOOGLE_MAPS = 'https://www.google.com';
 
 // ---- pure parts ----
 // Members' fields have passed the validation on opening: each one present is of its type and range.
@@ -48,18 +48,9 @@ export function ordena(membres: readonly Membre[], propi: string | null, collato
   );
 }
 
-// Shortest decimal form, never the exponent form String() gives below 1e-6: the digits of
-// String() moved behind the zeros, so none is lost or rounded (toFixed would cut them at 20).
-function coordenada(x: number): string {
-  const s = String(x);
-  const e = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(s);
-  return e ? `${e[1]}0.${'0'.repeat(Number(e[4]) - 1)}${e[2]}${e[3] ?? ''}` : s;
-}
-
 /** The directions link to the member's position: Apple Maps in the iOS app, Google Maps elsewhere. */
-export function urlRuta(m: { lat?: number; lng?: number }, plataforma: string = PLATAFORMA): string {
-  const ll = `${coordenada(Number(m.lat))},${coordenada(Number(m.lng))}`;
-  return plataforma === 'ios' ? `${APPLE_MAPS}/?daddr=${ll}` : `${GOOGLE_MAPS}/maps/dir/?api=1&destination=${ll}`;
+export function rutaMembre(m: { lat?: number; lng?: number }, plataforma: string = PLATAFORMA): string {
+  return urlRuta(Number(m.lat), Number(m.lng), plataforma === 'ios');
 }
 
 /** What a row reads besides the member: own id, own position, places, silence hours. */

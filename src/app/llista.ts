@@ -1,13 +1,15 @@
 // The member list and the central repaint `pinta`, where every change of the family's state ends.
 // The list is rebuilt from memory at every repaint; it makes no server call of its own.
-import { S, type Lloc, type Membre } from './estat';
+import { S } from './estat';
+import type { Lloc, Membre } from '../comu/registres';
 import { posaGanxo, segur } from './ganxos';
 import { vistaActiva } from './vistes';
 import { centra, esVell, esViu, pintaMarcadors } from './mapa';
 import { colorSegur } from '../comu/mapa';
 import { araServidor } from './rellotge';
-import { T_, enllacGmaps, esWeb, inicial, nomColor, telNet, teFitxa } from './util';
-import { type Context, llocDe, nomsDistints, notes, ordena, partsEstat, properCanvi, sosVigent, urlRuta } from './llista-estat';
+import { enllacGmaps, esWeb, nomColor, telNet, teFitxa } from './util';
+import { T_, inicial } from '../comu/text';
+import { type Context, llocDe, nomsDistints, notes, ordena, partsEstat, properCanvi, rutaMembre, sosVigent } from './llista-estat';
 import { comprovaSosAltres } from './sos';
 import { membresDelMagatzem, senseConnexio } from './magatzem';
 import { comprovaTardAltres, pintaAcomp } from './acomp';
@@ -58,7 +60,7 @@ function fix(m: Membre, c: Context): Fix {
   if (!propi) botons.push({ text: T_('On ets?'), accio: 'onets' });
   botons.push({ text: T_('Recorregut'), accio: 'recorregut' });
   if (teFitxa(m.fitxa)) botons.push({ text: T_('Fitxa'), accio: 'fitxa' });
-  if (!propi && esViu(m)) botons.push({ text: T_('Ruta'), href: urlRuta(m) });
+  if (!propi && esViu(m)) botons.push({ text: T_('Ruta'), href: rutaMembre(m) });
   const tel = telNet(m.tel);
   if (!propi && tel) botons.push({ text: T_('Truca'), href: `tel:${tel}` });
   return { botons, lloc: llocDe(m, c.llocs) };

@@ -1,15 +1,12 @@
 // Pure rules of the saved places: the state of one place with its hysteresis, the changes a new
 // own position brings, and who is inside a place. No DOM here, so Node tests import it directly.
-import type { Lloc, Membre, PosicioT } from './estat';
-import { distanciaM } from './util';
+import type { Lloc, Membre, PosicioT } from '../comu/registres';
+import { distanciaM } from '../comu/text';
 
 /** Extra distance beyond the radius needed to count as outside: GPS jumps at the edge send nothing. */
 export const LLOC_HISTERESI_M = 40;
 /** Positions less accurate than this do not count for places. */
 export const LLOC_PRECISIO_M = 150;
-/** The zone sizes offered, in this order. */
-export const RADIS = [100, 200, 500] as const;
-export const RADI_PER_DEFECTE = 200;
 
 export type EstatLloc = 'dins' | 'fora';
 

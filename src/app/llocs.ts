@@ -2,14 +2,16 @@
 // who is where, and arrival and departure detection after each own position.
 // Only the phone that moves detects a change; the others learn it from the event it writes.
 import type * as Leaflet from 'leaflet';
-import { S, type Lloc, type Membre } from './estat';
+import { S } from './estat';
+import { type Lloc, type Membre, RADI_PER_DEFECTE, RADIS } from '../comu/registres';
 import { desa } from './claus';
 import { pinta, posaGanxo, segur } from './ganxos';
 import { creaEvent } from './events';
-import { RADIS, RADI_PER_DEFECTE, canvisLlocs, esLlocValid, membresDins } from './llocs-estat';
+import { canvisLlocs, esLlocValid, membresDins } from './llocs-estat';
 import { desaLlocs } from './magatzem';
-import { CENTRE_INICIAL, ZOOM_INICIAL, creaMapa } from '../comu/mapa';
-import { T_, esc, nouId } from './util';
+import { CENTRE_INICIAL, COLOR_LLOC, ZOOM_INICIAL, creaMapa } from '../comu/mapa';
+import { nouId } from './util';
+import { T_, esc } from '../comu/text';
 import { acabaAcomp } from './acomp';
 import { quanEsMostri } from './vistes';
 import { enfocaEnVista } from './focus';
@@ -23,7 +25,6 @@ const ZOOM_JO = 16;
 const ZOOM_AQUI = 17;
 const ZOOM_LLOC = 16;
 const MIDA_MAPA_MS = 60;
-const COLOR_LLOC = '#FFA82E';
 
 // ---- module state ----
 

@@ -5,7 +5,8 @@
 import { creaGeneradorPushId } from '../comu/pushid';
 import * as DB from '../comu/magatzem';
 import { creaSortida, type Carril } from '../comu/sortida';
-import { S, type EventFam, type Lloc, type Membre } from './estat';
+import { S } from './estat';
+import type { EventFam, Lloc, Membre } from '../comu/registres';
 import { desa, desaOFalla, llegeix } from './claus';
 import { ganxos, pinta, segur } from './ganxos';
 import { aprenResposta, araServidor, volHora } from './rellotge';

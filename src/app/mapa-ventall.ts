@@ -3,6 +3,8 @@
 // The spread is kept between repaints and worked out again only around the pins that moved, came
 // or went: near pins are found through a grid whose cells are a pin's size, never by all pairs.
 
+import { PIN_PUNTA_X_PX, PIN_PUNTA_Y_PX } from '../comu/mapa';
+
 /** A pin's tip on screen, in px of the map's layer. */
 export interface PuntPin {
   id: string;
@@ -176,9 +178,9 @@ export interface Marc {
   y1: number;
 }
 
-// A pin's icon around its tip: 20 px to each side, 46 px above.
-const MEIA_AMPLADA_PX = 20;
-const ALCADA_PX = 46;
+// A pin's icon around its tip: half its width to each side, its tip's height above.
+const MEIA_AMPLADA_PX = PIN_PUNTA_X_PX;
+const ALCADA_PX = PIN_PUNTA_Y_PX;
 
 /** How far to move a spread group so that every icon of it lies inside the frame, where it can. */
 export function dinsMarc(l: readonly { x: number; y: number }[], m: Marc): { x: number; y: number } {

@@ -4,11 +4,12 @@
 // is first shown; nothing here touches it before the map is made, so Node tests can import the
 // pure parts.
 import type * as Leaflet from 'leaflet';
-import { S, type Membre } from './estat';
+import { S } from './estat';
+import type { Membre } from '../comu/registres';
 import { pinta, segur } from './ganxos';
 import { quanEsMostri } from './vistes';
-import { T_, esc, textFa } from './util';
-import { CENTRE_INICIAL, ZOOM_INICIAL, creaMapa, htmlPin } from '../comu/mapa';
+import { T_, esc, textFa } from '../comu/text';
+import { CENTRE_INICIAL, COLOR_LLOC, PIN_PUNTA_X_PX, PIN_PUNTA_Y_PX, ZOOM_INICIAL, creaMapa, htmlPin, iconaPin } from '../comu/mapa';
 import { aServidor, araServidor } from './rellotge';
 import { AL_PUNT, creaVentall, dinsDelMarc, type Desplacament, type Marc } from './mapa-ventall';
 import { senseConnexio } from './magatzem';
@@ -22,7 +23,6 @@ const ZOOM_UN = 15;
 const ZOOM_MAX_ENCAIXA = 16;
 const ZOOM_CENTRA = 16;
 const MARGE_PX = 40;
-const COLOR_LLOC = '#FFA82E';
 // Place names sit under the pins (markers are at 600) but over the circles and tiles, so a
 // member at home is never covered by the word "Casa".
 const PANELL_ETIQUETES = 'etiquetes';
@@ -57,7 +57,7 @@ function htmlPota({ dx, dy }: Desplacament): string {
   const angle = Math.round((Math.atan2(-dy, -dx) * 180) / Math.PI);
   return (
     `<span class="pin-pota" style="width:${llarg}px;transform:rotate(${angle}deg)"></span>` +
-    `<span class="pin-punt" style="left:${20 - dx}px;top:${46 - dy}px"></span>`
+    `<span class="pin-punt" style="left:${PIN_PUNTA_X_PX - dx}px;top:${PIN_PUNTA_Y_PX - dy}px"></span>`
   );
 }
 
@@ -74,13 +74,7 @@ function htmlIcona(m: Membre, vell: boolean, d: Desplacament): { html: string; c
 /** The pin's icon; `d` moves its tip (and its popup) off the member's point. */
 export function icona(m: Membre, vell: boolean, d: Desplacament = AL_PUNT): Leaflet.DivIcon {
   const { html, classe } = htmlIcona(m, vell, d);
-  return L.divIcon({
-    html,
-    className: classe,
-    iconSize: [40, 40],
-    iconAnchor: [20 - d.dx, 46 - d.dy],
-    popupAnchor: [d.dx, d.dy - 44],
-  });
+  return iconaPin(L, html, classe, d.dx, d.dy);
 }
 
 // ---- map state ----

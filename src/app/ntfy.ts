@@ -1,10 +1,12 @@
 // Pushes through ntfy: every event this phone creates also goes out as one text-only message on the
 // family's topic, for the phones that have the app closed. Never a position, only who and what.
-import { S, type Membre } from './estat';
+import { S } from './estat';
+import type { Membre } from '../comu/registres';
 import { sortida } from './magatzem';
 import { araServidor } from './rellotge';
 import { esUrgent, etiqueta, nomEvent, textEvent, type DadesEvent } from './cataleg';
-import { T_, esWeb } from './util';
+import { esWeb } from './util';
+import { T_ } from '../comu/text';
 
 /** The public service: where pushes go when the build names no relay of its own. */
 export const NTFY_PUBLIC = 'https://ntfy.sh/';

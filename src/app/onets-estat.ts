@@ -1,6 +1,6 @@
 // Pure rules of where-are-you requests and the silence watch. No DOM here, so Node tests import
 // it directly.
-import type { Membre } from './estat';
+import type { Membre } from '../comu/registres';
 import { esWeb } from './util';
 import { colleccio } from '../comu/valida';
 

@@ -1,14 +1,16 @@
 // Where-are-you requests ("On ets?") and the silence watch. A request is a `demana` event aimed at
 // one member; its phone answers by publishing a fresh position. The silence watch runs on this
 // phone from the others' last-seen times, so it warns even when the silent phone is off.
-import { S, type EventFam } from './estat';
+import { S } from './estat';
+import type { EventFam } from '../comu/registres';
 import { desa } from './claus';
 import { pinta, posaGanxo, segur } from './ganxos';
 import { envia, posicioFresca } from './ubicacio';
 import { avisLocal, creaEvent, vibraAvis } from './events';
 import { HORES_INACTIU, horesSense, inactiusPerAvisar, recordaDemanat } from './onets-estat';
 import { araServidor } from './rellotge';
-import { T_, vibra } from './util';
+import { vibra } from './util';
+import { T_ } from '../comu/text';
 import { el } from './dom';
 
 

@@ -18,7 +18,8 @@ import { preparaVersio } from './versio';
 import { VISTES, mostraVista, type Vista } from './vistes';
 import { subscripcioNtfy } from './ntfy';
 import { preparaEnrere, surtFamilia } from './sistema';
-import { copia, T_ } from './util';
+import { copia } from './util';
+import { T_ } from '../comu/text';
 
 const IDIOMES = ['', 'ca', 'es', 'fr', 'en'];
 

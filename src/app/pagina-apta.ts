@@ -3,7 +3,7 @@
 // position, so nothing could be sealed or shown: rather than failing in silence, one screen says
 // so and where the secure address and the certificate are. A deployment still carrying the
 // template's settings says which file to edit, instead of retrying a host that does not exist.
-import { T_ } from './util';
+import { T_ } from '../comu/text';
 
 export type Impediment = 'insegura' | 'plantilla';
 

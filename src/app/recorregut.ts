@@ -5,13 +5,14 @@
 // describe the last day chosen.
 import type * as Leaflet from 'leaflet';
 import { GUARDA_DIES } from './cataleg';
-import { S, type PosicioT } from './estat';
+import { S } from './estat';
+import type { PosicioT } from '../comu/registres';
 import { esborra, llegeixServidor, obreSobre } from './magatzem';
 import { deixaDeSeguir, preparaMapa } from './mapa';
 import { colorSegur } from '../comu/mapa';
 import { esObj, validaPunt } from '../comu/valida';
 import { araServidor } from './rellotge';
-import { LOC, T_, diaLocal, distanciaM, esc, textHora } from './util';
+import { LOC, T_, diaLocal, distanciaM, esc, textHora } from '../comu/text';
 
 declare const L: typeof Leaflet;
 

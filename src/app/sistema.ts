@@ -13,7 +13,7 @@ import { mostraVista, vistaActiva } from './vistes';
 import { CLAUS_DE_LA_FAMILIA, secretsDesats, treu } from './claus';
 import { encuaEsborra, sortida, tancaFonts } from './magatzem';
 import { mapaFamilia } from './mapa';
-import { T_ } from './util';
+import { T_ } from '../comu/text';
 import { creaEvent } from './events';
 
 declare const L: typeof Leaflet | undefined;

@@ -1,10 +1,12 @@
 // Delivery of the own SOS: what the store has acknowledged of it, the card's line that says so,
 // and, while it has not arrived, the SMS and 112 the card offers. Also the SOS text message itself.
 import * as DS from './dispositiu-sos';
-import { S, type Membre, type PosicioT } from './estat';
+import { S } from './estat';
+import type { Membre, PosicioT } from '../comu/registres';
 import { desa, llegeix } from './claus';
 import { sortida } from './magatzem';
-import { T_, telNet, textFa } from './util';
+import { telNet } from './util';
+import { T_, textFa } from '../comu/text';
 import { amaga, el, posaText } from './dom';
 
 export const MAPS_POSICIO = 'https://maps.google.com';

@@ -4,7 +4,8 @@
 // so they also work when that event's notice was lost.
 import * as DS from './dispositiu-sos';
 import { NATIU } from './plataforma';
-import { S, type Lloc, type Membre } from './estat';
+import { S } from './estat';
+import type { Lloc, Membre } from '../comu/registres';
 import { desa } from './claus';
 import { segur } from './ganxos';
 import { mostraVista, quanEsMostri } from './vistes';
@@ -12,7 +13,8 @@ import { creaEvent, vibraAvis } from './events';
 import { llocDe, nomsDistints, sosVigent } from './llista-estat';
 import { araServidor } from './rellotge';
 import { enviaSmsAra, marcaSos, nouEnvioSos, numerosSms, pintaEnvioSos, sosDesat, textSms } from './sos-envio';
-import { T_, distanciaM, esc, inicial, nomColor, telNet, teFitxa, textDistancia, textFa, vibra, type Posicio } from './util';
+import { nomColor, telNet, teFitxa, vibra } from './util';
+import { T_, distanciaM, esc, inicial, textDistancia, textFa, type Posicio } from '../comu/text';
 import { el, amaga, posaText } from './dom';
 import { comparteixSiCal, envia, posicioFresca } from './ubicacio';
 import { centraLliure, treuLlocAlerta } from './mapa';

@@ -4,7 +4,8 @@
 // started, and at most one watcher and one heartbeat exist, however fast tracking is toggled.
 import * as DU from './dispositiu-ubicacio';
 import { INSTALLADA, IPHONE_WEB, NATIU, PLAT, VERSIO } from './plataforma';
-import { S, type PosicioT } from './estat';
+import { S } from './estat';
+import type { PosicioT } from '../comu/registres';
 import { desa } from './claus';
 import { ganxos, segur } from './ganxos';
 import { creaEvent } from './events';
@@ -12,7 +13,8 @@ import { pintaJo } from './mapa';
 import { CARRILS_FAMILIA, encuaXifrat, nouIdPush, sortida } from './magatzem';
 import { aServidor, quanCanviiRellotge } from './rellotge';
 import { marcaSos, sosNomesEnMemoria, textSenseDesar } from './sos-envio';
-import { T_, diaLocal, distanciaM, enllacGmaps, teFitxa } from './util';
+import { enllacGmaps, teFitxa } from './util';
+import { T_, diaLocal, distanciaM } from '../comu/text';
 import { el } from './dom';
 
 export const ENVIA_DIST_M = 25;

@@ -5,7 +5,7 @@
 import * as D from './dispositiu';
 import { NATIU, VERSIO } from './plataforma';
 import { desa, llegeix } from './claus';
-import { T_ } from './util';
+import { T_ } from '../comu/text';
 import { amaga, el } from './dom';
 import { llegeixManifest } from '../comu/fabricant';
 

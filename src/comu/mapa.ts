@@ -1,7 +1,8 @@
 // What the family map and the viewer page draw alike: the tile layer, the pin of a member, the
-// colour check that keeps record values out of style attributes, and where a map starts.
+// colour check that keeps record values out of style attributes, where a map starts, the places'
+// colour and the directions link.
 import type * as Leaflet from 'leaflet';
-import { T_, esc, inicial } from '../app/util';
+import { T_, esc, inicial } from './text';
 import { plantillaTesseles } from './leaflet';
 
 export { TESSELES_OSM, plantillaTesseles } from './leaflet';
@@ -9,6 +10,18 @@ export { TESSELES_OSM, plantillaTesseles } from './leaflet';
 export const CENTRE_INICIAL: [number, number] = [41.7, 1.8];
 export const ZOOM_INICIAL = 8;
 export const COLOR_PER_DEFECTE = '#6b7280';
+/** The colour of a place's circle (and of the viewer's accuracy circle). */
+export const COLOR_LLOC = '#FFA82E';
+
+/** The pin is a drop of this size, its tip this far below its top left corner. */
+export const PIN_MIDA_PX = 40;
+export const PIN_PUNTA_X_PX = 20;
+export const PIN_PUNTA_Y_PX = 46;
+/** A popup opens this far above the tip, clear of the drop. */
+export const PIN_POPUP_PX = 44;
+
+const APPLE_MAPS = 'https://maps.apple.com';
+const GOOGLE_MAPS = 'https://www.google.com';
 
 /**
  * A map in the element with the tile layer, its zoom buttons, attribution and popup close button
@@ -62,6 +75,34 @@ export function afegeixTesseles(L: typeof Leaflet, mapa: Leaflet.Map): Leaflet.T
 /** A colour from a record goes into a style attribute: only "#" and six hex digits pass. */
 export function colorSegur(c: unknown): string {
   return typeof c === 'string' && /^#[0-9a-fA-F]{6}$/.test(c) ? c : COLOR_PER_DEFECTE;
+}
+
+/**
+ * A pin's icon from its markup and class; `dx`/`dy` move its tip (and its popup) off the point it
+ * stands for, as when several pins of one place are spread apart.
+ */
+export function iconaPin(L: typeof Leaflet, html: string, classe: string, dx = 0, dy = 0): Leaflet.DivIcon {
+  return L.divIcon({
+    html,
+    className: classe,
+    iconSize: [PIN_MIDA_PX, PIN_MIDA_PX],
+    iconAnchor: [PIN_PUNTA_X_PX - dx, PIN_PUNTA_Y_PX - dy],
+    popupAnchor: [dx, dy - PIN_POPUP_PX],
+  });
+}
+
+// Shortest decimal form, never the exponent form String() gives below 1e-6: the digits of
+// String() moved behind the zeros, so none is lost or rounded (toFixed would cut them at 20).
+function coordenada(x: number): string {
+  const s = String(x);
+  const e = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(s);
+  return e ? `${e[1]}0.${'0'.repeat(Number(e[4]) - 1)}${e[2]}${e[3] ?? ''}` : s;
+}
+
+/** The directions link to a point in decimal degrees: Apple Maps when `apple`, Google Maps elsewhere. */
+export function urlRuta(lat: number, lng: number, apple: boolean): string {
+  const ll = `${coordenada(Number(lat))},${coordenada(Number(lng))}`;
+  return apple ? `${APPLE_MAPS}/?daddr=${ll}` : `${GOOGLE_MAPS}/maps/dir/?api=1&destination=${ll}`;
 }
 
 /** The pin's markup: a drop in the member's colour with the initial; record values escaped. */

@@ -5,8 +5,7 @@
 // the family goes on. Painters and watchers read only what has passed here. Times are judged
 // against `ara`: the store's clock on the main page, the visitor's on the viewer page.
 // No DOM here, so Node tests import this file directly.
-import type { Lloc, Membre, PosicioT } from '../app/estat';
-import { RADIS } from '../app/llocs-estat';
+import { type Lloc, type Membre, type PosicioT, RADIS } from './registres';
 
 const DIA_MS = 86400000;
 /** No record of this app holds a time before 2020. */

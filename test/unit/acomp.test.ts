@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { Lloc, Membre } from '../../src/app/estat';
+import type { Lloc, Membre } from '../../src/comu/registres';
 
 const fets: unknown[][] = [];
 vi.mock('../../src/app/events', () => ({

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Window } from 'happy-dom';
 import { Cripto } from '../../src/cripto';
-import { textFa, textHora } from '../../src/app/util';
+import { textFa, textHora } from '../../src/comu/text';
 import type * as EstatM from '../../src/app/estat';
 import type * as EventsM from '../../src/app/events';
 

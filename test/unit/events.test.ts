@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { esUrgent, estaRespost, etiqueta, ordenaEvents, textEvent, URGENTS, type DadesEvent } from '../../src/app/cataleg';
-import type { Membre } from '../../src/app/estat';
+import type { Membre } from '../../src/comu/registres';
 import { missatgeNtfy, subscripcioNtfy, urlNtfy } from '../../src/app/ntfy';
-import { textHora } from '../../src/app/util';
+import { textHora } from '../../src/comu/text';
 
 const FINS = Date.UTC(2026, 4, 12, 16, 45);
 

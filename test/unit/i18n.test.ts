@@ -4,7 +4,7 @@
 // and the app's `T_` without the engine.
 import { afterEach, describe, expect, test } from 'vitest';
 import { delSistema, falten, posa, t, tradueix } from '../../src/i18n';
-import { T_ } from '../../src/app/util';
+import { T_ } from '../../src/comu/text';
 
 const g = globalThis as { TR?: unknown; I18N?: unknown };
 const DICC = {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
-import type { Membre } from '../../src/app/estat';
+import type { Membre } from '../../src/comu/registres';
 import { fila, filaDesada, novaFila, posaFila } from '../../src/app/llista';
-import { liniaEstat, llocDe, nomsDistints, notes, ordena, urlRuta, type Context } from '../../src/app/llista-estat';
+import { liniaEstat, llocDe, nomsDistints, notes, ordena, rutaMembre, type Context } from '../../src/app/llista-estat';
 
 const ARA = Date.UTC(2025, 4, 10, 10, 0, 0);
 const MIN = 60000;
@@ -189,7 +189,7 @@ describe('the directions link', () => {
     ['android', 'https://www.google.com/maps/dir/?api=1&destination=41.38123456789,2.1'],
     ['web', 'https://www.google.com/maps/dir/?api=1&destination=41.38123456789,2.1'],
   ])('on %s', (plat, esperat) => {
-    expect(urlRuta({ lat: 41.38123456789, lng: 2.1 }, plat)).toBe(esperat);
+    expect(rutaMembre({ lat: 41.38123456789, lng: 2.1 }, plat)).toBe(esperat);
   });
 
   test.each([
@@ -197,7 +197,7 @@ describe('the directions link', () => {
     // Every digit kept: cutting the decimals at a fixed count would round this one.
     [-1.2345678901234566e-7, 2.1, '-0.00000012345678901234566,2.1'],
   ])('tiny coordinates are written as decimals (%s)', (lat, lng, esperat) => {
-    expect(urlRuta({ lat, lng }, 'web')).toBe(`https://www.google.com/maps/dir/?api=1&destination=${esperat}`);
+    expect(rutaMembre({ lat, lng }, 'web')).toBe(`https://www.google.com/maps/dir/?api=1&destination=${esperat}`);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { esInactiu, haRespost, horesSense, inactiusPerAvisar, recordaDemanat, vistsDemanats } from '../../src/app/onets-estat';
-import type { Membre } from '../../src/app/estat';
+import type { Membre } from '../../src/comu/registres';
 
 const H = 3600000;
 const ARA = 1_750_000_000_000;

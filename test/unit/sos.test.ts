@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Membre } from '../../src/app/estat';
+import type { Membre } from '../../src/comu/registres';
 import { demanaSos, demanaSosWeb, sosActius, textOnEs, textSosQuan } from '../../src/app/sos';
 import { numerosSms, textSms } from '../../src/app/sos-envio';
 

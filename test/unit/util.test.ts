@@ -2,30 +2,12 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { copiaPortaretalls } from '../../src/app/dispositiu';
-import {
-  copia,
-  diaLocal,
-  distanciaM,
-  enllacGmaps,
-  esc,
-  esWeb,
-  inicial,
-  LOC,
-  nouId,
-  T_,
-  telNet,
-  telValid,
-  teFitxa,
-  textDistancia,
-  textFa,
-  textHora,
-  vibra,
-  type MotorI18N,
-} from '../../src/app/util';
+import { copia, enllacGmaps, esWeb, nouId, telNet, telValid, teFitxa, vibra } from '../../src/app/util';
+import { diaLocal, distanciaM, esc, inicial, LOC, T_, textDistancia, textFa, textHora, type MotorI18N } from '../../src/comu/text';
 
 vi.mock('../../src/app/dispositiu', () => ({ copiaPortaretalls: vi.fn() }));
 
-const UTIL = fileURLToPath(new URL('../../src/app/util.ts', import.meta.url));
+const TEXT = fileURLToPath(new URL('../../src/comu/text.ts', import.meta.url));
 const g = globalThis as { I18N?: MotorI18N };
 
 /** A stand-in engine with no dictionary: it only fills placeholders, in the language given. */
@@ -114,7 +96,7 @@ describe('clock time', () => {
 describe('local day key', () => {
   /** Runs diaLocal in a child Node whose time zone is `tz`, since TZ is read once per process. */
   function diesA(tz: string, temps: string[]): { zona: string; dies: string[] } {
-    const codi = `const { diaLocal } = require(${JSON.stringify(UTIL)});
+    const codi = `const { diaLocal } = require(${JSON.stringify(TEXT)});
       const temps = JSON.parse(process.argv[1]);
       console.log(JSON.stringify({ zona: Intl.DateTimeFormat().resolvedOptions().timeZone, dies: temps.map((t) => diaLocal(Date.parse(t))) }));`;
     const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', codi, JSON.stringify(temps)], {

@@ -1,7 +1,7 @@
 // The viewer page's own rules: which fragments name a link, its relative times and what of a colour reaches the pin.
 import { expect, test } from 'vitest';
-import { llegeixFragment, textRelatiu, urlRuta } from '../../src/veure.js';
-import { colorSegur, htmlPin } from '../../src/comu/mapa.js';
+import { esApple, llegeixFragment, textRelatiu } from '../../src/veure.js';
+import { colorSegur, htmlPin, urlRuta } from '../../src/comu/mapa.js';
 
 const ID = '0123456789abcdef01234567';
 const CLAU = 'A'.repeat(43);
@@ -43,6 +43,10 @@ test('only a "#" and six hex digits reach the pin as its colour, and directions 
   expect(colorSegur('url(x)')).toBe('#6b7280');
   expect(colorSegur(null)).toBe('#6b7280');
   expect(htmlPin('<b>ana', '#27AE60')).toBe('<div class="pin-gota" style="background:#27AE60"><span>&lt;</span></div>');
-  expect(urlRuta(41.5, 2.1, 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)')).toBe('https://maps.apple.com/?daddr=41.5,2.1');
-  expect(urlRuta(41.5, 2.1, 'Mozilla/5.0 (Linux; Android 14; Pixel 8)')).toBe('https://www.google.com/maps/dir/?api=1&destination=41.5,2.1');
+  const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)';
+  const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8)';
+  expect(urlRuta(41.5, 2.1, esApple(iphone))).toBe('https://maps.apple.com/?daddr=41.5,2.1');
+  expect(urlRuta(41.5, 2.1, esApple(android))).toBe('https://www.google.com/maps/dir/?api=1&destination=41.5,2.1');
+  // The viewer and the list share one link: a tiny coordinate is written as decimals, never 5e-7.
+  expect(urlRuta(41.4, 0.0000005, esApple(android))).toBe('https://www.google.com/maps/dir/?api=1&destination=41.4,0.0000005');
 });

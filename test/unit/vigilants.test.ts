@@ -3,7 +3,7 @@
 // cannot be given stops no other member's, its failure is still reported, and only a warning that
 // was given is marked as given.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Membre } from '../../src/app/estat';
+import type { Membre } from '../../src/comu/registres';
 
 const avisos: string[] = [];
 vi.mock('../../src/app/events', () => ({
