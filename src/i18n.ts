@@ -5,7 +5,7 @@
 
 import { LLENGUES, delSistema, llenguaTriada, type Llengua } from './comu/llengua';
 
-export { LLENGUES, delSistema, type Llengua };
+export { delSistema };
 type Diccionaris = Partial<Record<Exclude<Llengua, 'ca'>, Record<string, string>>>;
 
 const G = globalThis as unknown as { TR?: Diccionaris; I18N?: MotorI18N; navigator?: { languages?: readonly string[]; language?: string } };
@@ -37,7 +37,7 @@ function diccionari(l: Llengua): Record<string, string> | undefined {
 }
 
 /** Fills `{name}` placeholders in one pass; names `v` lacks stay, values put in are not scanned again. */
-export function omple(s: string, v?: Record<string, unknown>): string {
+function omple(s: string, v?: Record<string, unknown>): string {
   if (!v) return s;
   return s.replace(MARCADOR, (tot, nom: string) => (te(v, nom) ? String(v[nom]) : tot));
 }
@@ -139,7 +139,7 @@ export function falten(arrel: Element, l: string): string[] {
  * whole table, or a page's own few rows where the engine's script names the page (`data-taula`).
  */
 const paginaTaula = typeof document !== 'undefined' ? (document.currentScript as HTMLScriptElement | null)?.dataset.taula : undefined;
-export const scriptTaula = (l: Exclude<Llengua, 'ca'>, pagina: string | undefined = paginaTaula): string =>
+const scriptTaula = (l: Exclude<Llengua, 'ca'>, pagina: string | undefined = paginaTaula): string =>
   pagina && /^[a-z]+$/.test(pagina) ? `traduccions-${pagina}-${l}.js` : `traduccions-${l}.js`;
 
 const taules = new Map<Llengua, Promise<boolean>>();
@@ -149,7 +149,7 @@ const taules = new Map<Llengua, Promise<boolean>>();
  * when the promise settles. Catalan needs none. A table that cannot load leaves the page in
  * Catalan and is tried again at the next call; the promise never rejects.
  */
-export function carrega(l: Llengua): Promise<boolean> {
+function carrega(l: Llengua): Promise<boolean> {
   if (l === 'ca' || diccionari(l)) return Promise.resolve(true);
   let p = taules.get(l);
   if (!p) {
@@ -169,7 +169,7 @@ export function carrega(l: Llengua): Promise<boolean> {
   return p;
 }
 
-export interface MotorI18N {
+interface MotorI18N {
   readonly LLENGUES: readonly Llengua[];
   posa(pref: string): Llengua;
   t(s: string, v?: Record<string, unknown>): string;

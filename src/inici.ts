@@ -27,7 +27,7 @@ function llegeix(clau: string): unknown {
 }
 
 /** Whether start-up will show the welcome view, and in which language. */
-export function benvingudaDeLaPagina(): { ambFamilia: boolean; llengua: Llengua } {
+function benvingudaDeLaPagina(): { ambFamilia: boolean; llengua: Llengua } {
   const perfil = llegeix('perfil');
   // The installed app keeps the family code in protected storage, out of reach here: a profile is enough.
   const natiu = !!(globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.();
@@ -56,7 +56,7 @@ function benvingudaLlegida(): Promise<void> {
  * the rest of the page once the language's table is in, and leaves alone a welcome view marked
  * done here; one left unmarked (no rows here) it translates too, and only then shows it.
  */
-export async function tradueixBenvinguda(l: Exclude<Llengua, 'ca'>): Promise<void> {
+async function tradueixBenvinguda(l: Exclude<Llengua, 'ca'>): Promise<void> {
   if (!llegida()) await benvingudaLlegida();
   const b = document.getElementById('v-benvinguda');
   const d = TAULA_BENVINGUDA[l];

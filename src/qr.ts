@@ -2,7 +2,7 @@
 // it is shown, so the main page's first load does not carry the encoder.
 import { encode } from 'uqr';
 
-export interface Qr {
+interface Qr {
   /** The modules of the code, rows of dark (true) and light (false), quiet zone included. */
   moduls(text: string): boolean[][];
 }

@@ -25,7 +25,7 @@ type Clau =
   | 'd'
   | 'boto';
 
-export const TXT: Record<Llengua, Record<Clau, string>> = {
+const TXT: Record<Llengua, Record<Clau, string>> = {
   ca: {
     buscant: 'Buscant actualitzacions…',
     darrera: 'Ja tens la darrera versió ({v}).',
@@ -100,10 +100,10 @@ export const TXT: Record<Llengua, Record<Clau, string>> = {
   },
 };
 
-export const VINT_HORES_MS = 72000000;
+const VINT_HORES_MS = 72000000;
 const PRIMERA_MS = 5000;
 /** A manifest read or a connector answer that takes longer counts as a failed check. */
-export const LECTURA_MAX_MS = 20000;
+const LECTURA_MAX_MS = 20000;
 const PREFIX = 'quelvora-act.';
 
 // ---- pure parts ----
@@ -147,9 +147,9 @@ export function mesNova(a: string, b: string): boolean {
 }
 
 /** The manifest's fields, each checked as it is read: http(s) addresses on the maker's host or one it names, a sane size, dotted versions. */
-export type Manifest = ManifestFabricant;
+type Manifest = ManifestFabricant;
 
-export type Decisio =
+type Decisio =
   | { cas: 'web'; tancada: string }
   | { cas: 'apk'; tancada: string }
   | { cas: 'apkManual' }
@@ -268,7 +268,7 @@ function estil(): void {
 }
 
 /** A modal card above everything; ends with the value of the button that closed it. */
-export function dialeg(titol: string, cos: string, botons: Boto[]): Promise<string> {
+function dialeg(titol: string, cos: string, botons: Boto[]): Promise<string> {
   estil();
   return new Promise((fi) => {
     const fons = document.createElement('div');
@@ -521,7 +521,7 @@ async function demanaApk(c: Connector, m: Manifest): Promise<string> {
   return v;
 }
 
-export const Actualitzador = {
+const Actualitzador = {
   inicia,
   comprova,
   text,
@@ -529,12 +529,5 @@ export const Actualitzador = {
     return !!connector;
   },
 };
-
-/** For tests: look for the connector again (a bridge installed after the module loaded). */
-export function reiniciaActualitzador(): void {
-  connector = trobaConnector();
-  inici = null;
-  enCurs = null;
-}
 
 (globalThis as { Actualitzador?: unknown }).Actualitzador = Actualitzador;

@@ -24,9 +24,9 @@ interface Config {
 }
 const G = globalThis as unknown as Config;
 
-export const REPINTA_MS = 30000;
+const REPINTA_MS = 30000;
 /** While the stream cannot bring the record, it is read this often instead. */
-export const LLEGEIX_SENSE_FLUX_MS = 15000;
+const LLEGEIX_SENSE_FLUX_MS = 15000;
 const ZOOM_PRIMERA = 16;
 
 /** The opened link status record, its fields validated: each one present is of its type and range. */
@@ -110,7 +110,7 @@ let mapa: Leaflet.Map | null = null;
 const MIDA_TESSELA = 256;
 
 /** The tile address of a template (`{s}` and `{r}` as Leaflet fills them for one server). */
-export function urlTessela(plantilla: string, z: number, x: number, y: number): string {
+function urlTessela(plantilla: string, z: number, x: number, y: number): string {
   return plantilla.replace('{s}', 'a').replace('{r}', '').replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));
 }
 
@@ -118,7 +118,7 @@ export function urlTessela(plantilla: string, z: number, x: number, y: number): 
  * The tiles that cover a box of `amplada` × `alcada` pixels centred on a position at zoom `z`, each
  * with where it lies in the box: the map Leaflet will draw, as plain images.
  */
-export function tessellesDe(lat: number, lng: number, z: number, amplada: number, alcada: number): Array<{ x: number; y: number; esquerra: number; dalt: number }> {
+function tessellesDe(lat: number, lng: number, z: number, amplada: number, alcada: number): Array<{ x: number; y: number; esquerra: number; dalt: number }> {
   const n = 2 ** z;
   const fi = (lat * Math.PI) / 180;
   // The position in pixels of the whole world at this zoom (Web Mercator, as the tiles are).
@@ -355,7 +355,7 @@ async function idioma(): Promise<void> {
   }
 }
 
-export async function comenca(): Promise<void> {
+async function comenca(): Promise<void> {
   const f = llegeixFragment(location.hash);
   // What the first screen waits for goes at once, side by side: the record, the map's library,
   // the key and the language's table.

@@ -20,12 +20,12 @@ import { el, amaga, posaText } from './dom';
 import { comparteixSiCal, envia } from './ubicacio';
 
 
-export const TEMPS_ACOMP = [10, 15, 20, 30, 45, 60] as const;
-export const TEMPS_PER_DEFECTE = 20;
-export const ACOMP_MARGE_S = 120;
-export const ACOMP_ALLARGA_MS = 600000;
+const TEMPS_ACOMP = [10, 15, 20, 30, 45, 60] as const;
+const TEMPS_PER_DEFECTE = 20;
+const ACOMP_MARGE_S = 120;
+const ACOMP_ALLARGA_MS = 600000;
 /** Fixed id of the scheduled reminder; never produced by the automatic notice ids. */
-export const AVIS_ACOMP_ID = 777;
+const AVIS_ACOMP_ID = 777;
 const MIN_MS = 60000;
 const VIBRA_TARD_MS = [400, 150, 400, 150, 400];
 const VIBRA_TARD_ALTRES_MS = [500, 200, 500];
@@ -54,7 +54,7 @@ export function allarga(fins: number, ara: number): number {
 }
 
 /** The key under which another member's journey deadline is remembered as warned about. */
-export const clauTard = (id: string, fins: number) => `${id}:${fins}`;
+const clauTard = (id: string, fins: number) => `${id}:${fins}`;
 
 /** Other members' journeys 300 s or more past their deadline, not yet warned about on this phone. */
 export function tardsNous(
@@ -130,7 +130,7 @@ function pintaTemps(): void {
 }
 
 /** Opens the set-up form, always from 20 minutes; only one of the two set-up forms shows. */
-export function obreAcomp(): void {
+function obreAcomp(): void {
   if (S.acomp) return;
   amaga('enllac-nou', true);
   const s = el('acomp-desti') as HTMLSelectElement | null;
@@ -164,7 +164,7 @@ export function obreAcomp(): void {
 // ---- the own journey ----
 
 /** Starts a journey to a saved place (empty id: another place) that should take `min` minutes. */
-export function comencaAcomp(llocId: string, min: number): void {
+function comencaAcomp(llocId: string, min: number): void {
   if (S.acomp || !Number.isFinite(min) || min <= 0) return;
   const lloc = llocId ? S.llocs.find((l) => l.id === llocId) : undefined;
   const ara = Date.now();
@@ -187,7 +187,7 @@ export function comencaAcomp(llocId: string, min: number): void {
 }
 
 /** Installed app: (re)schedules the reminder at the deadline; the web build has no scheduled notices. */
-export async function programaAvisAcomp(): Promise<void> {
+async function programaAvisAcomp(): Promise<void> {
   if (!NATIU) return;
   try {
     await A.cancelaNoticia(AVIS_ACOMP_ID);
@@ -251,7 +251,7 @@ export function oblidaAvisAcomp(): void {
 }
 
 /** "+10 min": a new deadline the family sees through the status record; no event. */
-export function allargaAcomp(): void {
+function allargaAcomp(): void {
   const a = S.acomp;
   if (!a) return;
   a.fins = allarga(a.fins, Date.now());

@@ -23,9 +23,9 @@ import { T_ } from '../comu/text';
 import { EVENT_LLESTA } from '../comu/inici-pagina';
 import { impediment, mostraImpediment } from './pagina-apta';
 
-export const TIC_MS = 15000;
+const TIC_MS = 15000;
 /** How long start-up waits at most for the installed app's launch URL. */
-export const LLANCAMENT_MAX_MS = 1000;
+const LLANCAMENT_MAX_MS = 1000;
 
 function benvinguda(): void {
   mostraPestanyes(false);
@@ -43,7 +43,7 @@ function carregaTot(): Promise<unknown> {
 }
 
 /** Longest the map waits for the family's list at start-up: a store slow to answer must not leave it blank. */
-export const MAPA_ESPERA_MAX_MS = 2500;
+const MAPA_ESPERA_MAX_MS = 2500;
 
 /** Once what was just drawn has been on screen for a frame (a hidden page has none: a short wait then). */
 function despresDeLaPintura(f: () => void): void {
@@ -124,7 +124,7 @@ export async function arrenca(): Promise<void> {
 }
 
 /** Joins or creates a family without reloading: stores the profile and the code, then starts up. */
-export async function entra(p: Perfil, codi: string): Promise<void> {
+async function entra(p: Perfil, codi: string): Promise<void> {
   S.perfil = p;
   S.codiFamilia = codi;
   desa('perfil', p);
@@ -166,7 +166,7 @@ export function repren(): void {
 let ticEnMarxa = false;
 
 /** The tick, the resume and the web notice permission; wired once. */
-export function preparaArrencada(): void {
+function preparaArrencada(): void {
   if (!ticEnMarxa) {
     ticEnMarxa = true;
     setInterval(tic, TIC_MS);
@@ -196,7 +196,7 @@ interface Motor {
  * next start asks for it again), and a welcome view the head script translated with its own rows
  * carries its language on itself.
  */
-export async function posaIdioma(): Promise<void> {
+async function posaIdioma(): Promise<void> {
   const m = (globalThis as { I18N?: Motor }).I18N;
   if (!m) return;
   const arrel = document.documentElement;

@@ -17,10 +17,9 @@ import { subscripcioNtfy } from './ntfy';
 import { buscaActualitzacio } from './versio';
 
 import { COLORS, nomsColors } from './util';
-export { COLORS, nomsColors };
 
 /** Example link for the placeholder and the error text of the Google Maps field. */
-export const EXEMPLE_GMAPS = 'https://maps.app.goo.gl/AbCdEf123';
+const EXEMPLE_GMAPS = 'https://maps.app.goo.gl/AbCdEf123';
 const DESAT_MS = 1500;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -30,7 +29,7 @@ const camp = (id: string) => el<HTMLInputElement>(id);
  * Fills a container with the colour picker: a radio group of round buttons, one tab stop (the chosen
  * one), arrow keys move the choice as in any radio group, each dot named by its colour in words.
  */
-export function selectorColors(cont: HTMLElement, tria: string, canvi: (color: string) => void): void {
+function selectorColors(cont: HTMLElement, tria: string, canvi: (color: string) => void): void {
   cont.replaceChildren();
   cont.setAttribute('role', 'radiogroup');
   const noms = nomsColors();
@@ -156,18 +155,18 @@ const SEMBLANTS = /[OI01]/g;
  * The look-alike symbols (O, I, 0, 1) of a typed code of the right length, each once, in the order
  * typed; none for text of another length, which the length message answers.
  */
-export function semblants(text: string): string[] {
+function semblants(text: string): string[] {
   const net = text.toUpperCase().replace(/[^A-Z0-9]/g, '');
   return net.length === 16 ? [...new Set(net.match(SEMBLANTS) ?? [])] : [];
 }
 
-export type Membres = 'si' | 'no' | 'error';
+type Membres = 'si' | 'no' | 'error';
 
 /**
  * Whether the family of a code has any member, asked of the store as joining itself would: only
  * the family id (a hash of the code) travels, never the code, and the listing is shallow.
  */
-export async function teMembres(codi: string): Promise<Membres> {
+async function teMembres(codi: string): Promise<Membres> {
   try {
     const { id } = await Cripto.obre(codi);
     const v = await DB.llegeix(DB.adreca(DB.adrecaFamilia(id), 'm', '?shallow=true'));
@@ -240,7 +239,7 @@ const PREFIX_UNEIX = '#uneix=';
 let codiDeLEnllac: string | null = null;
 
 /** The join link of a family code: the app's web address with the code in the fragment only. */
-export function enllacUneix(codi: string): string {
+function enllacUneix(codi: string): string {
   return `${baseWeb()}${PREFIX_UNEIX}${codi}`;
 }
 
@@ -500,7 +499,7 @@ function carregaQr(): Promise<Qr | null> {
 }
 
 /** Draws the QR code of the join link as one SVG path, dark on light whatever the colour scheme. */
-export async function pintaQr(): Promise<void> {
+async function pintaQr(): Promise<void> {
   const cont = el('f-qr');
   const codi = S.codiFamilia;
   if (!cont || !codi) return;

@@ -50,7 +50,7 @@ const RESPON: Readonly<Partial<Record<TipusEvent, readonly TipusEvent[]>>> = {
 };
 
 /** The fields the family's order of events reads. */
-export interface EventOrdenable {
+interface EventOrdenable {
   id: string;
   ts: number;
   qui?: unknown;
@@ -112,7 +112,7 @@ export function estaRespost(e: EventOrdenable, llista: readonly EventOrdenable[]
 }
 
 /** Push tag per type; ntfy shows emoji short codes as emoji. */
-export const ETIQUETES: Readonly<Record<TipusEvent, string>> = {
+const ETIQUETES: Readonly<Record<TipusEvent, string>> = {
   sos: 'rotating_light',
   tard: 'rotating_light',
   arriba: 'house',

@@ -29,7 +29,7 @@ function esPerfil(v: unknown): boolean {
   return esObj(v) && esText(v.id) && !!v.id && esText(v.nom) && !!v.nom.trim() && esText(v.color);
 }
 
-export const CLAUS = {
+const CLAUS = {
   perfil: def<Perfil | null>(null, (v) => v === null || esPerfil(v)),
   familia: def<string | null>(null, (v) => v === null || (esText(v) && !!v), { secret: true, familia: true }),
   comparteixo: def(true, esBool),
@@ -84,8 +84,8 @@ export const CLAUS = {
   ),
 } satisfies Record<string, DefClau<unknown>>;
 
-export type Clau = keyof typeof CLAUS;
-export type ValorDe<K extends Clau> = (typeof CLAUS)[K]['perDefecte'];
+type Clau = keyof typeof CLAUS;
+type ValorDe<K extends Clau> = (typeof CLAUS)[K]['perDefecte'];
 
 /** The keys leaving the family removes; every other key (profile, choices, outbox) stays. */
 export const CLAUS_DE_LA_FAMILIA = (Object.keys(CLAUS) as Clau[]).filter((k) => (CLAUS[k] as DefClau<unknown>).familia);

@@ -2,7 +2,7 @@
 // and the page's system notifications on the web build. Every failure here is the caller's to ignore.
 import { connector, esNatiu } from './dispositiu';
 
-export interface Canal {
+interface Canal {
   id: string;
   name: string;
   description: string;
@@ -32,7 +32,7 @@ interface NotificacioWeb {
   new (titol: string, o?: { body?: string; icon?: string }): unknown;
 }
 
-export const ICONA_AVIS = 'icons/icon-192.png';
+const ICONA_AVIS = 'icons/icon-192.png';
 
 function servei(): ConnectorAvisos {
   const a = esNatiu() ? connector<ConnectorAvisos>('LocalNotifications') : undefined;

@@ -10,7 +10,7 @@ export interface Lectura {
   acc?: number | null;
 }
 
-export interface OpcionsVigilant {
+interface OpcionsVigilant {
   backgroundTitle: string;
   backgroundMessage: string;
   requestPermissions: boolean;

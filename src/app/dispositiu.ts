@@ -2,7 +2,7 @@
 // Every function has a web fallback, so callers never test for the bridge themselves.
 
 /** What the client uses of the bridge the installed app injects at document start. */
-export interface Pont {
+interface Pont {
   isNativePlatform?(): boolean;
   getPlatform?(): string;
   isPluginAvailable?(nom: string): boolean;
@@ -20,7 +20,7 @@ const G = globalThis as unknown as Finestra;
 const nav: (Navigator & { standalone?: boolean }) | undefined =
   typeof navigator === 'undefined' ? undefined : navigator;
 
-export function pont(): Pont | undefined {
+function pont(): Pont | undefined {
   return G.Capacitor;
 }
 
@@ -33,7 +33,7 @@ export function connector<T>(nom: string): T | undefined {
 // ---- platform ----
 
 /** The app-lifecycle service (@capacitor/app): launch URL, URL-open and back-button events, leaving. */
-export interface ConnectorApp {
+interface ConnectorApp {
   getLaunchUrl?(): Promise<{ url?: string } | undefined>;
   addListener?(event: string, cb: (d: unknown) => void): unknown;
   minimizeApp?(): Promise<unknown>;
@@ -144,7 +144,7 @@ export async function treuSegur(clau: string): Promise<void> {
 
 // ---- share sheet and clipboard ----
 
-export interface Compartit {
+interface Compartit {
   title?: string;
   text?: string;
   url?: string;

@@ -16,24 +16,24 @@ import { T_, textHora } from '../comu/text';
 import { el, amaga } from './dom';
 import { afegeixPosicio, comparteixSiCal, envia } from './ubicacio';
 
-export const HORES_ENLLAC = [1, 8, 24] as const;
+const HORES_ENLLAC = [1, 8, 24] as const;
 const HORA_MS = 3600000;
 const PAGINA_VEURE = 'veure.html';
 
 // ---- addresses ----
 
 /** The viewer URL of a link: the key rides in the fragment only. */
-export function urlDe(e: Pick<Enllac, 'id' | 'clau'>): string {
+function urlDe(e: Pick<Enllac, 'id' | 'clau'>): string {
   return `${baseWeb()}${PAGINA_VEURE}#${e.id}.${e.clau}`;
 }
 
 /** The viewer URL of the own link, or "" when there is none. */
-export function urlEnllac(): string {
+function urlEnllac(): string {
   return S.enllac ? urlDe(S.enllac) : '';
 }
 
 /** The link status record's address, under the root and not under the family. */
-export const urlRegistre = adrecaEnllac;
+const urlRegistre = adrecaEnllac;
 
 // ---- the record ----
 
@@ -41,7 +41,7 @@ export const urlRegistre = adrecaEnllac;
  * The link status record from the current state, fields in their written order, times in the
  * server's clock. `seq` lets the viewer keep the newest version whatever order they land in.
  */
-export function registreEnllac(e: Enllac, bat: number | null, seq: number): Record<string, unknown> {
+function registreEnllac(e: Enllac, bat: number | null, seq: number): Record<string, unknown> {
   const p = S.perfil;
   const r: Record<string, unknown> = {
     nom: p?.nom ?? '',
@@ -60,7 +60,7 @@ export function registreEnllac(e: Enllac, bat: number | null, seq: number): Reco
  * Rewrites the link status record if a link is active, through the outbox: a newer version (or the
  * deletion of a stop) replaces one still waiting, so none can bring the record back after a stop.
  */
-export async function enviaEnllac(bateria?: { bat: number } | null): Promise<void> {
+async function enviaEnllac(bateria?: { bat: number } | null): Promise<void> {
   const e = S.enllac;
   if (!e) return;
   if (Date.now() > e.fins) {
@@ -114,7 +114,7 @@ function pintaDurada(): void {
 }
 
 /** Opens the setup card, always from 1 hour; only one setup card shows at a time. */
-export function obreEnllac(): void {
+function obreEnllac(): void {
   if (S.enllac) return;
   amaga('acomp-nou', true);
   hores = HORES_ENLLAC[0];
@@ -130,7 +130,7 @@ export function obreEnllac(): void {
 }
 
 /** Creates the link for `h` hours and publishes it; a second press while creating does nothing. */
-export async function creaEnllac(h: number): Promise<void> {
+async function creaEnllac(h: number): Promise<void> {
   if (creant || S.enllac || !S.fam || !S.perfil) return;
   creant = true;
   try {

@@ -24,10 +24,10 @@ export const CAMPS_FITXA = [
 ] as const;
 
 /** Blood groups of the select, written with the minus sign U+2212 and the digit zero. */
-export const GRUPS_SANG = ['A+', 'A\u2212', 'B+', 'B\u2212', 'AB+', 'AB\u2212', '0+', '0\u2212'] as const;
+const GRUPS_SANG = ['A+', 'A\u2212', 'B+', 'B\u2212', 'AB+', 'AB\u2212', '0+', '0\u2212'] as const;
 
-export const DESAT_MS = 1500;
-export const VIBRA_ESTIC_MS = 40;
+const DESAT_MS = 1500;
+const VIBRA_ESTIC_MS = 40;
 
 const camp = (id: string) => el(id) as HTMLInputElement | HTMLSelectElement | null;
 const text = (v: unknown) => String(v ?? '');
@@ -63,7 +63,7 @@ function fitxaDelFormulari(): Fitxa {
  * goes out with the next publication that gets through. An all-empty card stays in the profile
  * and is withdrawn from the family (the status record then carries null).
  */
-export function desaFitxa(): void {
+function desaFitxa(): void {
   const p = S.perfil;
   if (!p) return;
   const f = fitxaDelFormulari();
@@ -96,12 +96,12 @@ export function desaFitxa(): void {
 // ---- card dialog ----
 
 /** Label and value pairs of a card: one per field with a non-blank value, in field order. */
-export function parellsFitxa(f: Fitxa): Array<{ nom: string; valor: string }> {
+function parellsFitxa(f: Fitxa): Array<{ nom: string; valor: string }> {
   return CAMPS_FITXA.filter((c) => text(f[c.clau]).trim() !== '').map((c) => ({ nom: c.nom, valor: text(f[c.clau]) }));
 }
 
 /** The call link of a card: the cleaned contact phone and its label, or null when it has no digits. */
-export function trucadaFitxa(f: Fitxa): { tel: string; text: string } | null {
+function trucadaFitxa(f: Fitxa): { tel: string; text: string } | null {
   const tel = telNet(f.contacteTel);
   if (!tel) return null;
   const nom = text(f.contacte).trim();
@@ -173,7 +173,7 @@ function preparaDialeg(): void {
 // ---- I'm OK ----
 
 /** One tap, one `estic` event naming the place the phone is in, and a fresh status. No limit. */
-export function esticBe(): void {
+function esticBe(): void {
   const lloc = llocActual(S.llocs, S.estatsLlocs);
   creaEvent('estic', lloc ? { lloc: lloc.nom } : {});
   void envia();

@@ -16,7 +16,7 @@ function franges(): { dalt: number; baix: number } {
 }
 
 /** Whether the element lies wholly in the part of the screen nothing covers. */
-export function esVisible(e: Element): boolean {
+function esVisible(e: Element): boolean {
   const r = e.getBoundingClientRect();
   const { dalt, baix } = franges();
   return r.top >= dalt && r.bottom <= window.innerHeight - baix;

@@ -3,7 +3,7 @@
 // than Catalan: a first start never downloads it. The view stays blank until it is translated.
 import { quanEsMostri } from './vistes';
 
-export const GUIA_JS = 'guia-traduccions.js';
+const GUIA_JS = 'guia-traduccions.js';
 
 interface Motor {
   readonly llengua: string;
@@ -26,7 +26,7 @@ function carregaTaula(): Promise<void> {
 }
 
 /** Fetches the Guide's table once and translates the view with it; offline without it, the view shows in Catalan. */
-export function tradueixGuia(): Promise<void> {
+function tradueixGuia(): Promise<void> {
   const m = (globalThis as { I18N?: Motor }).I18N;
   const vista = document.getElementById('v-guia');
   if (!m || m.llengua === 'ca' || !vista) return Promise.resolve();

@@ -12,7 +12,7 @@ export const URGENTS_PER_MINUT = 10;
 /** Alert vibrations in one minute, one per member at most. */
 export const VIBRACIONS_PER_MINUT = 5;
 
-export interface LimitAvisos {
+interface LimitAvisos {
   /** Whether a notice may be shown now; false counts it for the minute's summary. */
   avisa(urgent: boolean, qui?: string): boolean;
   /** Whether an alert vibration may be given now. */

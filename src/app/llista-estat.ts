@@ -10,9 +10,9 @@ import { BAT_BAIXA } from './ubicacio';
 import { enllacGmaps, esWeb } from './util';
 import { T_, distanciaM, textDistancia, textFa, textHora } from '../comu/text';
 
-export const SOS_VIGENT_H = 24;
+const SOS_VIGENT_H = 24;
 export const ACOMP_ALTRES_S = 300;
-export const DEMANA_ESPERA_S = 180;
+const DEMANA_ESPERA_S = 180;
 
 // ---- pure parts ----
 // Members' fields have passed the validation on opening: each one present is of its type and range.
@@ -23,7 +23,7 @@ const tePosicio = (m: Membre) => typeof m.lat === 'number' && typeof m.lng === '
  * An SOS does not start in the future: both phones keep their times in the store's clock, so one
  * dated further ahead than this is not current and cannot hold the banner over a real one.
  */
-export const SOS_AVANCAT_MAX_MS = 3600000;
+const SOS_AVANCAT_MAX_MS = 3600000;
 
 /** Current: raised less than 24 hours ago. */
 export function sosVigent(m: Membre, ara: number): boolean {
@@ -101,7 +101,7 @@ export function liniaEstat(m: Membre, ara: number, c: Context): string {
   return [p.posicio, p.bateria, p.vell].filter((x) => x !== null).join(' · ');
 }
 
-export type EstilNota = 'acomp' | 'alerta' | 'web';
+type EstilNota = 'acomp' | 'alerta' | 'web';
 
 /** The notes under the status line. Forgets where-are-you requests the member has answered. */
 export function notes(m: Membre, ara: number, c: Context): { estil: EstilNota; text: string }[] {

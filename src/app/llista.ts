@@ -20,7 +20,7 @@ import { obreRecorregut } from './recorregut';
 import { mostraFitxa } from './fitxa';
 
 /** A row's button or outside link, as data: the row is made from these with no markup parsed. */
-export interface BotoFila {
+interface BotoFila {
   text: string;
   /** A button handled by the list's one listener. */
   accio?: 'mapa' | 'onets' | 'recorregut' | 'fitxa';
@@ -30,7 +30,7 @@ export interface BotoFila {
 }
 
 /** What one row shows; every value is put on the page as text. */
-export interface DadesFila {
+interface DadesFila {
   id: string;
   sos: boolean;
   vell: boolean;
@@ -382,7 +382,7 @@ export function llistaPlena(): void {
  * rows at once, so the screen shows them without waiting for the last row's, and the rest in the
  * next turn.
  */
-export const FILES_PER_TORN = 100;
+const FILES_PER_TORN = 100;
 let restaProgramada = false;
 let quanCompleta: Array<() => void> = [];
 
@@ -438,7 +438,7 @@ function programaResta(): void {
   }, 0);
 }
 
-export function pinta(): void {
+function pinta(): void {
   if (!S.perfil) return;
   segur(pintaMarcadors);
   // Every time a row shows (last seen, SOS, deadlines) is in the store's clock.

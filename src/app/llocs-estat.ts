@@ -6,9 +6,9 @@ import { distanciaM } from '../comu/text';
 /** Extra distance beyond the radius needed to count as outside: GPS jumps at the edge send nothing. */
 export const LLOC_HISTERESI_M = 40;
 /** Positions less accurate than this do not count for places. */
-export const LLOC_PRECISIO_M = 150;
+const LLOC_PRECISIO_M = 150;
 
-export type EstatLloc = 'dins' | 'fora';
+type EstatLloc = 'dins' | 'fora';
 
 /**
  * The state of one place from the previous state, the distance of the fix to its centre, its radius
@@ -38,7 +38,7 @@ export function esLlocValid(l: Lloc): boolean {
   return Number.isFinite(l.lat) && Number.isFinite(l.lng) && typeof l.radi === 'number' && l.radi > 0;
 }
 
-export interface CanviLloc {
+interface CanviLloc {
   lloc: Lloc;
   estat: EstatLloc;
   /** First judgement of this place on this device: recorded, never announced. */

@@ -72,7 +72,7 @@ export function comprovaLlocs(): void {
 // ---- form ----
 
 /** Shows a message under the form; the empty text hides the line. */
-export function errLloc(text: string): void {
+function errLloc(text: string): void {
   const e = el('l-error');
   if (!e) return;
   e.textContent = text;
@@ -80,7 +80,7 @@ export function errLloc(text: string): void {
 }
 
 /** Places or moves the pending new place. */
-export function posaNouLloc(lat: number, lng: number): void {
+function posaNouLloc(lat: number, lng: number): void {
   if (!mapaLlocs || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
   const ll: Leaflet.LatLngTuple = [lat, lng];
   if (nouLloc) {
@@ -137,7 +137,7 @@ function usaOnSoc(): void {
 }
 
 /** "Desa el lloc": appends the place and writes the whole record; on failure the place is taken back. */
-export async function desaNouLloc(): Promise<void> {
+async function desaNouLloc(): Promise<void> {
   if (desant) return;
   const camp = el<HTMLInputElement>('l-nom');
   const nom = (camp?.value ?? '').trim().slice(0, NOM_MAX);
@@ -296,7 +296,7 @@ async function creaMapaLlocs(): Promise<void> {
 }
 
 /** Every time the places view is shown: the map once, its size once visible, then the list. */
-export function preparaVistaLlocs(): void {
+function preparaVistaLlocs(): void {
   cableja();
   void creaMapaLlocs().then(() => setTimeout(() => mapaLlocs?.invalidateSize(), MIDA_MAPA_MS));
   pintaLlocs();

@@ -183,7 +183,7 @@ const MEIA_AMPLADA_PX = PIN_PUNTA_X_PX;
 const ALCADA_PX = PIN_PUNTA_Y_PX;
 
 /** How far to move a spread group so that every icon of it lies inside the frame, where it can. */
-export function dinsMarc(l: readonly { x: number; y: number }[], m: Marc): { x: number; y: number } {
+function dinsMarc(l: readonly { x: number; y: number }[], m: Marc): { x: number; y: number } {
   const entra = (min: number, max: number, m0: number, m1: number) =>
     max - min > m1 - m0 ? m0 - min : min < m0 ? m0 - min : max > m1 ? m1 - max : 0;
   return {

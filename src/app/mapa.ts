@@ -42,7 +42,7 @@ export function esViu(m: Membre): boolean {
 }
 
 /** Popup text of a pin: bold name, then age and accuracy. Record values are escaped. */
-export function textPopup(m: Membre, ara: number): string {
+function textPopup(m: Membre, ara: number): string {
   const acc = typeof m.acc === 'number' && m.acc ? ` · ±${esc(Math.round(m.acc))} m` : '';
   return `<b>${esc(m.nom)}</b><br>${esc(textFa(m.vist || 0, ara))}${acc}`;
 }
@@ -72,7 +72,7 @@ function htmlIcona(m: Membre, vell: boolean, d: Desplacament): { html: string; c
 }
 
 /** The pin's icon; `d` moves its tip (and its popup) off the member's point. */
-export function icona(m: Membre, vell: boolean, d: Desplacament = AL_PUNT): Leaflet.DivIcon {
+function icona(m: Membre, vell: boolean, d: Desplacament = AL_PUNT): Leaflet.DivIcon {
   const { html, classe } = htmlIcona(m, vell, d);
   return iconaPin(L, html, classe, d.dx, d.dy);
 }
@@ -403,7 +403,7 @@ function pintaCerclesLlocs(): void {
 }
 
 /** Fits the map to the family and the own position; one point centres at zoom 15. From "Tots", the framing follows the family again. */
-export function encaixa(): void {
+function encaixa(): void {
   if (!mapa) return;
   segueix = true;
   ajusta(mapa);

@@ -9,7 +9,7 @@ import { esWeb } from './util';
 import { T_ } from '../comu/text';
 
 /** The public service: where pushes go when the build names no relay of its own. */
-export const NTFY_PUBLIC = 'https://ntfy.sh/';
+const NTFY_PUBLIC = 'https://ntfy.sh/';
 
 interface Config {
   NUVARA_NTFY?: unknown;
@@ -18,7 +18,7 @@ interface Config {
 const cfg = globalThis as unknown as Config;
 
 /** One ntfy message in the publish-as-JSON form, fields in the order they are sent. */
-export interface MissatgeNtfy {
+interface MissatgeNtfy {
   topic: string;
   title: string;
   message: string;
@@ -28,6 +28,13 @@ export interface MissatgeNtfy {
 }
 
 const BAIXA = new Set(['bateria', 'acomp', 'demana', 'enllacfi']);
+
+// ntfy's priorities: an SOS sounds through, a where-are-you to a web phone stands out, the quiet
+// kinds above stay low, everything else is ntfy's default.
+const PRIORITAT_URGENT = 5;
+const PRIORITAT_ALTA = 4;
+const PRIORITAT_NORMAL = 3;
+const PRIORITAT_BAIXA = 2;
 
 /** Where-are-you to a member this phone knows to be on the web build: only a push can wake them. */
 function aWeb(e: DadesEvent, membres: Record<string, Membre>): boolean {
@@ -47,7 +54,13 @@ export function missatgeNtfy(
   const toca = aWeb(e, membres);
   let message = textEvent(e);
   if (toca) message += ' — ' + T_('Toca aquí per obrir Nuvara i enviar on ets.');
-  const priority = urgent ? 5 : toca ? 4 : typeof e.tipus === 'string' && BAIXA.has(e.tipus) ? 2 : 3;
+  const priority = urgent
+    ? PRIORITAT_URGENT
+    : toca
+      ? PRIORITAT_ALTA
+      : typeof e.tipus === 'string' && BAIXA.has(e.tipus)
+        ? PRIORITAT_BAIXA
+        : PRIORITAT_NORMAL;
   const m: MissatgeNtfy = {
     topic: tema,
     title: urgent ? T_('SOS: {n}', { n: nomEvent(e) }) : 'Nuvara',
@@ -90,15 +103,15 @@ export function urlNtfy(): string {
 }
 
 /** The tag that marks a push as one event's: a retry after a lost answer looks for it first. */
-export const marcaPush = (id: string): string => `nuvara-${id}`;
+const marcaPush = (id: string): string => `nuvara-${id}`;
 /** A push is looked for from this long before it was queued: the phone's clock may be off. */
-export const MARGE_CERCA_PUSH_S = 600;
+const MARGE_CERCA_PUSH_S = 600;
 
 /**
  * Where a retry looks for the push before sending it again: the topic's cached messages since it
  * was queued, only those carrying its marker. Any line in the answer means it landed.
  */
-export function cercaPush(tema: string, id: string, des: number, base: string = urlNtfy()): string {
+function cercaPush(tema: string, id: string, des: number, base: string = urlNtfy()): string {
   const s = Math.max(0, Math.floor(des / 1000) - MARGE_CERCA_PUSH_S);
   return `${base.replace(/\/+$/, '')}/${encodeURIComponent(tema)}/json?poll=1&since=${s}&tags=${encodeURIComponent(marcaPush(id))}`;
 }

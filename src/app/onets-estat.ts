@@ -6,7 +6,7 @@ import { colleccio } from '../comu/valida';
 
 /** Silence thresholds offered, in this order; 0 = never. */
 export const HORES_INACTIU = [0, 3, 6, 12, 24] as const;
-export const HORA_MS = 3600000;
+const HORA_MS = 3600000;
 
 const numero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 

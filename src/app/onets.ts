@@ -34,7 +34,7 @@ export function demanaOnEts(id: string): void {
  * Answers a request aimed at this phone's member: a notice (whatever the push settings say), then,
  * while sharing, a fresh position published. Paused, it only tells the user so.
  */
-export async function responOnEts(e: EventFam): Promise<void> {
+async function responOnEts(e: EventFam): Promise<void> {
   const n = typeof e.nom === 'string' && e.nom ? e.nom : '?';
   const comparteix = S.comparteixo;
   avisLocal(

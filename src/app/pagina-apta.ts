@@ -5,7 +5,7 @@
 // template's settings says which file to edit, instead of retrying a host that does not exist.
 import { T_ } from '../comu/text';
 
-export type Impediment = 'insegura' | 'plantilla';
+type Impediment = 'insegura' | 'plantilla';
 
 interface Entorn {
   isSecureContext?: boolean;
@@ -25,7 +25,7 @@ export function impediment(g: Entorn = globalThis as unknown as Entorn): Impedim
 }
 
 /** The secure address of this same page: the local stack answers HTTPS on the same port. */
-export const adrecaSegura = (l: Pick<Location, 'host' | 'pathname'> = location): string => `https://${l.host}${l.pathname}`;
+const adrecaSegura = (l: Pick<Location, 'host' | 'pathname'> = location): string => `https://${l.host}${l.pathname}`;
 
 function element(etiqueta: string, text?: string, classe?: string): HTMLElement {
   const e = document.createElement(etiqueta);

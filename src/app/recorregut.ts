@@ -26,12 +26,12 @@ const VORA_PUNT = '#F6EFE2';
  * come from every point): tens of thousands of dots, each a layer with its popup, would block the
  * page for seconds and show nothing more on a phone's screen.
  */
-export const PUNTS_DIBUIX_MAX = 2000;
+const PUNTS_DIBUIX_MAX = 2000;
 /** Points opened and checked per turn of the event loop, so a huge day never blocks the page. */
 const PUNTS_PER_TORN = 1000;
 
 /** An opened route point. */
-export type PuntRuta = PosicioT;
+type PuntRuta = PosicioT;
 
 /**
  * Midday of the local day `n` calendar days before the day of `ara`. Counted on the calendar
@@ -43,7 +43,7 @@ function migdiaAbans(ara: number, n: number): number {
 }
 
 /** Day key of the local day `n` calendar days before the day of `ara`. */
-export function diaAbans(ara: number, n: number): string {
+function diaAbans(ara: number, n: number): string {
   return diaLocal(migdiaAbans(ara, n));
 }
 
@@ -54,7 +54,7 @@ export function diesVells(claus: readonly string[], ara: number): string[] {
 }
 
 /** Sum of the great-circle legs between consecutive points, in metres. */
-export function distanciaRuta(punts: readonly PuntRuta[]): number {
+function distanciaRuta(punts: readonly PuntRuta[]): number {
   let m = 0;
   for (let i = 1; i < punts.length; i++) m += distanciaM(punts[i - 1], punts[i]);
   return m;
@@ -166,7 +166,7 @@ function dibuixa(mapa: Leaflet.Map, tots: PuntRuta[], color: string): void {
 }
 
 /** Loads and draws one day of one member. */
-export async function pintaRecorregut(id: string, dia: string): Promise<void> {
+async function pintaRecorregut(id: string, dia: string): Promise<void> {
   const meu = ++torn;
   posaInfo(T_('Carregant…'));
   treuCapa();

@@ -7,17 +7,17 @@
 import { desa, llegeix } from './claus';
 
 /** Corrections smaller than this are noise (half a round trip): the offset stays, so times stay put. */
-export const RELLOTGE_ESTABLE_MS = 2000;
+const RELLOTGE_ESTABLE_MS = 2000;
 /** A correction at least this big changes what the family sees: the own record is published again. */
-export const RELLOTGE_GRAN_MS = 30000;
+const RELLOTGE_GRAN_MS = 30000;
 /** A write asks for its answer (the time the store stamped) at most this often once the offset is known. */
-export const RELLOTGE_CADA_MS = 60000;
+const RELLOTGE_CADA_MS = 60000;
 
 /**
  * An answer slower than this says too little about when the server stamped it to replace an
  * offset already learned. Until one is, the quickest answer so far is taken, whatever its round trip.
  */
-export const RELLOTGE_VIATGE_MAX_MS = 5000;
+const RELLOTGE_VIATGE_MAX_MS = 5000;
 
 /** Server time minus this phone's time, in ms; null until first learned (kept across restarts). */
 let desfas: number | null = null;

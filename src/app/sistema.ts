@@ -20,7 +20,7 @@ declare const L: typeof Leaflet | undefined;
 
 
 /** Longest wait for the outbox before the page reloads; what is left goes out afterwards. */
-export const ESPERA_ENVIOS_MS = 5000;
+const ESPERA_ENVIOS_MS = 5000;
 
 const el = (id: string) => document.getElementById(id);
 
@@ -109,7 +109,7 @@ function tancaPopup(): boolean {
 }
 
 /** One press of the system back button: the first of these that applies, and only that. */
-export function enrere(): void {
+function enrere(): void {
   if (mostrat('compte-sos')) {
     el('compte-cancela')?.click();
     return;

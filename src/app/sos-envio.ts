@@ -9,7 +9,7 @@ import { telNet } from './util';
 import { T_, textFa } from '../comu/text';
 import { amaga, el, posaText } from './dom';
 
-export const MAPS_POSICIO = 'https://maps.google.com';
+const MAPS_POSICIO = 'https://maps.google.com';
 /** What the card and the dot say when the device cannot keep what waits to be sent. */
 export const textSenseDesar = (): string => T_("No es pot desar a aquest mòbil: no tanquis l'app fins que arribi");
 
@@ -74,7 +74,7 @@ export function nouEnvioSos(sos: number, ambEvent: boolean): void {
 /** The mark the outbox carries on every write of the current own SOS. */
 export const marcaSos = (sos: number) => `sos:${sos}`;
 
-export type EstatEnvioSos = 'enviant' | 'reintentant' | 'fet' | 'refusat';
+type EstatEnvioSos = 'enviant' | 'reintentant' | 'fet' | 'refusat';
 
 /** Nothing of the current own SOS may be lost with the app open, but closing it would lose it. */
 export function sosNomesEnMemoria(): boolean {
@@ -84,7 +84,7 @@ export function sosNomesEnMemoria(): boolean {
 }
 
 /** Delivered once the store holds both a status record with the SOS and the SOS event. */
-export function estatEnvioSos(): EstatEnvioSos {
+function estatEnvioSos(): EstatEnvioSos {
   const e = envioSos();
   if (!e) return 'fet';
   if (e.registre && e.event) return 'fet';

@@ -22,12 +22,12 @@ import { mostraFitxa } from './fitxa';
 import { portaAVista } from './focus';
 
 
-export const SOS_PREMUT_MS = 2000;
-export const COMPTE_S = 5;
+const SOS_PREMUT_MS = 2000;
+const COMPTE_S = 5;
 /** After a raise the take-back button takes no press for this long: a second tap must not undo it. */
-export const TREU_BLOQUEJAT_MS = 2000;
+const TREU_BLOQUEJAT_MS = 2000;
 /** Taking the SOS back asks for a hold as long as the raise's. */
-export const TREU_PREMUT_MS = 2000;
+const TREU_PREMUT_MS = 2000;
 const VIBRA_INICI_MS = 30;
 const VIBRA_SOS_MS = [200, 100, 200, 100, 400];
 const VIBRA_COMPTE_MS = [100, 100, 100];
@@ -171,7 +171,7 @@ export async function activaSos(ambEvent = true, desti?: string): Promise<void> 
 }
 
 /** "Estic bé — treu l'avís", once held for 2 s: the family sees the SOS go at once. */
-export function treuSos(): void {
+function treuSos(): void {
   if (!S.sosMeu) return;
   S.sosMeu = 0;
   desa('sos', 0);
@@ -185,7 +185,7 @@ export function treuSos(): void {
 }
 
 /** The SOS text message to the other members' phones, when the plugin exists and the user turned it on. */
-export async function enviaSms(): Promise<void> {
+async function enviaSms(): Promise<void> {
   if (!DS.teSms() || !S.smsActiu || !S.perfil) return;
   const numeros = numerosSms(S.membres, S.perfil.id);
   if (!numeros.length) return;
@@ -271,7 +271,7 @@ function dibuixaTreu(progres: number): void {
   if (p) p.style.width = `${progres}%`;
 }
 
-export function preparaSos(): void {
+function preparaSos(): void {
   const b = el('sos');
   if (b) premutLlarg(b, SOS_PREMUT_MS, dibuixaAnell, () => void activaSos(true).catch(() => {}));
   el('sos-sms')?.addEventListener('click', () => void enviaSmsAra().catch(() => {}));
@@ -332,7 +332,7 @@ export function compteSos(): void {
 }
 
 /** Handler of the installed app's URL-open events. */
-export function obreUrl(url: string): void {
+function obreUrl(url: string): void {
   if (demanaSos(url)) compteSos();
 }
 
@@ -477,7 +477,7 @@ function preparaAlerta(): void {
 // ---- SMS card ----
 
 /** The SMS card of the options view: shown only where the SMS plugin exists. */
-export function pintaSms(): void {
+function pintaSms(): void {
   if (!DS.teSms()) return;
   amaga('f-sms', false);
   const s = el('s-actiu') as HTMLInputElement | null;

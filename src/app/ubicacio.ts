@@ -17,16 +17,16 @@ import { enllacGmaps, teFitxa } from './util';
 import { T_, diaLocal, distanciaM } from '../comu/text';
 import { el } from './dom';
 
-export const ENVIA_DIST_M = 25;
-export const ENVIA_CADA_S = 120;
-export const ENVIA_MIN_S = 10;
-export const BATEC_S = 300;
-export const HIST_DIST_M = 75;
-export const HIST_CADA_S = 900;
+const ENVIA_DIST_M = 25;
+const ENVIA_CADA_S = 120;
+const ENVIA_MIN_S = 10;
+const BATEC_S = 300;
+const HIST_DIST_M = 75;
+const HIST_CADA_S = 900;
 export const BAT_BAIXA = 15;
-export const BAT_REARMA = 25;
+const BAT_REARMA = 25;
 
-export interface Bateria {
+interface Bateria {
   bat: number;
   carrega: boolean;
 }
@@ -48,7 +48,7 @@ export function calHistoric(ultim: PosicioT | null, nova: PosicioT, ara: number)
 }
 
 /** The low-battery rule: send the warning, re-arm it, or nothing. */
-export function reglaBateria(avisat: boolean, b: Bateria): 'avisa' | 'rearma' | null {
+function reglaBateria(avisat: boolean, b: Bateria): 'avisa' | 'rearma' | null {
   if (!b.carrega && b.bat <= BAT_BAIXA && !avisat) return 'avisa';
   if (avisat && (b.carrega || b.bat >= BAT_REARMA)) return 'rearma';
   return null;
@@ -57,7 +57,7 @@ export function reglaBateria(avisat: boolean, b: Bateria): 'avisa' | 'rearma' | 
 // ---- battery ----
 
 /** The battery now, or nothing when the device does not report it or the read fails. */
-export async function bateria(): Promise<Bateria | null> {
+async function bateria(): Promise<Bateria | null> {
   try {
     return await DU.llegeixBateria();
   } catch {
@@ -83,7 +83,7 @@ export function revisaBateria(b: Bateria): void {
  * The member status record from the current state, fields in their written order. `seq` is the
  * version's sequence: every newer version carries a higher one, so no phone lets an older one stand.
  */
-export function registreEstat(seq: number): Record<string, unknown> | null {
+function registreEstat(seq: number): Record<string, unknown> | null {
   const p = S.perfil;
   if (!p) return null;
   const gmaps = enllacGmaps(p.gmaps);
@@ -169,7 +169,7 @@ function despresEnvio(jo: PosicioT | null): void {
 }
 
 /** While offline at most this many route points a minute are kept: a drive must not fill the phone. */
-export const PUNTS_PER_MINUT = 1;
+const PUNTS_PER_MINUT = 1;
 const MINUT_MS = 60000;
 
 /**
@@ -198,7 +198,7 @@ function enviaPunt(jo: PosicioT): void {
 
 // ---- the status dot and the outbox ----
 
-export type EstatDot = 'ok' | 'pausa' | 'error' | 'espera' | 'avisos';
+type EstatDot = 'ok' | 'pausa' | 'error' | 'espera' | 'avisos';
 
 /** The default title of each look, translated when shown. */
 const TITOLS_DOT: Record<EstatDot, () => string> = {
@@ -230,7 +230,7 @@ let refusada: string | null = null;
  * hang. Pushes alone waiting are not "not sent": the family sees the position, only phones with
  * the app closed will hear later, and the dot says that apart.
  */
-export function pintaEnvio(): void {
+function pintaEnvio(): void {
   const r = sortida.resum(undefined, CARRILS_FAMILIA);
   const avisos = sortida.resum(undefined, ['ntfy']);
   const senseDesar = r.senseDesar || avisos.senseDesar || sosNomesEnMemoria();
@@ -275,7 +275,7 @@ const posicio = (l: DU.Lectura): PosicioT => ({
 });
 
 /** One new own position: publish when the throttle allows, then places, journey and own pin. */
-export function novaPosicio(lat: number, lng: number, acc?: number | null): void {
+function novaPosicio(lat: number, lng: number, acc?: number | null): void {
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
   const jo = posicio({ lat, lng, acc });
   S.jo = jo;
@@ -313,11 +313,15 @@ function publicaSiCal(): void {
   }
 }
 
+/** A fresh position asked for once (an SOS, an answer to where-are-you): waited for this long, a cached one this old will do. */
+const FRESCA_ESPERA_MS = 8000;
+const FRESCA_VELLA_MAX_MS = 10000;
+
 /** On the web build, a fresh position now, without publishing; always finishes. */
 export async function posicioFresca(): Promise<void> {
   if (NATIU || !DU.teGeolocalitzacio()) return;
   const abans = S.jo;
-  const l = await DU.posicioUnCop({ enableHighAccuracy: true, timeout: 8000, maximumAge: 10000 });
+  const l = await DU.posicioUnCop({ enableHighAccuracy: true, timeout: FRESCA_ESPERA_MS, maximumAge: FRESCA_VELLA_MAX_MS });
   // The watcher may have delivered a newer position while this one was asked for (a cached answer
   // can be up to 10 s old): that one stands.
   if (S.jo !== abans) return;
@@ -332,7 +336,12 @@ let vigilantFons: string | null = null;
 let vigilantWeb: number | null = null;
 let batec: ReturnType<typeof setInterval> | null = null;
 
-export const OPCIONS_WEB: PositionOptions = { enableHighAccuracy: true, maximumAge: 30000, timeout: 60000 };
+// The web watcher takes a position up to 30 s old and waits a minute for one.
+const WEB_VELLA_MAX_MS = 30000;
+const WEB_ESPERA_MS = 60000;
+const OPCIONS_WEB: PositionOptions = { enableHighAccuracy: true, maximumAge: WEB_VELLA_MAX_MS, timeout: WEB_ESPERA_MS };
+/** The background watcher wakes the app only after the phone has moved this far. */
+const FONS_DISTANCIA_M = 20;
 
 export function aturaUbicacio(): void {
   generacio++;
@@ -378,7 +387,7 @@ export async function comencaUbicacio(): Promise<void> {
           backgroundMessage: T_('Compartint la ubicació amb la família'),
           requestPermissions: true,
           stale: false,
-          distanceFilter: 20,
+          distanceFilter: FONS_DISTANCIA_M,
         },
         (pos, codi) => {
           // A watcher being replaced still tells where the phone is, and nothing more.
@@ -430,7 +439,7 @@ export async function comencaUbicacio(): Promise<void> {
 /** The permission card is up: a refusal repeated by the watcher publishes only once. */
 let sensePermis = false;
 
-export function avisPermis(mostra: boolean, text?: string): void {
+function avisPermis(mostra: boolean, text?: string): void {
   const c = el('avis-permis');
   const nou = mostra && !sensePermis;
   sensePermis = mostra;
@@ -455,7 +464,7 @@ export function avisPermis(mostra: boolean, text?: string): void {
  * Where this browser gives the position back: Safari on an iPhone has no padlock (its «aA» menu),
  * and an app added to the home screen has no address bar at all.
  */
-export function textPermisWeb(iphone: boolean = IPHONE_WEB, installada: boolean = INSTALLADA): string {
+function textPermisWeb(iphone: boolean = IPHONE_WEB, installada: boolean = INSTALLADA): string {
   if (iphone) return T_('El navegador no deixa veure la ubicació. Permet-la a «aA» → Configuració del lloc web → Ubicació, o a Configuració → Safari → Ubicació.');
   if (installada) return T_("El navegador no deixa veure la ubicació. Permet-la als permisos d'aquest lloc, a la configuració del navegador, i torna a obrir l'app.");
   return T_("El navegador no deixa veure la ubicació. Permet-la a la icona del cadenat de la barra d'adreces.");
@@ -481,7 +490,7 @@ export function comparteixSiCal(): void {
 }
 
 /** The sharing switch. */
-export function canviaComparteixo(si: boolean): void {
+function canviaComparteixo(si: boolean): void {
   S.comparteixo = si;
   desa('comparteixo', si);
   pintaComparteixo();

@@ -80,7 +80,7 @@ export function vibra(patro: number | number[]): void {
 }
 
 /** What `copia` needs of a button. */
-export interface Boto {
+interface Boto {
   innerHTML: string;
   textContent: string | null;
 }

@@ -9,11 +9,11 @@ import { T_ } from '../comu/text';
 import { amaga, el } from './dom';
 import { llegeixManifest } from '../comu/fabricant';
 
-export const VINT_HORES_MS = 72000000;
+const VINT_HORES_MS = 72000000;
 /** Where the maker publishes this app's versions, below its web host (the setting NUVARA_FABRICANT). */
-export const CAMI_VERSIO = '/versions/nuvara/versio.json';
+const CAMI_VERSIO = '/versions/nuvara/versio.json';
 /** A manifest read that takes longer counts as a failed check, and frees the button. */
-export const LECTURA_MAX_MS = 20000;
+const LECTURA_MAX_MS = 20000;
 
 interface Actualitzador {
   readonly natiu: boolean;
@@ -39,7 +39,7 @@ export function versioMesNova(a: string, b: string): boolean {
 }
 
 /** The version manifest's address; none without the maker's web host. */
-export function urlVersio(): string | null {
+function urlVersio(): string | null {
   const f = (globalThis as { NUVARA_FABRICANT?: unknown }).NUVARA_FABRICANT;
   return typeof f === 'string' && f.trim() ? `${f.trim().replace(/\/+$/, '')}${CAMI_VERSIO}` : null;
 }

@@ -3,7 +3,7 @@
 // used only when it is what it says, and one that is not is dropped as if absent.
 
 /** The largest client archive believed: a size above it (or none that is a size) is not shown. */
-export const MIDA_MAX_BYTES = 1024 ** 3;
+const MIDA_MAX_BYTES = 1024 ** 3;
 
 /** Dot-separated numbers, with an optional leading "v". */
 const VERSIO = /^[vV]?\d{1,9}(\.\d{1,9}){0,5}$/;
@@ -24,10 +24,10 @@ export interface ManifestFabricant {
   web_mida?: number;
 }
 
-export const versioValida = (v: unknown): string | undefined => (typeof v === 'string' && VERSIO.test(v) ? v : undefined);
+const versioValida = (v: unknown): string | undefined => (typeof v === 'string' && VERSIO.test(v) ? v : undefined);
 
 /** A size in bytes within the bound; anything else (none, 0, negative, huge, not a number) is no size. */
-export const midaValida = (v: unknown): number | undefined =>
+const midaValida = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= MIDA_MAX_BYTES ? v : undefined;
 
 const codi = (v: unknown): number | undefined => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined);
@@ -46,7 +46,7 @@ function hostsNomenats(v: unknown): string[] {
  * An address the manifest gives, whole: http or https only, without credentials, on the host the
  * manifest came from or on one it names. A relative address is read against the manifest's own.
  */
-export function adrecaValida(v: unknown, manifest: string, hosts: readonly string[] = []): string | undefined {
+function adrecaValida(v: unknown, manifest: string, hosts: readonly string[] = []): string | undefined {
   if (typeof v !== 'string' || !v.trim()) return undefined;
   let u: URL;
   let propi: URL;

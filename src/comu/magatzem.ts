@@ -24,7 +24,7 @@ export function arrel(): string {
 
 // Keys come from the store too (push ids, day keys): each one is encoded so that none can change
 // which location a request names.
-export const codifica = (cami: string): string => cami.split('/').map(encodeURIComponent).join('/');
+const codifica = (cami: string): string => cami.split('/').map(encodeURIComponent).join('/');
 
 /** The address of a path below a base address. */
 export const adreca = (base: string, cami: string, consulta = ''): string => `${base}/${codifica(cami)}.json${consulta}`;
@@ -48,7 +48,7 @@ export async function segella(clau: CryptoKey, registre: unknown): Promise<strin
 // Kept by key, then by the sealed text (its fresh vector makes each sealing's text its own).
 const oberts = new WeakMap<CryptoKey, Map<string, Promise<unknown>>>();
 /** Envelopes remembered per key; the oldest go first. A large family with a week of events fits. */
-export const OBERTS_MAX = 4000;
+const OBERTS_MAX = 4000;
 
 /** The record inside a stored envelope, or null when it is not one or does not open with the key. */
 export async function obre<T = unknown>(clau: CryptoKey, sobre: unknown): Promise<T | null> {
@@ -73,7 +73,7 @@ export async function obre<T = unknown>(clau: CryptoKey, sobre: unknown): Promis
 // ---- requests ----
 
 /** A read that has not answered in this long has failed: a hung connection must not hold a load for ever. */
-export const LECTURA_LIMIT_MS = 10000;
+const LECTURA_LIMIT_MS = 10000;
 
 /**
  * The JSON value at an address (null when nothing is there). An error answer fails the read, as a
@@ -113,7 +113,7 @@ export async function esborra(url: string): Promise<void> {
   }
 }
 
-export interface RespostaTemps extends Resposta {
+interface RespostaTemps extends Resposta {
   /** This device's clock when the request left and when its answer had been read. */
   enviat: number;
   rebut: number;
@@ -137,15 +137,15 @@ export async function peticio(p: { url: string; metode: 'GET' | Metode; cos?: st
 // ---- streams ----
 
 /** A stream the browser gave up on (an error status ends EventSource for good) is reopened after these waits. */
-export const ESPERA_REOBRE_S = [1, 2, 5, 10, 30, 60];
+const ESPERA_REOBRE_S = [1, 2, 5, 10, 30, 60];
 /**
  * The store sends a keep-alive every 30 s on a stream with nothing else to say: one that brings
  * nothing for this long (a dead Wi-Fi behind a live access point, a proxy that stalls) is dead,
  * though the browser still holds it open.
  */
-export const FLUX_MUT_MS = 45000;
+const FLUX_MUT_MS = 45000;
 
-export interface Missatge {
+interface Missatge {
   /** The path below the stream's location, split into its pieces (empty for the location itself). */
   parts: string[];
   dades: unknown;
@@ -163,7 +163,7 @@ export interface Flux {
   sa(): boolean;
 }
 
-export interface OpcionsFlux {
+interface OpcionsFlux {
   /**
    * The stream failed, went silent or is being opened again: what it would have brought must be
    * read instead (its first message after a reopen brings it too, but only once it can open).

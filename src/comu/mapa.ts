@@ -9,16 +9,16 @@ export { TESSELES_OSM, plantillaTesseles } from './leaflet';
 
 export const CENTRE_INICIAL: [number, number] = [41.7, 1.8];
 export const ZOOM_INICIAL = 8;
-export const COLOR_PER_DEFECTE = '#6b7280';
+const COLOR_PER_DEFECTE = '#6b7280';
 /** The colour of a place's circle (and of the viewer's accuracy circle). */
 export const COLOR_LLOC = '#FFA82E';
 
 /** The pin is a drop of this size, its tip this far below its top left corner. */
-export const PIN_MIDA_PX = 40;
+const PIN_MIDA_PX = 40;
 export const PIN_PUNTA_X_PX = 20;
 export const PIN_PUNTA_Y_PX = 46;
 /** A popup opens this far above the tip, clear of the drop. */
-export const PIN_POPUP_PX = 44;
+const PIN_POPUP_PX = 44;
 
 const APPLE_MAPS = 'https://maps.apple.com';
 const GOOGLE_MAPS = 'https://www.google.com';
@@ -52,7 +52,7 @@ export function creaMapa(
  * the map's panes, so tiles cover it once they come and pins and circles stay above it and usable.
  * When the connection comes back the failed tiles are asked for again.
  */
-export function afegeixTesseles(L: typeof Leaflet, mapa: Leaflet.Map): Leaflet.TileLayer {
+function afegeixTesseles(L: typeof Leaflet, mapa: Leaflet.Map): Leaflet.TileLayer {
   const capa = L.tileLayer(plantillaTesseles(), { maxZoom: 19, attribution: '© OpenStreetMap' });
   const avis = L.DomUtil.create('div', 'mapa-sense-tesseles', mapa.getContainer());
   avis.setAttribute('role', 'status');

@@ -31,9 +31,9 @@ export type Metode = 'PUT' | 'POST' | 'DELETE';
 export const TEMPS_LIMIT_MS = 10000;
 export const ESPERES_S = [1, 2, 5, 10, 30, 60];
 /** A request in flight this long shows as slow on the status dot. */
-export const LENT_MS = 3000;
+const LENT_MS = 3000;
 /** The most entries kept; past it the oldest pushes, then the oldest others, give way. */
-export const SORTIDA_MAX = 500;
+const SORTIDA_MAX = 500;
 
 export interface NovaEntrada {
   /** Entries with the same key are versions of one value. */
@@ -54,7 +54,7 @@ export interface NovaEntrada {
   fam?: string;
 }
 
-export interface Entrada extends NovaEntrada {
+interface Entrada extends NovaEntrada {
   /** Order of queueing. */
   n: number;
   intents: number;
@@ -75,12 +75,12 @@ export interface Resposta {
   text?: string;
 }
 
-export type Avis =
+type Avis =
   | { tipus: 'fet'; entrada: Entrada; resposta: Resposta }
   | { tipus: 'refusat'; entrada: Entrada; status: number }
   | { tipus: 'canvi' };
 
-export interface Resum {
+interface Resum {
   pendents: number;
   /** Some entry has failed at least once and waits for a retry. */
   fallant: boolean;
@@ -90,7 +90,7 @@ export interface Resum {
   senseDesar: boolean;
 }
 
-export interface Dependencies {
+interface Dependencies {
   /** One request; `versio` is the entry's, for whoever wants to know when each version left. */
   envia(p: { url: string; metode: 'GET' | Metode; cos?: string; versio?: number }, senyal: AbortSignal): Promise<Resposta>;
   /** Stores the entries; throws when the device refuses. */
@@ -100,8 +100,6 @@ export interface Dependencies {
   desaVersio?(n: number): void;
   llegeixVersio?(): unknown;
 }
-
-export type Sortida = ReturnType<typeof creaSortida>;
 
 const esObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const CARRILS: readonly Carril[] = ['estat', 'enllac', 'event', 'ntfy', 'ruta'];

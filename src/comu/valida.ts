@@ -13,18 +13,18 @@ export const TEMPS_DES_DE_MS = Date.UTC(2020, 0, 1);
 /** Nor one more than a year ahead of now: a journey's deadline or a link's end is hours away. */
 export const TEMPS_AVANT_MAX_MS = 366 * DIA_MS;
 /** An accuracy radius beyond 100 km says nothing of where a phone is. */
-export const PRECISIO_MAX_M = 100000;
+const PRECISIO_MAX_M = 100000;
 /** A place's radius lies within the sizes offered for it. */
-export const RADI_MIN_M = Math.min(...RADIS);
-export const RADI_MAX_M = Math.max(...RADIS);
+const RADI_MIN_M = Math.min(...RADIS);
+const RADI_MAX_M = Math.max(...RADIS);
 /**
  * Texts are bounded at a few times the longest field that writes them, so that a newer client's
  * longer text still shows while none can swamp a row, a pin or a notice: names, phone numbers,
  * places, destinations, ids and the short words of a record (fields of at most 30)...
  */
-export const TEXT_MAX = 100;
+const TEXT_MAX = 100;
 /** ...and the Google Maps link and each field of the medical card (fields of at most 300). */
-export const TEXT_LLARG_MAX = 1000;
+const TEXT_LLARG_MAX = 1000;
 /** The medical card's own fields. */
 const CAMPS_FITXA = ['grup', 'alergies', 'medicacio', 'malalties', 'contacte', 'contacteTel'];
 
