@@ -3,7 +3,7 @@ import { Cripto } from '../cripto';
 import { preparaBenvinguda, pintaFamilia } from './benvinguda';
 import * as D from './dispositiu';
 import { NATIU } from './plataforma';
-import { S, type Perfil } from './estat';
+import { S, moment, type Perfil } from './estat';
 import { carregaEstatLocal, carregaSecrets, desa, llegeix } from './claus';
 import { comencaUbicacio, envia, estatEnvio } from './ubicacio';
 import { ajornaMapa, preparaMapa } from './mapa';
@@ -12,7 +12,7 @@ import { pintaAcomp, revisaAcomp } from './acomp';
 import { aturaEnllac, pintaEnllac } from './enllac';
 import { pintaAvisos, preparaAvisos, processaEvents } from './events';
 import { netejaHistoric } from './recorregut';
-import { pinta, segur } from './ganxos';
+import { segur } from './atom';
 import { mostraPestanyes, mostraVista } from './vistes';
 import { carregaCopia, carregaEvents, carregaLlocs, carregaMembres, escoltaTot, membresDelMagatzem, revisaFonts, sortida } from './magatzem';
 import { carregaRellotge } from './rellotge';
@@ -89,9 +89,9 @@ export async function arrenca(): Promise<void> {
   const copia = carregaCopia().then(
     (hi) => {
       if (!hi || membresDelMagatzem()) return;
-      pinta();
+      moment.set(Date.now());
       segur(pintaAvisos);
-      void llistaCompleta().then(() => despresDeLaPintura(obreMapa));
+      void llistaPintada().then(() => despresDeLaPintura(obreMapa));
     },
     () => {},
   );
@@ -106,21 +106,26 @@ export async function arrenca(): Promise<void> {
     await carregaTot();
     llistaPlena();
     segur(processaEvents);
-    pinta();
+    moment.set(Date.now());
     // A member the store has never heard from shows up at once, with or without a position.
     if (S.comparteixo && !Object.prototype.hasOwnProperty.call(S.membres, S.perfil.id)) void envia();
   } catch {
     estatEnvio('error', T_('Sense connexió'));
     // What the phone knew, under the line that says it cannot reach the store.
     await copia;
-    pinta();
+    moment.set(Date.now());
   }
-  void llistaCompleta().then(() => despresDeLaPintura(obreMapa));
+  void llistaPintada().then(() => despresDeLaPintura(obreMapa));
   // The streams bring the whole data when they connect, so they open whether or not the load worked.
   escoltaTot();
   segur(comencaUbicacio);
   segur(netejaHistoric);
   if (S.compteDemanat) segur(compteSos);
+}
+
+/** Resolves once the repaint this turn asked for has run and the list it made is complete. */
+function llistaPintada(): Promise<void> {
+  return new Promise<void>((ok) => queueMicrotask(ok)).then(llistaCompleta);
 }
 
 /** Joins or creates a family without reloading: stores the profile and the code, then starts up. */
@@ -141,7 +146,7 @@ export function tic(): void {
   if (!esSortint()) segur(revisaFonts);
   segur(revisaAcomp);
   if (S.enllac && Date.now() > S.enllac.fins) segur(aturaEnllac);
-  pinta();
+  moment.set(Date.now());
   // The notices' times move on with the rest ("ara mateix" does not stay for ten minutes).
   segur(pintaAvisos);
 }
@@ -154,7 +159,7 @@ export function repren(): void {
   carregaTot().then(
     () => {
       segur(processaEvents);
-      pinta();
+      moment.set(Date.now());
     },
     () => {
       /* the reopened streams bring the data */

@@ -4,7 +4,7 @@ import * as D from './dispositiu';
 import { INSTALLADA, IPHONE_WEB, NATIU, PLATAFORMA, VERSIO } from './plataforma';
 import { S, type Perfil } from './estat';
 import { desa } from './claus';
-import { pinta, segur } from './ganxos';
+import { segur } from './atom';
 import { envia, pintaComparteixo } from './ubicacio';
 import { pintaInactiu } from './onets';
 import { pintaFitxaPropia } from './fitxa';
@@ -395,7 +395,6 @@ function desaPerfil(): void {
   mostra('avis-iphone', IPHONE_WEB && !gmaps);
   desa('perfil', S.perfil);
   void envia();
-  pinta();
   mostra('f-desat', true);
   clearTimeout(tempsDesat);
   tempsDesat = setTimeout(() => mostra('f-desat', false), DESAT_MS);

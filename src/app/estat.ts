@@ -1,9 +1,10 @@
-// The records the client works with and the shared state record `S`. ES modules cannot reassign
-// each other's `let`, so all shared state lives in this one record; each area keeps its own
-// handles (map layers, timers, watchers) private in its own file.
+// The client's shared state: one small store per field (`A`), and `S`, the same state read and
+// written as one record. ES modules cannot reassign each other's `let`, so shared state lives
+// here; each area keeps its own handles (map layers, timers, watchers) private in its own file.
 import type { Familia } from '../cripto';
 import type { Flux } from '../comu/magatzem';
 import { colleccio } from '../comu/valida';
+import { atom, type Atom } from './atom';
 import type { EventFam, Lloc, Membre, PosicioT } from '../comu/registres';
 
 export interface Perfil {
@@ -65,7 +66,7 @@ export interface Estat {
   compteDemanat: boolean;
 }
 
-export const S: Estat = {
+const INICIAL: Estat = {
   perfil: null,
   codiFamilia: null,
   comparteixo: true,
@@ -94,3 +95,35 @@ export const S: Estat = {
   fonts: {},
   compteDemanat: false,
 };
+
+/**
+ * The time of the last tick, resume or load: the screen's times ("fa 5 min", deadlines) move on
+ * with it, and the central repaint listens to it as to the stores of the state.
+ */
+export const moment = atom(0);
+
+/** One store per field of the state: its value, its setter and its listeners. */
+export type Estats = { [K in keyof Estat]: Atom<Estat[K]> };
+
+export const A = Object.fromEntries(
+  (Object.keys(INICIAL) as (keyof Estat)[]).map((k) => [k, atom(INICIAL[k])]),
+) as unknown as Estats;
+
+/**
+ * The state read and written as one record: each field reads its store and writes through its
+ * setter, so that every assignment tells the store's listeners. A change made in place (a key of
+ * a collection) is told with the store's `avisa`.
+ */
+export const S: Estat = Object.defineProperties(
+  {} as Estat,
+  Object.fromEntries(
+    (Object.keys(A) as (keyof Estat)[]).map((k) => [
+      k,
+      {
+        get: () => A[k].get(),
+        set: (v: never) => void A[k].set(v),
+        enumerable: true,
+      },
+    ]),
+  ),
+);

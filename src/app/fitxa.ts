@@ -4,7 +4,7 @@
 import { S } from './estat';
 import type { Membre } from '../comu/registres';
 import { desa } from './claus';
-import { segur } from './ganxos';
+import { segur } from './atom';
 import { creaEvent } from './events';
 import { llocActual } from './llocs-estat';
 import { envia } from './ubicacio';

@@ -4,8 +4,6 @@
 import type { EventFam } from '../comu/registres';
 
 export interface Ganxos {
-  /** The central repaint (member list): the store's streams and most areas end in it, and it runs their watchers. */
-  pinta(): void;
   /** New events become notices (event log): the store's event stream ends in it, and it writes through the store. */
   processaEvents(): void;
   /** The places list (places): the store's places stream ends in it, and it writes the places through the store. */
@@ -23,7 +21,6 @@ export interface Ganxos {
 const posats: Partial<Ganxos> = {};
 
 const NOMS: { [K in keyof Ganxos]: true } = {
-  pinta: true,
   processaEvents: true,
   pintaLlocs: true,
   responOnEts: true,
@@ -50,33 +47,3 @@ export const ganxos = new Proxy({} as Ganxos, {
     return f;
   },
 });
-
-/**
- * Runs a function and keeps its failure to itself, so one area's (or one member's) fault cannot stop
- * the others; the failure is still reported in the developer console (which the browser tests
- * watch). True when it ran through without throwing.
- */
-export function segur(f: (() => unknown) | undefined): boolean {
-  if (!f) return false;
-  try {
-    const r = f();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(informa);
-    return true;
-  } catch (e) {
-    informa(e);
-    return false;
-  }
-}
-
-function informa(e: unknown): void {
-  try {
-    console.error('nuvara:', e);
-  } catch {
-    /* no console */
-  }
-}
-
-/** The central repaint. */
-export function pinta(): void {
-  segur(() => ganxos.pinta());
-}

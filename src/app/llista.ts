@@ -1,21 +1,16 @@
-// The member list and the central repaint `pinta`, where every change of the family's state ends.
-// The list is rebuilt from memory at every repaint; it makes no server call of its own.
+// The member list. It is rebuilt from memory at every central repaint; it makes no server call of
+// its own.
 import { S } from './estat';
 import type { Lloc, Membre } from '../comu/registres';
-import { posaGanxo, segur } from './ganxos';
-import { vistaActiva } from './vistes';
-import { centra, esVell, esViu, pintaMarcadors } from './mapa';
+import { segur } from './atom';
+import { centra, esVell, esViu } from './mapa';
 import { colorSegur } from '../comu/mapa';
 import { araServidor } from './rellotge';
 import { enllacGmaps, esWeb, nomColor, telNet, teFitxa } from './util';
 import { T_, inicial } from '../comu/text';
 import { type Context, llocDe, nomsDistints, notes, ordena, partsEstat, properCanvi, rutaMembre, sosVigent } from './llista-estat';
-import { comprovaSosAltres } from './sos';
 import { membresDelMagatzem, senseConnexio } from './magatzem';
-import { comprovaTardAltres, pintaAcomp } from './acomp';
-import { comprovaInactius, demanaOnEts } from './onets';
-import { pintaEnllac } from './enllac';
-import { pintaLlocs } from './llocs';
+import { demanaOnEts } from './onets';
 import { obreRecorregut } from './recorregut';
 import { mostraFitxa } from './fitxa';
 
@@ -438,23 +433,9 @@ function programaResta(): void {
   }, 0);
 }
 
-function pinta(): void {
-  if (!S.perfil) return;
-  segur(pintaMarcadors);
-  // Every time a row shows (last seen, SOS, deadlines) is in the store's clock.
-  const ara = araServidor();
-  const c = context();
+/** The member list's own painter: the rows in order, the rest in the next turn for a large family. */
+export function pintaLlista(): void {
   const llista = document.getElementById('membres');
-  if (llista && !pintaFiles(llista, ara, c)) programaResta();
-  // Alerts about the others judge what the store has told: not a copy from an earlier run, nor
-  // what the phone last heard while it cannot hear anything (everyone would seem silent or late).
-  const deLaXarxa = membresDelMagatzem() && !senseConnexio();
-  if (membresDelMagatzem()) segur(comprovaSosAltres);
-  if (deLaXarxa) segur(comprovaTardAltres);
-  if (deLaXarxa) segur(comprovaInactius);
-  segur(pintaAcomp);
-  segur(pintaEnllac);
-  if (vistaActiva() === 'v-llocs') segur(pintaLlocs);
+  // Every time a row shows (last seen, SOS, deadlines) is in the store's clock.
+  if (llista && !pintaFiles(llista, araServidor(), context())) programaResta();
 }
-
-posaGanxo('pinta', pinta);

@@ -5,7 +5,8 @@ import type * as Leaflet from 'leaflet';
 import { S } from './estat';
 import { type Lloc, type Membre, RADI_PER_DEFECTE, RADIS } from '../comu/registres';
 import { desa } from './claus';
-import { pinta, posaGanxo, segur } from './ganxos';
+import { posaGanxo } from './ganxos';
+import { segur } from './atom';
 import { creaEvent } from './events';
 import { canvisLlocs, esLlocValid, membresDins } from './llocs-estat';
 import { desaLlocs } from './magatzem';
@@ -162,7 +163,6 @@ async function desaNouLloc(): Promise<void> {
     S.llocs = S.llocs.filter((l) => l !== lloc);
     errLloc(T_("No s'ha pogut desar (sense connexió?)"));
     // A repaint while waiting may have drawn it: draw the list as it stands now.
-    pinta();
     pintaLlocs();
     return;
   } finally {
@@ -172,7 +172,6 @@ async function desaNouLloc(): Promise<void> {
   if (camp) camp.value = '';
   treuNouLloc();
   pintaLlocs();
-  pinta();
   // Inside the new place already: a first judgement, recorded without an event.
   comprovaLlocs();
 }
@@ -191,7 +190,6 @@ async function treuLloc(id: string): Promise<void> {
     /* stays out locally until the next reload brings the stored list */
   }
   pintaLlocs();
-  pinta();
 }
 
 function centraLloc(id: string): void {

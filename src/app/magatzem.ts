@@ -5,10 +5,11 @@
 import { creaGeneradorPushId } from '../comu/pushid';
 import * as DB from '../comu/magatzem';
 import { creaSortida, type Carril } from '../comu/sortida';
-import { S } from './estat';
+import { A, S } from './estat';
 import type { EventFam, Lloc, Membre } from '../comu/registres';
 import { desa, desaOFalla, llegeix } from './claus';
-import { ganxos, pinta, segur } from './ganxos';
+import { ganxos } from './ganxos';
+import { atom, segur } from './atom';
 import { aprenResposta, araServidor, volHora } from './rellotge';
 import { colleccio, esObj, esTemps, validaEvent, validaLlocs, validaMembre } from '../comu/valida';
 
@@ -328,6 +329,12 @@ export async function carregaLlocs(viu: Viu = sempre): Promise<void> {
 /** Unknown until the first answer or failure; then whether the last read or stream got through. */
 let abastable: boolean | null = null;
 
+/**
+ * Whether the store can be reached, told when it changes while the page runs (start-up paints
+ * its own first answer).
+ */
+export const abast = atom<boolean | null>(null);
+
 /** The store cannot be reached now: what the phone shows is what it last knew. */
 export function senseConnexio(): boolean {
   return abastable === false;
@@ -337,8 +344,7 @@ function posaAbastable(si: boolean): void {
   if (abastable === si) return;
   const abans = abastable;
   abastable = si;
-  // Start-up paints its own first answer; a change while the page runs is painted here.
-  if (abans !== null) pinta();
+  if (abans !== null) abast.set(si);
 }
 
 if (typeof window !== 'undefined') window.addEventListener('offline', () => posaAbastable(false));
@@ -574,10 +580,7 @@ function gestorColleccio<T extends object>(
   };
 }
 
-const despresLlocs = () => {
-  pinta();
-  segur(ganxos.pintaLlocs);
-};
+const despresLlocs = () => segur(ganxos.pintaLlocs);
 const despresEvents = () => segur(ganxos.processaEvents);
 
 /** Opens the family's three streams: members, places, events. */
@@ -590,14 +593,11 @@ export function escoltaTot(): void {
       (n) => (S.membres = senseRetrocedir(n)),
       obreMembre,
       carregaMembres,
-      pinta,
+      () => A.membres.avisa(),
       'm',
       potSubstituir,
     ),
-    async (viu) => {
-      await carregaMembres(viu);
-      if (viu()) pinta();
-    },
+    (viu) => carregaMembres(viu),
   );
   escoltaCami(
     'l',

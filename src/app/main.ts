@@ -2,6 +2,7 @@
 // start-up so that every slot is set when it runs; one left unset is said at once.
 import { inicia } from './arrenca';
 import { ganxosSensePosar } from './ganxos';
+import * as repinta from './repinta';
 import './events';
 import './ubicacio';
 import './mapa';
@@ -18,6 +19,7 @@ import './guia';
 function comenca(): void {
   const falten = ganxosSensePosar();
   if (falten.length) console.error('nuvara: hook slots not set:', falten.join(', '));
+  repinta.prepara();
   void inicia();
 }
 

@@ -4,9 +4,9 @@
 // is first shown; nothing here touches it before the map is made, so Node tests can import the
 // pure parts.
 import type * as Leaflet from 'leaflet';
-import { S } from './estat';
+import { A, S } from './estat';
 import type { Membre } from '../comu/registres';
-import { pinta, segur } from './ganxos';
+import { atom, segur } from './atom';
 import { quanEsMostri } from './vistes';
 import { T_, esc, textFa } from '../comu/text';
 import { CENTRE_INICIAL, COLOR_LLOC, PIN_PUNTA_X_PX, PIN_PUNTA_Y_PX, ZOOM_INICIAL, creaMapa, htmlPin, iconaPin } from '../comu/mapa';
@@ -126,6 +126,9 @@ let fent: Promise<Leaflet.Map | null> | null = null;
 /** What the map waits for before it is made: at start-up, the family's list on screen. */
 let abansDelMapa: Promise<unknown> = Promise.resolve();
 
+/** The family map has been made: what is known is drawn on it by the next repaint. */
+export const mapaFet = atom(false);
+
 /** Makes the map wait until `fins` settles: Leaflet's set-up (a long task on a slow phone) comes after it. */
 export function ajornaMapa(fins: Promise<unknown>): void {
   abansDelMapa = fins.catch(() => {});
@@ -144,7 +147,7 @@ export function preparaMapa(): Promise<Leaflet.Map | null> {
       () => {
         if (!mapa) {
           creaMapaFamilia();
-          pinta();
+          mapaFet.set(true);
         }
         return mapa;
       },
@@ -480,7 +483,7 @@ export function pintaJo(): void {
     sos: S.sosMeu ? aServidor(S.sosMeu) : 0,
     acomp: S.acomp ? { desti: S.acomp.desti, fins: aServidor(S.acomp.fins) } : null,
   };
-  pinta();
+  A.membres.avisa();
 }
 
 /** The user has chosen what the map shows (a day's route, a member): the framing no longer follows the family until "Tots". */

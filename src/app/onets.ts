@@ -1,10 +1,11 @@
 // Where-are-you requests ("On ets?") and the silence watch. A request is a `demana` event aimed at
 // one member; its phone answers by publishing a fresh position. The silence watch runs on this
 // phone from the others' last-seen times, so it warns even when the silent phone is off.
-import { S } from './estat';
+import { A, S } from './estat';
 import type { EventFam } from '../comu/registres';
 import { desa } from './claus';
-import { pinta, posaGanxo, segur } from './ganxos';
+import { posaGanxo } from './ganxos';
+import { segur } from './atom';
 import { envia, posicioFresca } from './ubicacio';
 import { avisLocal, creaEvent, vibraAvis } from './events';
 import { HORES_INACTIU, horesSense, inactiusPerAvisar, recordaDemanat } from './onets-estat';
@@ -27,7 +28,7 @@ export function demanaOnEts(id: string): void {
   recordaDemanat(id, m.vist);
   creaEvent('demana', { a: id, aNom: typeof m.nom === 'string' ? m.nom : '' });
   vibra(VIBRA_DEMANA_MS);
-  pinta();
+  A.demanats.avisa();
 }
 
 /**
@@ -96,7 +97,6 @@ function triaInactiu(h: number): void {
   S.inactiuH = h;
   desa('inactiuH', h);
   pintaInactiu();
-  pinta();
 }
 
 export function preparaInactiu(): void {

@@ -6,7 +6,7 @@ import * as D from './dispositiu';
 import { NATIU } from './plataforma';
 import { S } from './estat';
 import { desa, llegeix } from './claus';
-import { segur } from './ganxos';
+import { segur } from './atom';
 import { preparaUbicacio } from './ubicacio';
 import { preparaInactiu } from './onets';
 import { preparaTotSos } from './sos';

@@ -8,7 +8,7 @@ import { tancaRecorregut } from './recorregut';
 import { aturaUbicacio } from './ubicacio';
 import * as DX from './dispositiu-sistema';
 import { S } from './estat';
-import { segur } from './ganxos';
+import { segur } from './atom';
 import { mostraVista, vistaActiva } from './vistes';
 import { CLAUS_DE_LA_FAMILIA, secretsDesats, treu } from './claus';
 import { encuaEsborra, sortida, tancaFonts } from './magatzem';

@@ -7,7 +7,7 @@ import { NATIU } from './plataforma';
 import { S } from './estat';
 import type { Lloc, Membre } from '../comu/registres';
 import { desa } from './claus';
-import { segur } from './ganxos';
+import { segur } from './atom';
 import { mostraVista, quanEsMostri } from './vistes';
 import { creaEvent, vibraAvis } from './events';
 import { llocDe, nomsDistints, sosVigent } from './llista-estat';

@@ -1,6 +1,6 @@
 // The views and the tab bar. An area that must act when its view is shown (the map recomputes its
 // size, the places view is prepared, the SMS card is filled) says so with `quanEsMostri`.
-import { segur } from './ganxos';
+import { segur } from './atom';
 
 export const VISTES = ['v-benvinguda', 'v-mapa', 'v-llocs', 'v-familia', 'v-opcions', 'v-guia'] as const;
 export type Vista = (typeof VISTES)[number];

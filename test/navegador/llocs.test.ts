@@ -134,6 +134,8 @@ test('a save with the store down says so and takes the place back; the tapped po
   await avi.page.waitForFunction(() => !document.getElementById('l-error')?.hidden);
   expect(await error(avi.page)).toBe("No s'ha pogut desar (sense connexió?)");
   expect(await filesLlocs(avi.page)).toEqual([[null, 'Encara no hi ha cap lloc. Afegeix-ne un a sota (Casa, Escola, Feina…).']]);
+  // The family map drew the place while its save was pending; its label fades out (Leaflet's 200 ms).
+  await avi.page.waitForFunction(() => !document.querySelector('#mapa .etiqueta-lloc'));
   expect(await etiquetes(avi.page, 'mapa')).toEqual([]);
   expect(await avi.page.inputValue('#l-nom')).toBe('Hort');
   expect(await avi.page.$$('#mapa-llocs .leaflet-marker-icon')).toHaveLength(1);

@@ -44,9 +44,11 @@ const pushes = (codi: string) => pushesDe(entorn.pila.url, codi);
 
 /** Taps "On ets?" on a row and reads that row's notes in the same turn, before any answer can land. */
 const demana = (page: Page, id: string) =>
-  page.evaluate((id) => {
+  page.evaluate(async (id) => {
     const fila = () => document.querySelector(`#membres .fila-membre[data-id="${id}"]`)!;
     (fila().querySelector('button[data-accio="onets"]') as HTMLElement).click();
+    // The repaint runs once at the end of the turn the press is handled in.
+    await new Promise<void>((ok) => queueMicrotask(ok));
     return [...fila().querySelectorAll('.nota')].map((n) => n.textContent);
   }, id);
 

@@ -76,14 +76,15 @@ vi.mock('../../src/app/fitxa.js', () => ({
   fitxaOberta: () => false,
 }));
 
-const { S } = await import('../../src/app/estat.js');
-const { posaGanxo } = await import('../../src/app/ganxos.js');
+const { S, moment } = await import('../../src/app/estat.js');
 const { mostraVista, quanEsMostri } = await import('../../src/app/vistes.js');
 const { arrenca, repren, tic } = await import('../../src/app/arrenca.js');
-const { carregaMembres, tancaFonts } = await import('../../src/app/magatzem.js');
+const { abast, carregaMembres, tancaFonts } = await import('../../src/app/magatzem.js');
 const { Cripto } = await import('../../src/cripto.js');
 let fam: Awaited<ReturnType<typeof Cripto.obre>>;
-posaGanxo('pinta', anota('pinta'));
+// Start-up, the tick and the resume ask for the central repaint through the time store.
+moment.escolta(anota('pinta'));
+abast.escolta(anota('pinta'));
 quanEsMostri('v-llocs', anota('preparaVistaLlocs'));
 quanEsMostri('v-opcions', anota('pintaSms'));
 

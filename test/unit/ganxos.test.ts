@@ -4,8 +4,9 @@ import { expect, test, vi } from 'vitest';
 
 test('a slot nothing has set throws, and segur reports the failure it isolates', async () => {
   vi.resetModules();
-  const { ganxos, segur } = await import('../../src/app/ganxos');
-  expect(() => ganxos.pinta()).toThrow('ganxo sense posar: pinta');
+  const { ganxos } = await import('../../src/app/ganxos');
+  const { segur } = await import('../../src/app/atom');
+  expect(() => ganxos.processaEvents()).toThrow('ganxo sense posar: processaEvents');
   const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   try {
     segur(() => ganxos.revisaAcomp());

@@ -57,7 +57,7 @@ const { calEnviar, calHistoric, comencaUbicacio, aturaUbicacio, envia, posicioFr
 const { S } = await import('../../src/app/estat');
 const { posaGanxo } = await import('../../src/app/ganxos');
 // The areas a position reaches beyond this one, as the page wires them.
-for (const g of ['comprovaLlocs', 'revisaAcomp', 'pinta'] as const) posaGanxo(g, () => {});
+for (const g of ['comprovaLlocs', 'revisaAcomp'] as const) posaGanxo(g, () => {});
 
 const M_PER_GRAU = (6371000 * Math.PI) / 180;
 const BASE = { lat: 41.4, lng: 2.1, acc: 10, t: 1_000_000 };

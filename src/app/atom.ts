@@ -1,0 +1,73 @@
+// A small store: a value, its setter and the listeners told of each change. Every listener runs
+// even when an earlier one fails; the failure is reported in the developer console (which the
+// browser tests watch), never swallowed. No DOM here, so Node tests import it directly.
+
+export interface Atom<T> {
+  get(): T;
+  /** Sets the value and tells the listeners; false when a stored value could not be written. */
+  set(v: T): boolean;
+  /** Sets the value read back from storage: the listeners hear of it, storage is not written again. */
+  inicia(v: T): void;
+  /** The value was changed in place (a key of a collection): tells the listeners. */
+  avisa(): void;
+  /** Adds a listener; the function returned removes it. */
+  escolta(f: (v: T) => void): () => void;
+}
+
+/** Reports a listener's failure and goes on. */
+export function informa(e: unknown): void {
+  try {
+    console.error('nuvara:', e);
+  } catch {
+    /* no console */
+  }
+}
+
+/**
+ * Runs a function and keeps its failure to itself, so one area's (or one member's) fault cannot stop
+ * the others; the failure is still reported. True when it ran through without throwing.
+ */
+export function segur(f: (() => unknown) | undefined): boolean {
+  if (!f) return false;
+  try {
+    const r = f();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(informa);
+    return true;
+  } catch (e) {
+    informa(e);
+    return false;
+  }
+}
+
+/** A store holding `inicial`; `desa`, when given, writes each value set (false when refused). */
+export function atom<T>(inicial: T, desa?: (v: T) => boolean): Atom<T> {
+  let valor = inicial;
+  const oients = new Set<(v: T) => void>();
+  const avisa = () => {
+    for (const f of [...oients]) {
+      try {
+        f(valor);
+      } catch (e) {
+        informa(e);
+      }
+    }
+  };
+  return {
+    get: () => valor,
+    set(v) {
+      valor = v;
+      const desat = desa ? desa(v) : true;
+      avisa();
+      return desat;
+    },
+    inicia(v) {
+      valor = v;
+      avisa();
+    },
+    avisa,
+    escolta(f) {
+      oients.add(f);
+      return () => oients.delete(f);
+    },
+  };
+}
