@@ -6,7 +6,7 @@ import { NATIU } from './plataforma';
 import { S, type Acomp } from './estat';
 import type { Lloc, Membre, PosicioT } from '../comu/registres';
 import { desa } from './claus';
-import { posaGanxo } from './ganxos';
+import { posicioPropia } from './ubicacio';
 import { segur } from './atom';
 import { avisLocal, creaEvent, vibraAvis } from './events';
 import { ACOMP_ALTRES_S } from './llista-estat';
@@ -388,4 +388,7 @@ export function preparaAcomp(): void {
   });
 }
 
-posaGanxo('revisaAcomp', revisaAcomp);
+/** The deadline is checked again at each own position. */
+export function prepara(): void {
+  posicioPropia.escolta(revisaAcomp);
+}

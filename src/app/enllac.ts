@@ -6,7 +6,7 @@ import { Cripto } from '../cripto';
 import * as D from './dispositiu';
 import { S, type Enllac } from './estat';
 import { desa } from './claus';
-import { posaGanxo } from './ganxos';
+import { publicacio } from './ubicacio';
 import { segur } from './atom';
 import { creaEvent } from './events';
 import { segella, sortida } from './magatzem';
@@ -215,4 +215,7 @@ export function preparaEnllac(): void {
   });
 }
 
-posaGanxo('enviaEnllac', enviaEnllac);
+/** Every publication of the own status ends by rewriting the link's record. */
+export function prepara(): void {
+  publicacio.escolta((b) => segur(() => enviaEnllac(b)));
+}

@@ -7,9 +7,8 @@ import { NATIU } from './plataforma';
 import { S } from './estat';
 import type { EventFam } from '../comu/registres';
 import { desa } from './claus';
-import { ganxos, posaGanxo } from './ganxos';
-import { segur } from './atom';
-import { encuaXifrat, esborra, nouIdPush, sortida } from './magatzem';
+import { atom, segur } from './atom';
+import { encuaXifrat, esborra, eventsRebuts, nouIdPush, sortida } from './magatzem';
 import { enviaNtfy } from './ntfy';
 import { araServidor } from './rellotge';
 import { vibra } from './util';
@@ -18,6 +17,9 @@ import { creaLimitAvisos } from './limit-avisos';
 
 
 export const GUARDA_MS = GUARDA_DIES * DIA_MS;
+
+/** A where-are-you request aimed at this phone's member, as it came in: the requests area answers it. */
+export const demanaAMi = atom<EventFam | null>(null);
 export const VIBRA_URGENT_MS = [500, 200, 500, 200, 500];
 export const AVISOS_LLISTA_MAX = 15;
 const ID_BASE = 1000;
@@ -172,9 +174,7 @@ export function processaEvents(): void {
     }
     for (const e of ordenaEvents(nous)) {
       if (e.tipus === 'demana') {
-        if (jo && e.a === jo) {
-          segur(() => ganxos.responOnEts(e));
-        }
+        if (jo && e.a === jo) demanaAMi.set(e);
         continue;
       }
       if (estaRespost(e, llista)) continue;
@@ -249,4 +249,7 @@ export function pintaAvisos(): void {
     .join('');
 }
 
-posaGanxo('processaEvents', processaEvents);
+/** Wires the log to the events stream: what it brings is handled once it is in. */
+export function prepara(): void {
+  eventsRebuts.escolta(processaEvents);
+}

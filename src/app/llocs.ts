@@ -5,7 +5,8 @@ import type * as Leaflet from 'leaflet';
 import { S } from './estat';
 import { type Lloc, type Membre, RADI_PER_DEFECTE, RADIS } from '../comu/registres';
 import { desa } from './claus';
-import { posaGanxo } from './ganxos';
+import { llocsRebuts } from './magatzem';
+import { posicioPropia } from './ubicacio';
 import { segur } from './atom';
 import { creaEvent } from './events';
 import { canvisLlocs, esLlocValid, membresDins } from './llocs-estat';
@@ -300,6 +301,10 @@ function preparaVistaLlocs(): void {
   pintaLlocs();
 }
 
-posaGanxo('comprovaLlocs', comprovaLlocs);
-posaGanxo('pintaLlocs', pintaLlocs);
+/** Arrival and departure after each own position; the places list again when the places come in. */
+export function prepara(): void {
+  posicioPropia.escolta(comprovaLlocs);
+  llocsRebuts.escolta(pintaLlocs);
+}
+
 quanEsMostri('v-llocs', preparaVistaLlocs);

@@ -8,8 +8,7 @@ import { creaSortida, type Carril } from '../comu/sortida';
 import { A, S } from './estat';
 import type { EventFam, Lloc, Membre } from '../comu/registres';
 import { desa, desaOFalla, llegeix } from './claus';
-import { ganxos } from './ganxos';
-import { atom, segur } from './atom';
+import { atom } from './atom';
 import { aprenResposta, araServidor, volHora } from './rellotge';
 import { colleccio, esObj, esTemps, validaEvent, validaLlocs, validaMembre } from '../comu/valida';
 
@@ -580,8 +579,13 @@ function gestorColleccio<T extends object>(
   };
 }
 
-const despresLlocs = () => segur(ganxos.pintaLlocs);
-const despresEvents = () => segur(ganxos.processaEvents);
+/** Told when the places stream or a reload of the places brought the record. */
+export const llocsRebuts = atom(0);
+/** Told when the events stream or a reload of the events brought something. */
+export const eventsRebuts = atom(0);
+
+const despresLlocs = () => llocsRebuts.set(llocsRebuts.get() + 1);
+const despresEvents = () => eventsRebuts.set(eventsRebuts.get() + 1);
 
 /** Opens the family's three streams: members, places, events. */
 export function escoltaTot(): void {

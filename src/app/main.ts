@@ -1,25 +1,26 @@
-// Load order and wiring of the main page. The areas that set the hook slots are imported before
-// start-up so that every slot is set when it runs; one left unset is said at once.
+// The main page's areas and their order. Each area wires itself only when `prepara` is called
+// here; the order is the order their listeners hear a change in (places before journeys at each
+// own position), and the central repaint comes last, over them all.
 import { inicia } from './arrenca';
-import { ganxosSensePosar } from './ganxos';
-import * as repinta from './repinta';
-import './events';
+import { prepara as events } from './events';
+import { prepara as onets } from './onets';
+import { prepara as llocs } from './llocs';
+import { prepara as acomp } from './acomp';
+import { prepara as enllac } from './enllac';
+import { prepara as repinta } from './repinta';
 import './ubicacio';
 import './mapa';
 import './llista';
-import './llocs';
-import './onets';
 import './sos';
-import './acomp';
 import './fitxa';
-import './enllac';
 import './recorregut';
 import './guia';
 
+/** What each area wires, in order. */
+const AREES: ReadonlyArray<() => void> = [events, onets, llocs, acomp, enllac, repinta];
+
 function comenca(): void {
-  const falten = ganxosSensePosar();
-  if (falten.length) console.error('nuvara: hook slots not set:', falten.join(', '));
-  repinta.prepara();
+  for (const prepara of AREES) prepara();
   void inicia();
 }
 

@@ -4,7 +4,7 @@
 import { A, S } from './estat';
 import type { EventFam } from '../comu/registres';
 import { desa } from './claus';
-import { posaGanxo } from './ganxos';
+import { demanaAMi } from './events';
 import { segur } from './atom';
 import { envia, posicioFresca } from './ubicacio';
 import { avisLocal, creaEvent, vibraAvis } from './events';
@@ -107,4 +107,9 @@ export function preparaInactiu(): void {
   });
 }
 
-posaGanxo('responOnEts', responOnEts);
+/** Answers the requests aimed at this phone as the event log hands them over. */
+export function prepara(): void {
+  demanaAMi.escolta((e) => {
+    if (e) segur(() => responOnEts(e));
+  });
+}

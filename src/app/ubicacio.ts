@@ -7,8 +7,7 @@ import { INSTALLADA, IPHONE_WEB, NATIU, PLAT, VERSIO } from './plataforma';
 import { S } from './estat';
 import type { PosicioT } from '../comu/registres';
 import { desa } from './claus';
-import { ganxos } from './ganxos';
-import { segur } from './atom';
+import { atom, segur } from './atom';
 import { creaEvent } from './events';
 import { pintaJo } from './mapa';
 import { CARRILS_FAMILIA, encuaXifrat, nouIdPush, sortida } from './magatzem';
@@ -31,6 +30,11 @@ interface Bateria {
   bat: number;
   carrega: boolean;
 }
+
+/** Each own position the tracking delivers, once the throttle has had it: places and journeys check it. */
+export const posicioPropia = atom<PosicioT | null>(null);
+/** Each publication of the own status record, with the battery it carried: the link rewrites its record. */
+export const publicacio = atom<Bateria | null>(null);
 
 // ---- pure decisions ----
 
@@ -155,7 +159,7 @@ export function envia(): Promise<void> {
       estatEnvio('error', T_("No s'ha pogut enviar (sense connexió?)"));
     }
     if (carregada) segur(() => enviaPunt(carregada));
-    segur(() => ganxos.enviaEnllac(b));
+    publicacio.set(b);
   })();
 }
 
@@ -281,8 +285,7 @@ function novaPosicio(lat: number, lng: number, acc?: number | null): void {
   const jo = posicio({ lat, lng, acc });
   S.jo = jo;
   publicaSiCal();
-  segur(() => ganxos.comprovaLlocs());
-  segur(() => ganxos.revisaAcomp());
+  posicioPropia.set(jo);
   segur(pintaJo);
 }
 

@@ -10,18 +10,17 @@ import { censaFonts, entornDeFitxer, familia, fontsObertes, registraStore, type 
 const CODI = 'QRST-UVWX-YZ23-4567';
 const ALTRE = 'HJKL-MNPQ-RSTU-VWXY';
 
-// The modules under test, bundled for a page of their own, with the shell's hooks and the repaint's stores counted.
+// The modules under test, bundled for a page of their own, with the signals the page's areas listen to counted.
 const ENTRADA = `
 import * as M from './src/app/magatzem';
 import { A, S } from './src/app/estat';
-import { posaGanxo } from './src/app/ganxos';
 import { Cripto } from './src/cripto';
 const w = window;
 w.__pintes = 0; w.__processats = 0; w.__llocsPintats = 0;
 // The stores of the central repaint that the store client writes: each change counts as a repaint asked for.
 for (const s of [A.membres, A.llocs, M.abast]) s.escolta(() => { w.__pintes++; });
-posaGanxo('processaEvents', () => { w.__processats++; });
-posaGanxo('pintaLlocs', () => { w.__llocsPintats++; });
+M.eventsRebuts.escolta(() => { w.__processats++; });
+M.llocsRebuts.escolta(() => { w.__llocsPintats++; });
 w.__M = { ...M, S, obre: async (c) => { S.fam = await Cripto.obre(c); } };
 `;
 

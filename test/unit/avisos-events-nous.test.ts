@@ -17,7 +17,8 @@ const DIA_MS = 86400000;
 
 interface Entorn {
   S: Estat['S'];
-  posaGanxo: typeof import('../../src/app/ganxos')['posaGanxo'];
+  /** Listens, as the requests area does, for the requests aimed at this phone. */
+  escoltaDemanes: (f: (e: unknown) => void) => void;
   ev: Events;
   peticions: Array<{ url: string; metode: string; cos?: string }>;
   web: Array<{ titol: string; body?: string; icon?: string }>;
@@ -76,8 +77,8 @@ async function carrega(natiu: boolean, permisWeb = 'granted'): Promise<Entorn> {
   const ev: Events = await import('../../src/app/events');
   estat.S.perfil = { id: 'jo', nom: 'Jo', tel: '', color: '#112233' };
   estat.S.fam = { codi: 'X', id: 'fam1', clau: null as unknown as CryptoKey, tema: 'nuvara-tema' };
-  const { posaGanxo } = await import('../../src/app/ganxos');
-  return { S: estat.S, posaGanxo, ev, peticions, web, programats, canals, vibra, guardat, permis, demanat };
+  const escoltaDemanes = (f: (e: unknown) => void) => void ev.demanaAMi.escolta(f);
+  return { S: estat.S, escoltaDemanes, ev, peticions, web, programats, canals, vibra, guardat, permis, demanat };
 }
 
 let n = 0;
@@ -213,7 +214,7 @@ describe('on the web build', () => {
   it('a where-are-you request goes to its answer only when aimed at this member, never as a notice here', async () => {
     const x = await carrega(false);
     const respon = vi.fn();
-    x.posaGanxo('responOnEts', respon);
+    x.escoltaDemanes(respon);
     x.S.ntfyRebo = true;
     x.S.ultimEvent = ARA - 1000;
     const ami = event(ARA - 900, { tipus: 'demana', a: 'jo', aNom: 'Jo' });
@@ -227,7 +228,7 @@ describe('on the web build', () => {
 
   it('a failing answer to a request does not stop the events after it', async () => {
     const x = await carrega(false);
-    x.posaGanxo('responOnEts', () => {
+    x.escoltaDemanes(() => {
       throw new Error('no position');
     });
     x.S.ultimEvent = ARA - 1000;

@@ -51,13 +51,10 @@ vi.mock('../../src/app/dom', () => {
   return { el: (id: string) => (id === 'estat-envio' ? dot : null), amaga: () => {}, posaText: () => {} };
 });
 
-const { calEnviar, calHistoric, comencaUbicacio, aturaUbicacio, envia, posicioFresca, revisaBateria } = await import(
+const { calEnviar, calHistoric, comencaUbicacio, aturaUbicacio, envia, posicioFresca, publicacio, revisaBateria } = await import(
   '../../src/app/ubicacio'
 );
 const { S } = await import('../../src/app/estat');
-const { posaGanxo } = await import('../../src/app/ganxos');
-// The areas a position reaches beyond this one, as the page wires them.
-for (const g of ['comprovaLlocs', 'revisaAcomp'] as const) posaGanxo(g, () => {});
 
 const M_PER_GRAU = (6371000 * Math.PI) / 180;
 const BASE = { lat: 41.4, lng: 2.1, acc: 10, t: 1_000_000 };
@@ -164,9 +161,10 @@ describe('a publication', () => {
     S.ultimHist = null;
     S.sosMeu = 0;
     S.acomp = null;
-    posaGanxo('enviaEnllac', (b) => void enllacos.push(b));
+    const treu = publicacio.escolta((b) => void enllacos.push(b));
     ambBateria(async () => ({ level: 0.5, charging: false }));
     return () => {
+      treu();
       vi.unstubAllGlobals();
     };
   });
