@@ -3,9 +3,9 @@
 // The other phones judge from the last published record, so a phone gone silent is still covered.
 import * as A from './dispositiu-avisos';
 import { NATIU } from './plataforma';
-import { S, type Acomp } from './estat';
+import { A as E, S } from './estat';
+import type { Acomp } from './claus';
 import type { Lloc, Membre, PosicioT } from '../comu/registres';
-import { desa } from './claus';
 import { posicioPropia } from './ubicacio';
 import { segur } from './atom';
 import { avisLocal, creaEvent, vibraAvis } from './events';
@@ -178,7 +178,6 @@ function comencaAcomp(llocId: string, min: number): void {
     avisat: false,
   };
   S.acomp = a;
-  desa('acomp', a);
   amaga('acomp-nou', true);
   comparteixSiCal();
   segur(programaAvisAcomp);
@@ -210,7 +209,7 @@ export function revisaAcomp(): void {
   const r = reglaAcomp(a, Date.now());
   if (r.avisa) {
     a.avisat = true;
-    desa('acomp', a);
+    E.acomp.avisa();
     vibra(VIBRA_TARD_MS);
     // The installed app has shown the scheduled reminder at the deadline already.
     if (!NATIU) avisLocal(titolAvis(), cosAvis(), true);
@@ -219,7 +218,6 @@ export function revisaAcomp(): void {
     const desti = a.desti;
     // Cleared and stored before anything waits, so an arrival cannot end this journey a second time.
     S.acomp = null;
-    desa('acomp', null);
     creaEvent('tard', { desti });
     void activaSos(false, desti).catch(() => {});
   }
@@ -232,7 +230,6 @@ export function acabaAcomp(arribat: boolean): void {
   if (!a) return;
   const desti = a.desti;
   S.acomp = null;
-  desa('acomp', null);
   if (NATIU) A.cancelaNoticia(AVIS_ACOMP_ID).catch(() => {});
   if (arribat) {
     const f = finalAcomp(a, S.llocs, S.jo);
@@ -248,7 +245,8 @@ export function acabaAcomp(arribat: boolean): void {
  */
 export function oblidaAvisAcomp(): void {
   if (NATIU && S.acomp) A.cancelaNoticia(AVIS_ACOMP_ID).catch(() => {});
-  S.acomp = null;
+  // In memory only: leaving removes the stored journey with the family's other keys.
+  E.acomp.enMemoria(null);
 }
 
 /** "+10 min": a new deadline the family sees through the status record; no event. */
@@ -257,7 +255,7 @@ function allargaAcomp(): void {
   if (!a) return;
   a.fins = allarga(a.fins, Date.now());
   a.avisat = false;
-  desa('acomp', a);
+  E.acomp.avisa();
   segur(programaAvisAcomp);
   void envia();
   pintaAcomp();
@@ -339,7 +337,7 @@ export function comprovaTardAltres(): void {
       avisat = true;
     }
   }
-  if (avisat) desa('avisatsTard', S.avisatsTard);
+  if (avisat) E.avisatsTard.avisa();
 }
 
 // ---- wiring ----

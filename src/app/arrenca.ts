@@ -3,8 +3,8 @@ import { Cripto } from '../cripto';
 import { preparaBenvinguda, pintaFamilia } from './benvinguda';
 import * as D from './dispositiu';
 import { NATIU } from './plataforma';
-import { S, moment, type Perfil } from './estat';
-import { carregaEstatLocal, carregaSecrets, desa, llegeix } from './claus';
+import { A, carregaEstatLocal, moment, S } from './estat';
+import { carregaSecrets, llegeix, type Perfil } from './claus';
 import { comencaUbicacio, envia, estatEnvio } from './ubicacio';
 import { ajornaMapa, preparaMapa } from './mapa';
 import { compteSos, pintaSosMeu, preparaLlancament } from './sos';
@@ -78,7 +78,8 @@ export async function arrenca(): Promise<void> {
     S.fam = await obrint;
   } catch {
     // A stored code edited outside the app: ask for a family again.
-    S.codiFamilia = null;
+    // In memory only: the stored code stays for the user to see what went wrong.
+    A.codiFamilia.enMemoria(null);
     obreMapa();
     return benvinguda();
   }
@@ -132,8 +133,6 @@ function llistaPintada(): Promise<void> {
 async function entra(p: Perfil, codi: string): Promise<void> {
   S.perfil = p;
   S.codiFamilia = codi;
-  desa('perfil', p);
-  desa('familia', codi);
   await arrenca();
 }
 

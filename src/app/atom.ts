@@ -6,10 +6,10 @@ export interface Atom<T> {
   get(): T;
   /** Sets the value and tells the listeners; false when a stored value could not be written. */
   set(v: T): boolean;
-  /** Sets the value read back from storage: the listeners hear of it, storage is not written again. */
-  inicia(v: T): void;
-  /** The value was changed in place (a key of a collection): tells the listeners. */
-  avisa(): void;
+  /** Sets the value in memory only (read back from storage, or storage is not this value's to write). */
+  enMemoria(v: T): void;
+  /** The value was changed in place (a key of a collection): writes it and tells the listeners. */
+  avisa(): boolean;
   /** Adds a listener; the function returned removes it. */
   escolta(f: (v: T) => void): () => void;
 }
@@ -43,7 +43,7 @@ export function segur(f: (() => unknown) | undefined): boolean {
 export function atom<T>(inicial: T, desa?: (v: T) => boolean): Atom<T> {
   let valor = inicial;
   const oients = new Set<(v: T) => void>();
-  const avisa = () => {
+  const digues = () => {
     for (const f of [...oients]) {
       try {
         f(valor);
@@ -57,14 +57,18 @@ export function atom<T>(inicial: T, desa?: (v: T) => boolean): Atom<T> {
     set(v) {
       valor = v;
       const desat = desa ? desa(v) : true;
-      avisa();
+      digues();
       return desat;
     },
-    inicia(v) {
+    enMemoria(v) {
       valor = v;
-      avisa();
+      digues();
     },
-    avisa,
+    avisa() {
+      const desat = desa ? desa(valor) : true;
+      digues();
+      return desat;
+    },
     escolta(f) {
       oients.add(f);
       return () => oients.delete(f);

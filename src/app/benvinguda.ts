@@ -2,8 +2,8 @@
 import { Cripto } from '../cripto';
 import * as D from './dispositiu';
 import { INSTALLADA, IPHONE_WEB, NATIU, PLATAFORMA, VERSIO } from './plataforma';
-import { S, type Perfil } from './estat';
-import { desa } from './claus';
+import { S } from './estat';
+import { type Perfil } from './claus';
 import { segur } from './atom';
 import { envia, pintaComparteixo } from './ubicacio';
 import { pintaInactiu } from './onets';
@@ -393,7 +393,6 @@ function desaPerfil(): void {
   }
   S.perfil = { ...S.perfil, nom, tel, color: colorPerfil, gmaps };
   mostra('avis-iphone', IPHONE_WEB && !gmaps);
-  desa('perfil', S.perfil);
   void envia();
   mostra('f-desat', true);
   clearTimeout(tempsDesat);

@@ -3,9 +3,34 @@
 // where the device has one) and whether it belongs to the family (leaving removes it). Values are
 // JSON text under "nuvara.<key>". A key outside the table does not compile.
 import * as D from './dispositiu';
-import { S, type Acomp, type Enllac, type Perfil } from './estat';
 import type { PosicioT } from '../comu/registres';
-import { colleccio, esObj } from '../comu/valida';
+import { esObj } from '../comu/valida';
+
+/** The own profile: `id` is the member id. */
+export interface Perfil {
+  id: string;
+  nom: string;
+  tel: string;
+  color: string;
+  fitxa?: Record<string, unknown>;
+  gmaps?: string;
+}
+
+/** The own journey while one runs. */
+export interface Acomp {
+  desti: string;
+  llocId: string | null;
+  fins: number;
+  inici: number;
+  avisat: boolean;
+}
+
+/** The own temporary link while one is active. */
+export interface Enllac {
+  id: string;
+  clau: string;
+  fins: number;
+}
 
 const esNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const esText = (v: unknown): v is string => typeof v === 'string';
@@ -84,8 +109,8 @@ const CLAUS = {
   ),
 } satisfies Record<string, DefClau<unknown>>;
 
-type Clau = keyof typeof CLAUS;
-type ValorDe<K extends Clau> = (typeof CLAUS)[K]['perDefecte'];
+export type Clau = keyof typeof CLAUS;
+export type ValorDe<K extends Clau> = (typeof CLAUS)[K]['perDefecte'];
 
 /** The keys leaving the family removes; every other key (profile, choices, outbox) stays. */
 export const CLAUS_DE_LA_FAMILIA = (Object.keys(CLAUS) as Clau[]).filter((k) => (CLAUS[k] as DefClau<unknown>).familia);
@@ -258,26 +283,3 @@ export async function carregaSecrets(): Promise<void> {
   }
 }
 
-/** Restores the stored keys of the state record into `S`, each with its default; maps keyed by ids without a prototype. */
-export function carregaEstatLocal(): void {
-  const perfil = llegeix('perfil');
-  if (perfil && !esText(perfil.tel)) perfil.tel = '';
-  S.perfil = perfil;
-  S.codiFamilia = llegeix('familia');
-  S.comparteixo = llegeix('comparteixo');
-  S.sosMeu = llegeix('sos');
-  S.sosAcomp = S.sosMeu ? llegeix('sosAcomp') : null;
-  S.avisatsSos = colleccio(llegeix('avisatsSos'));
-  S.avisatsTard = colleccio(llegeix('avisatsTard'));
-  S.avisatsInactiu = colleccio(llegeix('avisatsInactiu'));
-  S.estatsLlocs = colleccio(llegeix('estatsLlocs'));
-  S.acomp = llegeix('acomp');
-  S.enllac = llegeix('enllac');
-  S.ultimHist = llegeix('ultimHist');
-  S.batAvisat = llegeix('batAvisat');
-  S.ultimEvent = llegeix('ultimEvent');
-  S.ntfyEnvia = llegeix('ntfyEnvia');
-  S.ntfyRebo = llegeix('ntfyRebo');
-  S.smsActiu = llegeix('smsActiu');
-  S.inactiuH = llegeix('inactiuH');
-}

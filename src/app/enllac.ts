@@ -4,8 +4,8 @@
 // that key travels only in the URL fragment, which no page loader sends to a server.
 import { Cripto } from '../cripto';
 import * as D from './dispositiu';
-import { S, type Enllac } from './estat';
-import { desa } from './claus';
+import { S } from './estat';
+import { type Enllac } from './claus';
 import { publicacio } from './ubicacio';
 import { segur } from './atom';
 import { creaEvent } from './events';
@@ -88,7 +88,6 @@ export function aturaEnllac(): void {
   const url = urlRegistre(e.id);
   sortida.posa({ clau: url, carril: 'enllac', url, metode: 'DELETE', versio: sortida.novaVersio() }).catch(() => {});
   S.enllac = null;
-  desa('enllac', null);
   creaEvent('enllacfi');
   pintaEnllac();
 }
@@ -144,7 +143,6 @@ async function creaEnllac(h: number): Promise<void> {
     }
     const e: Enllac = { id: nou.id, clau: nou.text, fins: Date.now() + h * HORA_MS };
     S.enllac = e;
-    desa('enllac', e);
     amaga('enllac-nou', true);
     comparteixSiCal();
     creaEvent('enllac', { fins: aServidor(e.fins) });

@@ -5,33 +5,11 @@ import type { Familia } from '../cripto';
 import type { Flux } from '../comu/magatzem';
 import { colleccio } from '../comu/valida';
 import { atom, type Atom } from './atom';
+import { desa, llegeix, type Acomp, type Clau, type Enllac, type Perfil } from './claus';
 import type { EventFam, Lloc, Membre, PosicioT } from '../comu/registres';
-
-export interface Perfil {
-  id: string;
-  nom: string;
-  tel: string;
-  color: string;
-  fitxa?: Record<string, unknown>;
-  gmaps?: string;
-}
 
 /** The open family: grouped code, family id, AES-GCM key, ntfy topic. */
 export type FamiliaOberta = Familia;
-
-export interface Acomp {
-  desti: string;
-  llocId: string | null;
-  fins: number;
-  inici: number;
-  avisat: boolean;
-}
-
-export interface Enllac {
-  id: string;
-  clau: string;
-  fins: number;
-}
 
 export interface Estat {
   // stored
@@ -105,8 +83,33 @@ export const moment = atom(0);
 /** One store per field of the state: its value, its setter and its listeners. */
 export type Estats = { [K in keyof Estat]: Atom<Estat[K]> };
 
+/** The stored fields and their keys in the key table: their setters write storage. */
+const DESATS: Partial<Record<keyof Estat, Clau>> = {
+  perfil: 'perfil',
+  codiFamilia: 'familia',
+  comparteixo: 'comparteixo',
+  sosMeu: 'sos',
+  sosAcomp: 'sosAcomp',
+  avisatsSos: 'avisatsSos',
+  avisatsTard: 'avisatsTard',
+  avisatsInactiu: 'avisatsInactiu',
+  estatsLlocs: 'estatsLlocs',
+  acomp: 'acomp',
+  enllac: 'enllac',
+  ultimHist: 'ultimHist',
+  batAvisat: 'batAvisat',
+  ultimEvent: 'ultimEvent',
+  ntfyEnvia: 'ntfyEnvia',
+  ntfyRebo: 'ntfyRebo',
+  smsActiu: 'smsActiu',
+  inactiuH: 'inactiuH',
+};
+
 export const A = Object.fromEntries(
-  (Object.keys(INICIAL) as (keyof Estat)[]).map((k) => [k, atom(INICIAL[k])]),
+  (Object.keys(INICIAL) as (keyof Estat)[]).map((k) => {
+    const clau = DESATS[k];
+    return [k, atom(INICIAL[k], clau ? (v) => desa(clau, v as never) : undefined)];
+  }),
 ) as unknown as Estats;
 
 /**
@@ -127,3 +130,27 @@ export const S: Estat = Object.defineProperties(
     ]),
   ),
 );
+
+/** Restores the stored fields from storage, each with its default (nothing is written back); maps keyed by ids without a prototype. */
+export function carregaEstatLocal(): void {
+  const perfil = llegeix('perfil');
+  if (perfil && typeof perfil.tel !== 'string') perfil.tel = '';
+  A.perfil.enMemoria(perfil);
+  A.codiFamilia.enMemoria(llegeix('familia'));
+  A.comparteixo.enMemoria(llegeix('comparteixo'));
+  A.sosMeu.enMemoria(llegeix('sos'));
+  A.sosAcomp.enMemoria(S.sosMeu ? llegeix('sosAcomp') : null);
+  A.avisatsSos.enMemoria(colleccio(llegeix('avisatsSos')));
+  A.avisatsTard.enMemoria(colleccio(llegeix('avisatsTard')));
+  A.avisatsInactiu.enMemoria(colleccio(llegeix('avisatsInactiu')));
+  A.estatsLlocs.enMemoria(colleccio(llegeix('estatsLlocs')));
+  A.acomp.enMemoria(llegeix('acomp'));
+  A.enllac.enMemoria(llegeix('enllac'));
+  A.ultimHist.enMemoria(llegeix('ultimHist'));
+  A.batAvisat.enMemoria(llegeix('batAvisat'));
+  A.ultimEvent.enMemoria(llegeix('ultimEvent'));
+  A.ntfyEnvia.enMemoria(llegeix('ntfyEnvia'));
+  A.ntfyRebo.enMemoria(llegeix('ntfyRebo'));
+  A.smsActiu.enMemoria(llegeix('smsActiu'));
+  A.inactiuH.enMemoria(llegeix('inactiuH'));
+}

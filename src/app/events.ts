@@ -6,7 +6,6 @@ import * as A from './dispositiu-avisos';
 import { NATIU } from './plataforma';
 import { S } from './estat';
 import type { EventFam } from '../comu/registres';
-import { desa } from './claus';
 import { atom, segur } from './atom';
 import { encuaXifrat, esborra, eventsRebuts, nouIdPush, sortida } from './magatzem';
 import { enviaNtfy } from './ntfy';
@@ -187,7 +186,6 @@ export function processaEvents(): void {
       });
     }
   }
-  desa('ultimEvent', S.ultimEvent);
 
   // Server times against the server's clock.
   const limit = araServidor() - GUARDA_MS;

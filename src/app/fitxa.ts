@@ -3,7 +3,6 @@
 // The own card travels inside the sealed status record, so publishing it is just `envia`.
 import { S } from './estat';
 import type { Membre } from '../comu/registres';
-import { desa } from './claus';
 import { segur } from './atom';
 import { creaEvent } from './events';
 import { llocActual } from './llocs-estat';
@@ -82,7 +81,6 @@ function desaFitxa(): void {
     return;
   }
   S.perfil = { ...p, fitxa: f };
-  desa('perfil', S.perfil);
   void envia();
   // The fields show what was kept, spaces trimmed.
   pintaFitxaPropia();

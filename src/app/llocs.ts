@@ -2,9 +2,8 @@
 // who is where, and arrival and departure detection after each own position.
 // Only the phone that moves detects a change; the others learn it from the event it writes.
 import type * as Leaflet from 'leaflet';
-import { S } from './estat';
+import { A, S } from './estat';
 import { type Lloc, type Membre, RADI_PER_DEFECTE, RADIS } from '../comu/registres';
-import { desa } from './claus';
 import { llocsRebuts } from './magatzem';
 import { posicioPropia } from './ubicacio';
 import { segur } from './atom';
@@ -68,7 +67,7 @@ export function comprovaLlocs(): void {
   }
   // Stored only once the events are queued on the device: a restart in between judges the change
   // again and sends it, instead of keeping a state whose event was never written.
-  void Promise.all(encuats).then(() => desa('estatsLlocs', S.estatsLlocs));
+  void Promise.all(encuats).then(() => A.estatsLlocs.avisa());
 }
 
 // ---- form ----
@@ -184,7 +183,7 @@ async function treuLloc(id: string): Promise<void> {
   if (!window.confirm(T_('Treure «{l}»? Ja no avisarà de qui hi arriba o en surt.', { l: l.nom }))) return;
   S.llocs = S.llocs.filter((x) => x.id !== id);
   delete S.estatsLlocs[id];
-  desa('estatsLlocs', S.estatsLlocs);
+  A.estatsLlocs.avisa();
   try {
     await desaLlocs();
   } catch {

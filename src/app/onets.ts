@@ -3,7 +3,6 @@
 // phone from the others' last-seen times, so it warns even when the silent phone is off.
 import { A, S } from './estat';
 import type { EventFam } from '../comu/registres';
-import { desa } from './claus';
 import { demanaAMi } from './events';
 import { segur } from './atom';
 import { envia, posicioFresca } from './ubicacio';
@@ -69,7 +68,7 @@ export function comprovaInactius(): void {
       avisat = true;
     }
   }
-  if (avisat) desa('avisatsInactiu', S.avisatsInactiu);
+  if (avisat) A.avisatsInactiu.avisa();
 }
 
 /** The threshold chips; the one in use is marked. */
@@ -95,7 +94,6 @@ export function pintaInactiu(): void {
 /** A new threshold applies at once: the list's notes and the watch run again with it. */
 function triaInactiu(h: number): void {
   S.inactiuH = h;
-  desa('inactiuH', h);
   pintaInactiu();
 }
 

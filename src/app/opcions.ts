@@ -60,11 +60,9 @@ function preparaNtfy(): void {
   });
   quan('n-envia', 'change', (e) => {
     S.ntfyEnvia = (e.currentTarget as HTMLInputElement).checked;
-    desa('ntfyEnvia', S.ntfyEnvia);
   });
   quan('n-rebo', 'change', (e) => {
     S.ntfyRebo = (e.currentTarget as HTMLInputElement).checked;
-    desa('ntfyRebo', S.ntfyRebo);
   });
 }
 

@@ -4,9 +4,8 @@
 // so they also work when that event's notice was lost.
 import * as DS from './dispositiu-sos';
 import { NATIU } from './plataforma';
-import { S } from './estat';
+import { A, S } from './estat';
 import type { Lloc, Membre } from '../comu/registres';
-import { desa } from './claus';
 import { segur } from './atom';
 import { mostraVista, quanEsMostri } from './vistes';
 import { creaEvent, vibraAvis } from './events';
@@ -144,11 +143,9 @@ export function pintaSosMeu(): void {
  */
 export async function activaSos(ambEvent = true, desti?: string): Promise<void> {
   vibra(VIBRA_SOS_MS);
-  S.sosMeu = Date.now();
   // Kept before anything else: an SOS the device cannot store is said on the card.
-  sosDesat(desa('sos', S.sosMeu));
+  sosDesat(A.sosMeu.set(Date.now()));
   S.sosAcomp = ambEvent ? null : (desti ?? '');
-  desa('sosAcomp', S.sosAcomp);
   nouEnvioSos(S.sosMeu, ambEvent);
   bloquejaTreu(TREU_BLOQUEJAT_MS);
   pintaSosMeu();
@@ -174,9 +171,7 @@ export async function activaSos(ambEvent = true, desti?: string): Promise<void> 
 function treuSos(): void {
   if (!S.sosMeu) return;
   S.sosMeu = 0;
-  desa('sos', 0);
   S.sosAcomp = null;
-  desa('sosAcomp', null);
   bloquejaTreu(0);
   pintaSosMeu();
   recuperaFocus('sos');
@@ -447,7 +442,7 @@ export function comprovaSosAltres(): void {
   // One buzz, under the cap that keeps a flood of records from buzzing the phone without end.
   nous.some((m) => vibraAvis(VIBRA_SOS_ALTRES_MS, `${m.id}:sos`));
   for (const m of nous) S.avisatsSos[m.id] = m.sos as number;
-  desa('avisatsSos', S.avisatsSos);
+  A.avisatsSos.avisa();
 }
 
 /** "2 SOS": the banner moves on to the next SOS that stands, in the order newest first. */
@@ -494,7 +489,6 @@ function pintaSms(): void {
 async function canviaSms(s: HTMLInputElement): Promise<void> {
   if (!s.checked) {
     S.smsActiu = false;
-    desa('smsActiu', false);
     return;
   }
   if (!DS.teSms()) return;
@@ -508,7 +502,6 @@ async function canviaSms(s: HTMLInputElement): Promise<void> {
     return;
   }
   S.smsActiu = true;
-  desa('smsActiu', true);
 }
 
 function preparaSms(): void {

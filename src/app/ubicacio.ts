@@ -6,7 +6,6 @@ import * as DU from './dispositiu-ubicacio';
 import { INSTALLADA, IPHONE_WEB, NATIU, PLAT, VERSIO } from './plataforma';
 import { S } from './estat';
 import type { PosicioT } from '../comu/registres';
-import { desa } from './claus';
 import { atom, segur } from './atom';
 import { creaEvent } from './events';
 import { pintaJo } from './mapa';
@@ -74,11 +73,9 @@ export function revisaBateria(b: Bateria): void {
   const r = reglaBateria(S.batAvisat, b);
   if (r === 'avisa') {
     S.batAvisat = true;
-    desa('batAvisat', true);
     creaEvent('bateria', { bat: b.bat });
   } else if (r === 'rearma') {
     S.batAvisat = false;
-    desa('batAvisat', false);
   }
 }
 
@@ -188,7 +185,6 @@ function enviaPunt(jo: PosicioT): void {
   const ara = Date.now();
   if (!S.comparteixo || !p || !calHistoric(S.ultimHist, jo, ara)) return;
   S.ultimHist = { ...jo, t: ara };
-  desa('ultimHist', S.ultimHist);
   const punt = { lat: jo.lat, lng: jo.lng, acc: jo.acc, t: jo.t };
   const minut = Math.floor(jo.t / (MINUT_MS / PUNTS_PER_MINUT));
   const senseXarxa = sortida.resum(undefined, ['ruta']).fallant;
@@ -496,7 +492,6 @@ export function comparteixSiCal(): void {
 /** The sharing switch. */
 function canviaComparteixo(si: boolean): void {
   S.comparteixo = si;
-  desa('comparteixo', si);
   pintaComparteixo();
   if (si) {
     void comencaUbicacio();

@@ -26,7 +26,7 @@ describe('a small store', () => {
 
   test.each([
     ['set writes and says whether storage took it', (a: ReturnType<typeof atom<number>>) => a.set(5), [5], false],
-    ['inicia does not write what storage gave', (a: ReturnType<typeof atom<number>>) => a.inicia(5), [], undefined],
+    ['enMemoria does not write', (a: ReturnType<typeof atom<number>>) => a.enMemoria(5), [], undefined],
   ])('%s', (_nom, fes, desats, torna) => {
     const escrit: number[] = [];
     const a = atom(0, (v) => (escrit.push(v), false));

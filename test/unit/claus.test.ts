@@ -16,8 +16,8 @@ let escrivible = true;
   removeItem: (k: string) => void textos.delete(k),
 };
 
-const { S } = await import('../../src/app/estat.js');
-const { CLAUS_DE_LA_FAMILIA, carregaEstatLocal, desa, llegeix, treu } = await import('../../src/app/claus.js');
+const { S, carregaEstatLocal } = await import('../../src/app/estat.js');
+const { CLAUS_DE_LA_FAMILIA, desa, llegeix, treu } = await import('../../src/app/claus.js');
 
 beforeEach(() => {
   textos.clear();
