@@ -243,7 +243,7 @@ export function acabaAcomp(arribat: boolean): void {
  * Leaving the family drops the journey with its key; its reminder must not fire afterwards, and
  * the tick during the leave's waits must not raise an automatic SOS that rewrites the own record.
  */
-export function oblidaAvisAcomp(): void {
+export function atura(): void {
   if (NATIU && S.acomp) A.cancelaNoticia(AVIS_ACOMP_ID).catch(() => {});
   // In memory only: leaving removes the stored journey with the family's other keys.
   E.acomp.enMemoria(null);

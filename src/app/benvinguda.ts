@@ -526,8 +526,6 @@ async function pintaQr(): Promise<void> {
   qrDe = text;
 }
 
-quanEsMostri('v-familia', () => void pintaQr().catch(() => {}));
-
 /** Blurs the code so it cannot be read over a shoulder; the state is not stored. */
 export function alternaCodi(): void {
   const codi = el('f-codi');
@@ -543,4 +541,9 @@ export function alternaCodi(): void {
   }
   // The label itself says what a press does; a pressed state on top would contradict it.
   b.textContent = amagat ? T_('Mostra') : T_('Amaga');
+}
+
+/** The family tab's QR code is drawn each time the tab is shown. */
+export function prepara(): void {
+  quanEsMostri('v-familia', () => void pintaQr().catch(() => {}));
 }

@@ -45,7 +45,10 @@ function tradueixGuia(): Promise<void> {
   return taula;
 }
 
-quanEsMostri('v-guia', () => {
-  for (const d of document.querySelectorAll<HTMLDetailsElement>('#v-guia details')) d.open = false;
-  void tradueixGuia();
-});
+/** The Guide is translated each time it is shown. */
+export function prepara(): void {
+  quanEsMostri('v-guia', () => {
+    for (const d of document.querySelectorAll<HTMLDetailsElement>('#v-guia details')) d.open = false;
+    void tradueixGuia();
+  });
+}

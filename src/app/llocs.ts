@@ -18,7 +18,6 @@ import { quanEsMostri } from './vistes';
 import { enfocaEnVista } from './focus';
 import { carregaLeaflet } from '../comu/leaflet';
 
-
 declare const L: typeof Leaflet;
 
 const NOM_MAX = 30;
@@ -302,8 +301,8 @@ function preparaVistaLlocs(): void {
 
 /** Arrival and departure after each own position; the places list again when the places come in. */
 export function prepara(): void {
+  quanEsMostri('v-llocs', preparaVistaLlocs);
   posicioPropia.escolta(comprovaLlocs);
   llocsRebuts.escolta(pintaLlocs);
 }
 
-quanEsMostri('v-llocs', preparaVistaLlocs);

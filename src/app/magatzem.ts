@@ -179,14 +179,6 @@ export const potSubstituir = (actual: Membre | undefined, nou: Membre): boolean 
 /** The own record the store last took, kept so that an older one landing after it is put right. */
 let darrerEstat: { url: string; seq: number; cos: string } | null | undefined;
 
-sortida.escolta((a) => {
-  if (a.tipus !== 'fet' || a.entrada.carril !== 'estat' || !S.perfil || !S.fam) return;
-  if (a.entrada.url !== DB.adreca(DB.adrecaFamilia(S.fam.id), `m/${S.perfil.id}`)) return;
-  const e = a.entrada;
-  darrerEstat = e.metode === 'PUT' && typeof e.versio === 'number' && e.cos ? { url: e.url, seq: e.versio, cos: e.cos } : null;
-  desa('darrerEstat', darrerEstat);
-});
-
 /** The own record as the store holds it: older than the last one it took, the newest goes again at once. */
 function revisaPropi(m: Membre): void {
   if (darrerEstat === undefined) darrerEstat = llegeix('darrerEstat');
@@ -346,8 +338,6 @@ function posaAbastable(si: boolean): void {
   if (abans !== null) abast.set(si);
 }
 
-if (typeof window !== 'undefined') window.addEventListener('offline', () => posaAbastable(false));
-
 /** Collections the store (a read or a stream) has answered since the page loaded. */
 const delMagatzem = { m: false, l: false, e: false };
 
@@ -437,17 +427,6 @@ function canviCopia(): void {
   const espera = copiaEscrita ? COPIA_CADA_MS : COPIA_PRIMERA_MS;
   copiaEscrita = true;
   copiaPendent = setTimeout(desaCopia, espera);
-}
-
-// A copy still waiting is written when the page is hidden or left (a reload included).
-if (typeof document !== 'undefined') {
-  const ara = () => {
-    if (copiaPendent !== null) desaCopia();
-  };
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') ara();
-  });
-  window.addEventListener('pagehide', ara);
 }
 
 /**
@@ -639,4 +618,32 @@ export function escoltaTot(): void {
       if (viu()) despresEvents();
     },
   );
+}
+
+/**
+ * Wires the store client once: the own record the store takes is remembered, the browser going
+ * offline is said at once, and a copy still waiting is written when the page is hidden or left
+ * (a reload included).
+ */
+export function prepara(): void {
+  sortida.escolta((a) => {
+    if (a.tipus !== 'fet' || a.entrada.carril !== 'estat' || !S.perfil || !S.fam) return;
+    if (a.entrada.url !== DB.adreca(DB.adrecaFamilia(S.fam.id), `m/${S.perfil.id}`)) return;
+    const e = a.entrada;
+    darrerEstat = e.metode === 'PUT' && typeof e.versio === 'number' && e.cos ? { url: e.url, seq: e.versio, cos: e.cos } : null;
+    desa('darrerEstat', darrerEstat);
+  });
+  window.addEventListener('offline', () => posaAbastable(false));
+  const ara = () => {
+    if (copiaPendent !== null) desaCopia();
+  };
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') ara();
+  });
+  window.addEventListener('pagehide', ara);
+}
+
+/** Closes the family's streams (leaving, tests). */
+export function atura(): void {
+  tancaFonts();
 }

@@ -1,26 +1,50 @@
-// The main page's areas and their order. Each area wires itself only when `prepara` is called
-// here; the order is the order their listeners hear a change in (places before journeys at each
-// own position), and the central repaint comes last, over them all.
+// The main page's areas and their order. No area wires itself when imported: each does so when
+// its `prepara` is called here, once, in this order, which is the order their listeners hear a
+// change in (the outbox's news reaches the store client, then the SOS card, then the status dot;
+// each own position reaches places before journeys). The central repaint comes last, over them
+// all. Leaving the family stops the areas that hold streams, watchers or reminders through their
+// `atura`, in the order given to it.
 import { inicia } from './arrenca';
-import { prepara as events } from './events';
-import { prepara as onets } from './onets';
-import { prepara as llocs } from './llocs';
-import { prepara as acomp } from './acomp';
-import { prepara as enllac } from './enllac';
-import { prepara as repinta } from './repinta';
-import './ubicacio';
-import './mapa';
-import './llista';
-import './sos';
+import * as magatzem from './magatzem';
+import * as sosEnvio from './sos-envio';
+import * as ubicacio from './ubicacio';
+import * as mapa from './mapa';
+import * as benvinguda from './benvinguda';
+import * as sos from './sos';
+import * as events from './events';
+import * as onets from './onets';
+import * as llocs from './llocs';
+import * as acomp from './acomp';
+import * as enllac from './enllac';
+import * as guia from './guia';
+import * as repinta from './repinta';
+import * as sistema from './sistema';
 import './fitxa';
 import './recorregut';
-import './guia';
 
 /** What each area wires, in order. */
-const AREES: ReadonlyArray<() => void> = [events, onets, llocs, acomp, enllac, repinta];
+const AREES: ReadonlyArray<() => void> = [
+  magatzem.prepara,
+  sosEnvio.prepara,
+  ubicacio.prepara,
+  mapa.prepara,
+  benvinguda.prepara,
+  sos.prepara,
+  events.prepara,
+  onets.prepara,
+  llocs.prepara,
+  acomp.prepara,
+  enllac.prepara,
+  guia.prepara,
+  repinta.prepara,
+];
+
+/** What leaving stops, in order: tracking first, then the journey's reminder, then the streams. */
+const EN_SORTIR: ReadonlyArray<() => void> = [ubicacio.atura, acomp.atura, magatzem.atura];
 
 function comenca(): void {
   for (const prepara of AREES) prepara();
+  sistema.prepara(EN_SORTIR);
   void inicia();
 }
 

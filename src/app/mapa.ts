@@ -540,19 +540,22 @@ export function treuLlocAlerta(): void {
   document.documentElement.classList.remove('amb-alerta');
 }
 
-// Hidden until now, the map has no size: make it the first time, or recompute its size once the
-// view has been laid out, then make the fit that was asked for while it could not be seen.
-quanEsMostri(
-  'v-mapa',
-  () => {
-    if (!mapa) {
-      if (S.fam) void preparaMapa();
-      return;
-    }
-    mapa.invalidateSize();
-    if (!ajustEnMostrar) return;
-    ajustEnMostrar = false;
-    if (segueix) ajusta(mapa);
-  },
-  50,
-);
+/** Wires the map's view once. */
+export function prepara(): void {
+  // Hidden until now, the map has no size: make it the first time, or recompute its size once the
+  // view has been laid out, then make the fit that was asked for while it could not be seen.
+  quanEsMostri(
+    'v-mapa',
+    () => {
+      if (!mapa) {
+        if (S.fam) void preparaMapa();
+        return;
+      }
+      mapa.invalidateSize();
+      if (!ajustEnMostrar) return;
+      ajustEnMostrar = false;
+      if (segueix) ajusta(mapa);
+    },
+    50,
+  );
+}

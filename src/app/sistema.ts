@@ -1,17 +1,15 @@
 // System controls that belong to no feature: leaving the family, the medical card dialog's
 // close, and the installed app's back button with its order of closing.
 import type * as Leaflet from 'leaflet';
-import { oblidaAvisAcomp } from './acomp';
 import { aturaEnllac } from './enllac';
 import { fitxaOberta, tancaFitxa } from './fitxa';
 import { tancaRecorregut } from './recorregut';
-import { aturaUbicacio } from './ubicacio';
 import * as DX from './dispositiu-sistema';
 import { S } from './estat';
 import { segur } from './atom';
 import { mostraVista, vistaActiva } from './vistes';
 import { CLAUS_DE_LA_FAMILIA, secretsDesats, treu } from './claus';
-import { encuaEsborra, sortida, tancaFonts } from './magatzem';
+import { encuaEsborra, sortida } from './magatzem';
 import { mapaFamilia } from './mapa';
 import { T_ } from '../comu/text';
 import { creaEvent } from './events';
@@ -41,6 +39,14 @@ function pregunta(text: string): boolean {
   }
 }
 
+/** What leaving stops, in order: the areas' `atura`, as main.ts hands them over. */
+let atures: ReadonlyArray<() => void> = [];
+
+/** Takes the areas leaving must stop. */
+export function prepara(a: ReadonlyArray<() => void>): void {
+  atures = a;
+}
+
 /**
  * "Surt de la família": stops tracking, the link and the streams, deletes the own status record
  * and route history (failures ignored), removes the family's keys and reloads into the welcome view.
@@ -50,10 +56,8 @@ export async function surtFamilia(): Promise<void> {
   if (!pregunta(T_('Segur? Hauràs de tornar a escriure el codi per tornar a entrar.'))) return;
   sortint = true;
   try {
-    segur(aturaUbicacio);
+    for (const atura of atures) segur(atura);
     if (S.enllac) segur(aturaEnllac);
-    segur(oblidaAvisAcomp);
-    tancaFonts();
     // The family hears of it: queued (it never fails) before the wait below, so it goes out ahead
     // of the deletes of the own records.
     await creaEvent('marxa');

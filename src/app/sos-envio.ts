@@ -93,20 +93,6 @@ function estatEnvioSos(): EstatEnvioSos {
   return r.fallant || r.lent ? 'reintentant' : 'enviant';
 }
 
-sortida.escolta((a) => {
-  const e = envioSos();
-  if (!e) return;
-  if (a.tipus !== 'canvi' && a.entrada.marques?.includes(marcaSos(e.sos))) {
-    if (a.tipus === 'fet' && a.entrada.carril === 'estat') {
-      e.registre = true;
-      if (a.entrada.marques.includes('posicio')) e.posicio = true;
-    } else if (a.tipus === 'fet' && a.entrada.carril === 'event') e.event = true;
-    else if (a.tipus === 'refusat') e.refusat = true;
-    desa('sosEnvio', e);
-  }
-  pintaEnvioSos();
-});
-
 /** The SOS text message and the numbers it goes to, in the sender's language. */
 function sms(): { numeros: string[]; text: string } | null {
   if (!S.perfil) return null;
@@ -152,3 +138,19 @@ export async function enviaSmsAra(): Promise<void> {
   await DS.enviaSmsSos(m.numeros, m.text);
 }
 
+/** What the outbox says of the own SOS's writes is kept and shown on its card. */
+export function prepara(): void {
+  sortida.escolta((a) => {
+    const e = envioSos();
+    if (!e) return;
+    if (a.tipus !== 'canvi' && a.entrada.marques?.includes(marcaSos(e.sos))) {
+      if (a.tipus === 'fet' && a.entrada.carril === 'estat') {
+        e.registre = true;
+        if (a.entrada.marques.includes('posicio')) e.posicio = true;
+      } else if (a.tipus === 'fet' && a.entrada.carril === 'event') e.event = true;
+      else if (a.tipus === 'refusat') e.refusat = true;
+      desa('sosEnvio', e);
+    }
+    pintaEnvioSos();
+  });
+}

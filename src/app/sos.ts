@@ -20,7 +20,6 @@ import { centraLliure, treuLlocAlerta } from './mapa';
 import { mostraFitxa } from './fitxa';
 import { portaAVista } from './focus';
 
-
 const SOS_PREMUT_MS = 2000;
 const COMPTE_S = 5;
 /** After a raise the take-back button takes no press for this long: a second tap must not undo it. */
@@ -509,8 +508,6 @@ function preparaSms(): void {
   s?.addEventListener('change', () => void canviaSms(s).catch(() => {}));
 }
 
-quanEsMostri('v-opcions', pintaSms);
-
 /** Wires the SOS button, the countdown, the banner, the SMS switch and the launch request, once. */
 export function preparaTotSos(): void {
   preparaSos();
@@ -518,4 +515,9 @@ export function preparaTotSos(): void {
   preparaAlerta();
   preparaSms();
   void preparaLlancament();
+}
+
+/** The SMS card is filled each time the options are shown. */
+export function prepara(): void {
+  quanEsMostri('v-opcions', pintaSms);
 }

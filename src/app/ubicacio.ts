@@ -247,27 +247,6 @@ function pintaEnvio(): void {
   dotDeSortida = senseDesar || r.fallant || r.lent || !!refusada || avisos.fallant || avisos.lent;
 }
 
-sortida.escolta((a) => {
-  if (a.tipus === 'refusat') refusada = T_("El servidor no ha acceptat l'enviament (HTTP {c})", { c: a.status });
-  else if (a.tipus === 'fet' && a.entrada.carril === 'estat') {
-    // A status record went through: the dot shows sharing again, as after every publication.
-    refusada = null;
-    dotDeSortida = true;
-  }
-  pintaEnvio();
-});
-
-// A big correction of the clock changes the times the family reads (SOS, deadline): publish again,
-// at most once per 10 minutes, so a clock that keeps jumping cannot keep the phone publishing.
-const REPUBLICA_RELLOTGE_MS = 600000;
-let republicat = -Infinity;
-quanCanviiRellotge(() => {
-  const ara = Date.now();
-  if (!S.fam || !S.perfil || Math.abs(ara - republicat) < REPUBLICA_RELLOTGE_MS) return;
-  republicat = ara;
-  void envia();
-});
-
 const posicio = (l: DU.Lectura): PosicioT => ({
   lat: l.lat,
   lng: l.lng,
@@ -343,7 +322,36 @@ const OPCIONS_WEB: PositionOptions = { enableHighAccuracy: true, maximumAge: WEB
 /** The background watcher wakes the app only after the phone has moved this far. */
 const FONS_DISTANCIA_M = 20;
 
-export function aturaUbicacio(): void {
+// A big correction of the clock changes the times the family reads (SOS, deadline): publish again,
+// at most once per 10 minutes, so a clock that keeps jumping cannot keep the phone publishing.
+const REPUBLICA_RELLOTGE_MS = 600000;
+let republicat = -Infinity;
+
+/** Wires tracking and publication once: the status dot follows the outbox, and a big correction of the clock publishes again. */
+export function prepara(): void {
+  sortida.escolta((a) => {
+    if (a.tipus === 'refusat') refusada = T_("El servidor no ha acceptat l'enviament (HTTP {c})", { c: a.status });
+    else if (a.tipus === 'fet' && a.entrada.carril === 'estat') {
+      // A status record went through: the dot shows sharing again, as after every publication.
+      refusada = null;
+      dotDeSortida = true;
+    }
+    pintaEnvio();
+  });
+  quanCanviiRellotge(() => {
+    const ara = Date.now();
+    if (!S.fam || !S.perfil || Math.abs(ara - republicat) < REPUBLICA_RELLOTGE_MS) return;
+    republicat = ara;
+    void envia();
+  });
+}
+
+/** Stops tracking: the watcher, the heartbeat and a move held back (leaving, tests). */
+export function atura(): void {
+  aturaUbicacio();
+}
+
+function aturaUbicacio(): void {
   generacio++;
   if (retinguda !== null) clearTimeout(retinguda);
   retinguda = null;
@@ -433,7 +441,6 @@ export async function comencaUbicacio(): Promise<void> {
 }
 
 // ---- permission card, sharing switch ----
-
 
 /** Shows or hides the location-permission card; showing it turns the dot red. */
 /** The permission card is up: a refusal repeated by the watcher publishes only once. */

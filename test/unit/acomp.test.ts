@@ -11,7 +11,7 @@ vi.mock('../../src/app/sos', () => ({
   activaSos: async (ambEvent: boolean) => void fets.push(['sos', ambEvent]),
 }));
 
-const { acabaAcomp, allarga, finalAcomp, llocPreferit, minutsQueden, oblidaAvisAcomp, pintaAcomp, reglaAcomp, revisaAcomp, segonsSos, tardsNous } = await import(
+const { acabaAcomp, allarga, finalAcomp, llocPreferit, minutsQueden, atura, pintaAcomp, reglaAcomp, revisaAcomp, segonsSos, tardsNous } = await import(
   '../../src/app/acomp'
 );
 const { S } = await import('../../src/app/estat');
@@ -180,7 +180,7 @@ describe('the own deadline check on the web build, wired to the card, the notice
     comenca();
     a(F + 119 * S_);
     fets.length = 0;
-    oblidaAvisAcomp();
+    atura();
     a(F + 121 * S_);
     expect(fets).toEqual([]);
   });

@@ -47,7 +47,7 @@ vi.mock('../../src/app/acomp.js', () => ({
   pintaAcomp: anota('pintaAcomp'),
   revisaAcomp: anota('revisaAcomp'),
   preparaAcomp: () => {},
-  oblidaAvisAcomp: () => {},
+  atura: () => {},
 }));
 vi.mock('../../src/app/enllac.js', () => ({ pintaEnllac: anota('pintaEnllac'), aturaEnllac: anota('aturaEnllac'), preparaEnllac: () => {} }));
 vi.mock('../../src/app/events.js', () => ({
@@ -65,7 +65,7 @@ vi.mock('../../src/app/ubicacio.js', () => ({
   estatEnvio: notaDot,
   pintaComparteixo: anota('pintaComparteixo'),
   preparaUbicacio: () => {},
-  aturaUbicacio: () => {},
+  atura: () => {},
 }));
 vi.mock('../../src/app/recorregut.js', () => ({ netejaHistoric: anota('netejaHistoric'), preparaRecorregut: () => {}, tancaRecorregut: () => {} }));
 vi.mock('../../src/app/onets.js', () => ({ pintaInactiu: anota('pintaInactiu'), preparaInactiu: () => {} }));
@@ -79,7 +79,7 @@ vi.mock('../../src/app/fitxa.js', () => ({
 const { S, moment } = await import('../../src/app/estat.js');
 const { mostraVista, quanEsMostri } = await import('../../src/app/vistes.js');
 const { arrenca, repren, tic } = await import('../../src/app/arrenca.js');
-const { abast, carregaMembres, tancaFonts } = await import('../../src/app/magatzem.js');
+const { abast, atura: tancaFonts, carregaMembres } = await import('../../src/app/magatzem.js');
 const { Cripto } = await import('../../src/cripto.js');
 let fam: Awaited<ReturnType<typeof Cripto.obre>>;
 // Start-up, the tick and the resume ask for the central repaint through the time store.

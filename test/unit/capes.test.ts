@@ -34,8 +34,8 @@ function importa(p: string, text?: string): string[] {
   return fora;
 }
 
-/** Calls of `prepara` (bare or as a member) that run when the module is loaded: outside any function. */
-function preparaEnCarregar(p: string, text?: string): string[] {
+/** Calls of these names (bare or as a member) that run when the module is loaded: outside any function. */
+function cridesEnCarregar(noms: readonly string[], p: string, text?: string): string[] {
   const trobades: string[] = [];
   const sf = font(p, text);
   const visita = (n: ts.Node) => {
@@ -43,13 +43,15 @@ function preparaEnCarregar(p: string, text?: string): string[] {
     if (ts.isCallExpression(n)) {
       const c = n.expression;
       const nom = ts.isIdentifier(c) ? c.text : ts.isPropertyAccessExpression(c) ? c.name.text : '';
-      if (nom === 'prepara') trobades.push(`${relative(SRC, p)}:${sf.getLineAndCharacterOfPosition(n.getStart()).line + 1}`);
+      if (noms.includes(nom)) trobades.push(`${relative(SRC, p)}:${sf.getLineAndCharacterOfPosition(n.getStart()).line + 1}`);
     }
     ts.forEachChild(n, visita);
   };
   visita(sf);
   return trobades;
 }
+
+const preparaEnCarregar = (p: string, text?: string) => cridesEnCarregar(['prepara'], p, text);
 
 describe('the layers of the client', () => {
   const tots = fitxers(SRC);
@@ -80,6 +82,14 @@ describe('the layers of the client', () => {
 
   test('no module but main.ts calls prepara while it is imported', () => {
     const fora = tots.filter((p) => relative(SRC, p) !== join('app', 'main.ts')).flatMap((p) => preparaEnCarregar(p));
+    expect(fora).toEqual([]);
+  });
+
+  test('no area of the main page wires a listener while it is imported: main.ts wires them', () => {
+    const escoltes = ['quanEsMostri', 'escolta', 'addEventListener', 'quanCanviiRellotge', 'setInterval'];
+    const fora = tots
+      .filter((p) => relative(SRC, p).startsWith('app/') && relative(SRC, p) !== join('app', 'main.ts'))
+      .flatMap((p) => cridesEnCarregar(escoltes, p));
     expect(fora).toEqual([]);
   });
 });

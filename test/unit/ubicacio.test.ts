@@ -51,9 +51,11 @@ vi.mock('../../src/app/dom', () => {
   return { el: (id: string) => (id === 'estat-envio' ? dot : null), amaga: () => {}, posaText: () => {} };
 });
 
-const { calEnviar, calHistoric, comencaUbicacio, aturaUbicacio, envia, posicioFresca, publicacio, revisaBateria } = await import(
+const { calEnviar, calHistoric, comencaUbicacio, atura, envia, posicioFresca, prepara, publicacio, revisaBateria } = await import(
   '../../src/app/ubicacio'
 );
+// Wired as the page wires it: the status dot follows the outbox.
+prepara();
 const { S } = await import('../../src/app/estat');
 
 const M_PER_GRAU = (6371000 * Math.PI) / 180;
@@ -320,7 +322,7 @@ describe('tracking on the web build', () => {
       },
     });
     return () => {
-      aturaUbicacio();
+      atura();
       vi.useRealTimers();
       vi.unstubAllGlobals();
     };
