@@ -18,7 +18,8 @@ import { LLOC_HISTERESI_M } from './llocs-estat';
 import { llocDe } from './llista-estat';
 import { esTemps } from '../comu/valida';
 import { el, amaga, posaText } from './dom';
-import { comparteixSiCal, envia } from './ubicacio';
+import { comparteixSiCal } from './ubicacio';
+import { envia } from './publicacio';
 
 
 const TEMPS_ACOMP = [10, 15, 20, 30, 45, 60] as const;

@@ -1,11 +1,13 @@
 // Start-up: restore, wire, decide between the welcome view and the family, then start everything.
 import { Cripto } from '../cripto';
-import { preparaBenvinguda, pintaFamilia } from './benvinguda';
+import { preparaBenvinguda } from './benvinguda';
+import { pintaFamilia } from './familia';
 import * as D from './dispositiu';
 import { NATIU } from './plataforma';
 import { A, carregaEstatLocal, moment, S } from './estat';
 import { carregaSecrets, llegeix, type Perfil } from './claus';
-import { comencaUbicacio, envia, estatEnvio } from './ubicacio';
+import { comencaUbicacio } from './ubicacio';
+import { envia, estatEnvio } from './publicacio';
 import { ajornaMapa, preparaMapa } from './mapa';
 import { compteSos, pintaSosMeu, preparaLlancament } from './sos';
 import { pintaAcomp, revisaAcomp } from './acomp';

@@ -1,8 +1,8 @@
 // Small page helpers shared by the views. They do nothing without a page, so modules that use
 // them still load in Node tests.
 
-export const el = (id: string): HTMLElement | null =>
-  typeof document === 'undefined' ? null : document.getElementById(id);
+export const el = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 
 export function amaga(id: string, si: boolean): void {
   const e = el(id);

@@ -6,7 +6,7 @@ import { Cripto } from '../cripto';
 import * as D from './dispositiu';
 import { S } from './estat';
 import { type Enllac } from './claus';
-import { publicacio } from './ubicacio';
+import { publicacio, afegeixPosicio, envia } from './publicacio';
 import { segur } from './atom';
 import { creaEvent } from './events';
 import { segella, sortida } from './magatzem';
@@ -15,7 +15,7 @@ import { aServidor, araServidor } from './rellotge';
 import { baseWeb, copia } from './util';
 import { T_, textHora } from '../comu/text';
 import { el, amaga } from './dom';
-import { afegeixPosicio, comparteixSiCal, envia } from './ubicacio';
+import { comparteixSiCal } from './ubicacio';
 
 const HORES_ENLLAC = [1, 8, 24] as const;
 const HORA_MS = 3600000;

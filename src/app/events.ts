@@ -143,12 +143,22 @@ const anunciats = new Set<string>();
 const marcAmb = (ts: number, llista: EventFam[]) => ({ ts, ids: new Set(llista.filter((e) => e.ts === ts).map((e) => e.id)) });
 
 /**
- * Raises a notice for each event new to this phone, in the order their authors made them (an
- * event a later one of its author has answered is no longer news: no notice), keeps the last-seen
- * mark, removes events past the 7-day limit and redraws the list. Runs to its end without waiting.
+ * What the log does with the events it holds: notices for the new ones, the 7-day clean-up, and
+ * the "Últims avisos" list drawn again. Runs to its end without waiting.
  */
 export function processaEvents(): void {
   const llista = Object.values(S.events).sort(perTs);
+  anunciaNous(llista);
+  esborraVells(llista);
+  pintaAvisos();
+}
+
+/**
+ * Raises a notice for each event new to this phone, in the order their authors made them (an
+ * event a later one of its author has answered is no longer news: no notice), and keeps the
+ * last-seen mark. `llista` is the log in server-time order.
+ */
+function anunciaNous(llista: EventFam[]): void {
   if (S.ultimEvent === null) {
     // What happened before this phone joined is not announced. An empty log has nothing before:
     // the mark is the start of time, so no clock (this phone's may be ahead) can hide what comes.
@@ -186,8 +196,10 @@ export function processaEvents(): void {
       });
     }
   }
+}
 
-  // Server times against the server's clock.
+/** Deletes the events past the 7-day limit, in the store and here; server times against the server's clock. */
+function esborraVells(llista: readonly EventFam[]): void {
   const limit = araServidor() - GUARDA_MS;
   for (const e of llista) {
     if (e.ts !== 0 && e.ts < limit) {
@@ -196,7 +208,6 @@ export function processaEvents(): void {
       delete S.events[e.id];
     }
   }
-  pintaAvisos();
 }
 
 /** What the list shows now, event by event: a repaint with the same events only moves their times on. */

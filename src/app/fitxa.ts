@@ -6,7 +6,7 @@ import type { Membre } from '../comu/registres';
 import { segur } from './atom';
 import { creaEvent } from './events';
 import { llocActual } from './llocs-estat';
-import { envia } from './ubicacio';
+import { envia } from './publicacio';
 import { errorTel, telNet, telValid, teFitxa, vibra, type Fitxa } from './util';
 import { T_, esc, textHora } from '../comu/text';
 import { el } from './dom';

@@ -6,7 +6,7 @@ import type { Lloc, Membre, PosicioT } from '../comu/registres';
 import { urlRuta } from '../comu/mapa';
 import { VELL_MIN, esVell } from './mapa';
 import { esInactiu, haRespost } from './onets-estat';
-import { BAT_BAIXA } from './ubicacio';
+import { BAT_BAIXA } from './bateria';
 import { enllacGmaps, esWeb } from './util';
 import { T_, distanciaM, textDistancia, textFa, textHora } from '../comu/text';
 

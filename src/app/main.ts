@@ -4,12 +4,12 @@
 // each own position reaches places before journeys). The central repaint comes last, over them
 // all. Leaving the family stops the areas that hold streams, watchers or reminders through their
 // `atura`, in the order given to it.
-import { inicia } from './arrenca';
 import * as magatzem from './magatzem';
 import * as sosEnvio from './sos-envio';
 import * as ubicacio from './ubicacio';
+import * as publicacio from './publicacio';
 import * as mapa from './mapa';
-import * as benvinguda from './benvinguda';
+import * as familia from './familia';
 import * as sos from './sos';
 import * as events from './events';
 import * as onets from './onets';
@@ -21,14 +21,15 @@ import * as repinta from './repinta';
 import * as sistema from './sistema';
 import './fitxa';
 import './recorregut';
+import { inicia } from './arrenca';
 
 /** What each area wires, in order. */
 const AREES: ReadonlyArray<() => void> = [
   magatzem.prepara,
   sosEnvio.prepara,
-  ubicacio.prepara,
+  publicacio.prepara,
   mapa.prepara,
-  benvinguda.prepara,
+  familia.prepara,
   sos.prepara,
   events.prepara,
   onets.prepara,

@@ -1,5 +1,6 @@
 // Wiring of the main page's controls, once per page load, and the controls that belong to no feature.
-import { alternaCodi, comparteixCodi, copiaCodi, copiaEnllacUneix, prenCodiDeLAdreca } from './benvinguda';
+import { prenCodiDeLAdreca } from './benvinguda';
+import { alternaCodi, comparteixCodi, copiaCodi, copiaEnllacUneix } from './familia';
 import { preparaFocus } from './focus';
 import * as A from './dispositiu-avisos';
 import * as D from './dispositiu';

@@ -15,7 +15,8 @@ import { enviaSmsAra, marcaSos, nouEnvioSos, numerosSms, pintaEnvioSos, sosDesat
 import { nomColor, telNet, teFitxa, vibra } from './util';
 import { T_, distanciaM, esc, inicial, textDistancia, textFa, type Posicio } from '../comu/text';
 import { el, amaga, posaText } from './dom';
-import { comparteixSiCal, envia, posicioFresca } from './ubicacio';
+import { comparteixSiCal, posicioFresca } from './ubicacio';
+import { envia } from './publicacio';
 import { centraLliure, treuLlocAlerta } from './mapa';
 import { mostraFitxa } from './fitxa';
 import { portaAVista } from './focus';

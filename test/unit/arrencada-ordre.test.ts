@@ -59,10 +59,9 @@ vi.mock('../../src/app/events.js', () => ({
     return new Promise((r) => setTimeout(r, 20)).then(anota('preparaAvisos fet'));
   },
 }));
+vi.mock('../../src/app/publicacio.js', () => ({ envia: anota('envia'), estatEnvio: notaDot }));
 vi.mock('../../src/app/ubicacio.js', () => ({
   comencaUbicacio: anota('comencaUbicacio'),
-  envia: anota('envia'),
-  estatEnvio: notaDot,
   pintaComparteixo: anota('pintaComparteixo'),
   preparaUbicacio: () => {},
   atura: () => {},

@@ -51,9 +51,9 @@ vi.mock('../../src/app/dom', () => {
   return { el: (id: string) => (id === 'estat-envio' ? dot : null), amaga: () => {}, posaText: () => {} };
 });
 
-const { calEnviar, calHistoric, comencaUbicacio, atura, envia, posicioFresca, prepara, publicacio, revisaBateria } = await import(
-  '../../src/app/ubicacio'
-);
+const { calEnviar, comencaUbicacio, atura, posicioFresca } = await import('../../src/app/ubicacio');
+const { calHistoric, envia, prepara, publicacio } = await import('../../src/app/publicacio');
+const { revisaBateria } = await import('../../src/app/bateria');
 // Wired as the page wires it: the status dot follows the outbox.
 prepara();
 const { S } = await import('../../src/app/estat');
