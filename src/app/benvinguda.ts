@@ -6,7 +6,7 @@ import { mostraVista } from './vistes';
 import { enfocaEnVista, enfocaTitol } from './focus';
 import { COLORS, errorTel, nouId, telValid } from './util';
 import { T_ } from '../comu/text';
-import { el } from './dom';
+import { el, errorDeCamp } from './dom';
 import * as DB from '../comu/magatzem';
 import { selectorColors } from './selector-colors';
 import { PREFIX_UNEIX } from './uneix';
@@ -23,17 +23,9 @@ const ERRORS_BENVINGUDA = { 'b-nom': 'b-nom-error', 'b-tel': 'b-tel-error', 'b-c
 type CampBenvinguda = keyof typeof ERRORS_BENVINGUDA;
 
 function errorBenvinguda(text: string, id: CampBenvinguda): void {
-  const e = el(ERRORS_BENVINGUDA[id]);
-  if (e) {
-    e.textContent = text;
-    e.hidden = !text;
-  }
-  const c = camp(id);
-  if (!c) return;
-  if (text) c.setAttribute('aria-invalid', 'true');
-  else c.removeAttribute('aria-invalid');
+  const c = errorDeCamp(id, ERRORS_BENVINGUDA[id], text);
   // The field and its message under it, clear of the header and the keyboard's edge.
-  if (text) enfocaEnVista(c, e);
+  if (c && text) enfocaEnVista(c, el(ERRORS_BENVINGUDA[id]));
 }
 
 function netejaErrors(): void {

@@ -110,7 +110,7 @@ const CLAUS = {
 } satisfies Record<string, DefClau<unknown>>;
 
 export type Clau = keyof typeof CLAUS;
-export type ValorDe<K extends Clau> = (typeof CLAUS)[K]['perDefecte'];
+type ValorDe<K extends Clau> = (typeof CLAUS)[K]['perDefecte'];
 
 /** The keys leaving the family removes; every other key (profile, choices, outbox) stays. */
 export const CLAUS_DE_LA_FAMILIA = (Object.keys(CLAUS) as Clau[]).filter((k) => (CLAUS[k] as DefClau<unknown>).familia);

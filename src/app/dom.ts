@@ -9,6 +9,23 @@ export function amaga(id: string, si: boolean): void {
   if (e) e.hidden = si;
 }
 
+/**
+ * A field's error line under it: shown with its text, hidden and cleared without; the field is
+ * marked invalid while it shows. The field, when there is one.
+ */
+export function errorDeCamp(campId: string, errorId: string, text: string): HTMLInputElement | null {
+  const e = el(errorId);
+  if (e) {
+    e.textContent = text;
+    e.hidden = !text;
+  }
+  const c = el<HTMLInputElement>(campId);
+  if (!c) return null;
+  if (text) c.setAttribute('aria-invalid', 'true');
+  else c.removeAttribute('aria-invalid');
+  return c;
+}
+
 /** Sets a text only when it changed, so live regions do not speak an unchanged text again. */
 export function posaText(id: string, text: string): void {
   const e = el(id);

@@ -12,7 +12,7 @@ import { quanEsMostri } from './vistes';
 import { enfocaEnVista } from './focus';
 import { COLORS, copia, enllacGmaps, errorTel, telValid } from './util';
 import { T_ } from '../comu/text';
-import { el } from './dom';
+import { el, errorDeCamp } from './dom';
 import { subscripcioNtfy } from './ntfy';
 import { buscaActualitzacio } from './versio';
 import { selectorColors } from './selector-colors';
@@ -34,15 +34,7 @@ function mostra(id: string, si: boolean): void {
 
 /** A profile field's error line under it: shown with its text, hidden and cleared without. */
 function errorCamp(id: string, text: string): void {
-  const e = el(`${id}-error`);
-  if (e) {
-    e.textContent = text;
-    e.hidden = !text;
-  }
-  const c = camp(id);
-  if (!c) return;
-  if (text) c.setAttribute('aria-invalid', 'true');
-  else c.removeAttribute('aria-invalid');
+  errorDeCamp(id, `${id}-error`, text);
 }
 
 /** Each error of the profile form goes as soon as its field changes. */
