@@ -66,13 +66,18 @@ export function valid(text: unknown): string | null {
   return agrupa(net);
 }
 
+/** The family's id in the store, from a valid code; quick, unlike the key. */
+export function idFamilia(codi: string): Promise<string> {
+  return sha256Hex(PREFIX_ID + codi).then((h) => h.slice(0, 24));
+}
+
 /** Derives the family id, key and topic from a code; the key derivation is slow on purpose. */
 export async function obre(text: unknown): Promise<Familia> {
   const codi = valid(text);
   if (!codi) throw new Error('Codi no vàlid');
   const material = await crypto.subtle.importKey('raw', codifica(codi), 'PBKDF2', false, ['deriveKey']);
   const [id, clau, tema] = await Promise.all([
-    sha256Hex(PREFIX_ID + codi).then((h) => h.slice(0, 24)),
+    idFamilia(codi),
     crypto.subtle.deriveKey(
       { name: 'PBKDF2', hash: 'SHA-256', salt: codifica(SAL), iterations: PBKDF2_ITERACIONS },
       material,
@@ -131,7 +136,7 @@ export async function clauEnllac(text: unknown): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', bytes, { name: 'AES-GCM' }, false, US);
 }
 
-export const Cripto = { nouCodi, valid, obre, xifra, desxifra, nouEnllac, clauEnllac };
+export const Cripto = { nouCodi, valid, idFamilia, obre, xifra, desxifra, nouEnllac, clauEnllac };
 export type CriptoApi = typeof Cripto;
 
 declare global {

@@ -23,6 +23,7 @@ import { pintaPermisAvisos, preparaControls } from './opcions';
 import { esSortint } from './sistema';
 import { T_ } from '../comu/text';
 import { EVENT_LLESTA } from '../comu/inici-pagina';
+import { avancaLectures, oblidaAvancades } from '../comu/avanc';
 import { impediment, mostraImpediment } from './pagina-apta';
 
 const TIC_MS = 15000;
@@ -74,12 +75,16 @@ export async function arrenca(): Promise<void> {
     }),
   );
   const obrint = Cripto.obre(S.codiFamilia);
+  // The family's id comes at once, its key only after a slow derivation: the first reads go out meanwhile.
+  const valid = Cripto.valid(S.codiFamilia);
+  if (valid) void Cripto.idFamilia(valid).then(avancaLectures, () => {});
   // The key is derived off the main thread: the list's collation is made meanwhile.
   segur(preparaOrdre);
   try {
     S.fam = await obrint;
   } catch {
     // A stored code edited outside the app: ask for a family again.
+    oblidaAvancades();
     // In memory only: the stored code stays for the user to see what went wrong.
     A.codiFamilia.enMemoria(null);
     obreMapa();

@@ -5,6 +5,7 @@
 import { creaGeneradorPushId } from '../comu/pushid';
 import * as DB from '../comu/magatzem';
 import { creaSortida, type Carril } from '../comu/sortida';
+import { presaAvancada, type Colleccio } from '../comu/avanc';
 import { A, S } from './estat';
 import type { EventFam, Lloc, Membre } from '../comu/registres';
 import { desa, desaOFalla, llegeix } from './claus';
@@ -272,9 +273,10 @@ export function rebMembre(id: string, sobre: unknown, viu: Viu = sempre): Promis
 // ---- loads ----
 
 /** A collection's read: whether it answered tells whether the store can be reached. */
-async function llegeixColleccio(cami: 'm' | 'l' | 'e'): Promise<unknown> {
+async function llegeixColleccio(cami: Colleccio): Promise<unknown> {
+  const avancada = S.fam ? presaAvancada(S.fam.id, cami) : null;
   try {
-    const v = await llegeixServidor(cami);
+    const v = await (avancada ?? llegeixServidor(cami));
     posaAbastable(true);
     return v;
   } catch (e) {

@@ -74,7 +74,8 @@ test('the worker installs exactly what the pages load: every view of the app in 
   await esperaBenvinguda(page);
   await page.fill('#b-nom', 'Mama');
   await page.click('#b-crea');
-  await page.waitForSelector('#v-mapa:not([hidden])');
+  // A new family lands on the Família tab, which shows its code.
+  await page.waitForSelector('#v-familia:not([hidden])');
   const vistes = async () => {
     for (const v of ['v-llocs', 'v-familia', 'v-opcions', 'v-guia', 'v-mapa']) {
       await page.click(`#pestanyes [data-vista="${v}"]`);

@@ -53,7 +53,7 @@ vi.mock('../../src/app/enllac.js', () => ({ pintaEnllac: anota('pintaEnllac'), a
 vi.mock('../../src/app/events.js', () => ({
   processaEvents: anota('processaEvents'),
   pintaAvisos: anota('pintaAvisos'),
-  // Notice set-up finishes a little later: nothing of the loads may start before it has.
+  // Notice set-up finishes a little later: nothing the loads bring may be handled before it has.
   preparaAvisos: () => {
     anota('preparaAvisos')();
     return new Promise((r) => setTimeout(r, 20)).then(anota('preparaAvisos fet'));
@@ -112,6 +112,10 @@ const visibles = () => [...document.querySelectorAll<HTMLElement>('.vista')].fil
 
 describe('start-up of an open family', () => {
   const ABANS_DE_CARREGAR = [
+    // The first reads go out while the family key is derived; what they bring waits for the rest.
+    'fetch m',
+    'fetch l',
+    'fetch e',
     'preparaMapa',
     'pintaComparteixo',
     'pintaInactiu',
@@ -121,9 +125,6 @@ describe('start-up of an open family', () => {
     'pintaEnllac',
     'preparaAvisos',
     'preparaAvisos fet',
-    'fetch m',
-    'fetch l',
-    'fetch e',
   ];
 
   test('a failed load skips the event handling, says "Sense connexió", paints what the phone knew, and still opens the streams and tracking', async () => {
