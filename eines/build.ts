@@ -42,8 +42,9 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // the banner's count of the SOS that stand and the marks of names that would pass for others, and the
 // phone's sealed copy of the family, the list before the map, Leaflet fetched from the head script
 // and the map's spread worked out only where pins changed (2.5 kB); to 79 with the look-alike
-// marks in the list's rows.
-export const PRESSUPOST_GZIP_KB = 79;
+// marks in the list's rows; to 80 with the family's first framing drawn as plain tiles before
+// Leaflet is in, and the first reads sent while the family key is derived.
+export const PRESSUPOST_GZIP_KB = 80;
 
 /** The source table: never a script of its own, the build makes one table per language of it. */
 const TAULA_FONT = 'traduccions.ts';
@@ -62,11 +63,12 @@ export function entrades(): Record<string, string> {
 const local = (u: string) => !/^([a-z][a-z0-9+.-]*:|\/\/)/i.test(u);
 
 /**
- * A page's own scripts and style sheets, in the order it loads them: the scripts its head script
- * starts (`data-src`) count with the ones it names itself.
+ * A page's own scripts and style sheets, in the order they run: the scripts its head script starts
+ * (`data-src`) count with the ones it names itself, after them (they start once the page is read).
  */
 export function recursos(html: string): { scripts: string[]; estils: string[] } {
-  const scripts = [...html.matchAll(/<script\b[^>]*\s(?:data-)?src="([^"]+)"/g)].map((m) => m[1]).filter(local);
+  const etiquetes = [...html.matchAll(/<script\b[^>]*\s(data-)?src="([^"]+)"/g)].filter((m) => local(m[2]));
+  const scripts = [...etiquetes.filter((m) => !m[1]), ...etiquetes.filter((m) => m[1])].map((m) => m[2]);
   const estils = [...html.matchAll(/<link\b[^>]*>/g)]
     .map((m) => m[0])
     .filter((l) => /\brel="stylesheet"/.test(l))

@@ -6,9 +6,10 @@
 // as its markup is read. It starts the page's own scripts: at once where a family is stored, and
 // on a first start only once the welcome view is on screen, together with the language's whole
 // table and the title font, so that nothing competes with the first screen; a tap on a button
-// before start-up has wired it is kept and given to it then. Where a family is stored it also has
-// Leaflet fetched beside those scripts (run only once the family's list is painted) and opens the
-// connection to the tile server. It reads storage and nothing else.
+// before start-up has wired it is kept and given to it then. Where a family is stored it has those
+// scripts fetched at once (they run once the markup is read), Leaflet beside them (run only once
+// the family's list is painted), and opens the connection to the tile server. It reads storage
+// and nothing else.
 import { llenguaTriada, type Llengua } from './comu/llengua';
 import { I18N, MARCA_TRADUIT, tradueixAmb } from './i18n';
 import { TAULA_BENVINGUDA } from './comu/taula-benvinguda';
@@ -101,6 +102,17 @@ function primeraPintura(): Promise<void> {
   });
 }
 
+/** Has the page's own scripts fetched now, while the markup is still being read: they run once it is. */
+function avancaScripts(): void {
+  for (const bloc of document.querySelectorAll<HTMLScriptElement>(`script[type="${TIPUS_DESPRES}"]`)) {
+    const l = document.createElement('link');
+    l.rel = 'preload';
+    l.as = 'script';
+    l.href = bloc.dataset.src ?? '';
+    document.head.appendChild(l);
+  }
+}
+
 /** The settings script, which names the tile server. */
 const CONFIG = 'config.js';
 
@@ -168,8 +180,10 @@ try {
   const c = document.documentElement.classList;
   if (ambFamilia) {
     c.add('amb-familia');
-    // The map comes right after the family's list: its library is fetched beside the page's scripts.
+    // The list comes from the page's scripts, fetched now; the map right after it: its library is
+    // fetched beside them.
     ambMapa = true;
+    avancaScripts();
     avancaLeaflet();
   } else {
     c.add(CLASSE_LLETRA_TARD);

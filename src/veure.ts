@@ -5,7 +5,8 @@
 import type * as Leaflet from 'leaflet';
 import { Cripto } from './cripto';
 import * as DB from './comu/magatzem';
-import { CENTRE_INICIAL, COLOR_LLOC, ZOOM_INICIAL, creaMapa, htmlPin, iconaPin, plantillaTesseles, urlRuta } from './comu/mapa';
+import { CENTRE_INICIAL, COLOR_LLOC, ZOOM_INICIAL, creaMapa, htmlPin, iconaPin, urlRuta } from './comu/mapa';
+import { capaPrevia, tessellesDe } from './comu/previa';
 import { carregaLeaflet } from './comu/leaflet';
 import { T_, textHora } from './comu/text';
 import { validaEnllac } from './comu/valida';
@@ -107,36 +108,6 @@ function acabat(si: boolean): void {
 
 let mapa: Leaflet.Map | null = null;
 
-const MIDA_TESSELA = 256;
-
-/** The tile address of a template (`{s}` and `{r}` as Leaflet fills them for one server). */
-function urlTessela(plantilla: string, z: number, x: number, y: number): string {
-  return plantilla.replace('{s}', 'a').replace('{r}', '').replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));
-}
-
-/**
- * The tiles that cover a box of `amplada` × `alcada` pixels centred on a position at zoom `z`, each
- * with where it lies in the box: the map Leaflet will draw, as plain images.
- */
-function tessellesDe(lat: number, lng: number, z: number, amplada: number, alcada: number): Array<{ x: number; y: number; esquerra: number; dalt: number }> {
-  const n = 2 ** z;
-  const fi = (lat * Math.PI) / 180;
-  // The position in pixels of the whole world at this zoom (Web Mercator, as the tiles are).
-  const px = ((lng + 180) / 360) * n * MIDA_TESSELA;
-  const py = ((1 - Math.log(Math.tan(fi) + 1 / Math.cos(fi)) / Math.PI) / 2) * n * MIDA_TESSELA;
-  // Rounded as Leaflet rounds its view's corner, so its tiles then land exactly on these.
-  const x0 = Math.round(px - amplada / 2);
-  const y0 = Math.round(py - alcada / 2);
-  const sortida = [];
-  for (let ty = Math.floor(y0 / MIDA_TESSELA); ty * MIDA_TESSELA < y0 + alcada; ty++) {
-    if (ty < 0 || ty >= n) continue;
-    for (let tx = Math.floor(x0 / MIDA_TESSELA); tx * MIDA_TESSELA < x0 + amplada; tx++) {
-      sortida.push({ x: ((tx % n) + n) % n, y: ty, esquerra: tx * MIDA_TESSELA - x0, dalt: ty * MIDA_TESSELA - y0 });
-    }
-  }
-  return sortida;
-}
-
 /**
  * Until Leaflet is in, the member's spot as plain tiles and the pin at the centre: a slow link
  * shows where they are without waiting for the map's library, which then draws the same view over it.
@@ -148,19 +119,7 @@ function pintaPrevia(on: [number, number], d: Registre): void {
   const width = elMapa.clientWidth;
   const height = elMapa.clientHeight;
   if (!width || !height) return;
-  const previa = document.createElement('div');
-  previa.className = 'mapa-previa';
-  previa.setAttribute('aria-hidden', 'true');
-  const plantilla = plantillaTesseles();
-  for (const t of tessellesDe(on[0], on[1], ZOOM_PRIMERA, width, height)) {
-    const img = document.createElement('img');
-    img.alt = '';
-    img.width = img.height = MIDA_TESSELA;
-    img.style.left = `${t.esquerra}px`;
-    img.style.top = `${t.dalt}px`;
-    img.src = urlTessela(plantilla, ZOOM_PRIMERA, t.x, t.y);
-    previa.append(img);
-  }
+  const previa = capaPrevia(ZOOM_PRIMERA, tessellesDe(on[0], on[1], ZOOM_PRIMERA, width, height));
   const p = document.createElement('div');
   p.className = `pin-previa${d.sos ? ' sos' : ''}`;
   p.innerHTML = htmlPin(d.nom, d.color);

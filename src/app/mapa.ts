@@ -14,6 +14,7 @@ import { aServidor, araServidor } from './rellotge';
 import { AL_PUNT, creaVentall, dinsDelMarc, type Desplacament, type Marc } from './mapa-ventall';
 import { senseConnexio } from './magatzem';
 import { carregaLeaflet } from '../comu/leaflet';
+import { capaPrevia, vistaEncaixada, type Encaix } from '../comu/previa';
 
 declare const L: typeof Leaflet;
 
@@ -147,6 +148,7 @@ export function preparaMapa(): Promise<Leaflet.Map | null> {
       () => {
         if (!mapa) {
           creaMapaFamilia();
+          // The pins come with the repaint this asks for, after the first tiles' loads Leaflet has queued.
           mapaFet.set(true);
         }
         return mapa;
@@ -196,6 +198,7 @@ function creaMapaFamilia(): void {
   });
   // Pins that cover each other do so at some zooms only, and a spread group is kept in view.
   mapa.on('zoomend moveend', () => segur(reparteix));
+  treuPrevia(mapa);
 }
 
 // Keys Leaflet's keyboard handler pans or zooms with while the map has focus.
@@ -241,7 +244,7 @@ function esVellAra(m: Membre, ara: number, senseXarxa: boolean): boolean {
  */
 export function pintaMarcadors(): void {
   const mapaActual = mapa;
-  if (!mapaActual) return;
+  if (!mapaActual) return pintaPrevia();
   const ara = araServidor();
   const senseXarxa = senseConnexio();
   const ronda = ++repintada;
@@ -449,17 +452,59 @@ function puntsFamilia(): Leaflet.LatLngTuple[] {
   return punts;
 }
 
-/** One point centred at zoom 15; several fitted with a margin, never closer than zoom 16. */
+/** One point centred at zoom 15; several fitted with a margin (a pin stands above its point: the top keeps room for the whole of its 40 px), never closer than zoom 16. */
+const ENCAIX: Encaix = {
+  zoomUn: ZOOM_UN,
+  margeDaltEsquerra: [MARGE_PX, MARGE_PX + 16],
+  margeBaixDreta: [MARGE_PX, MARGE_PX],
+  zoomMax: ZOOM_MAX_ENCAIXA,
+};
+
 function posaVista(mapa: Leaflet.Map, punts: Leaflet.LatLngTuple[]): void {
-  if (punts.length === 1) mapa.setView(punts[0], ZOOM_UN);
-  // A pin stands above its point: the top keeps room for the whole of its 40 px.
+  if (punts.length === 1) mapa.setView(punts[0], ENCAIX.zoomUn);
   else
     mapa.fitBounds(L.latLngBounds(punts), {
-      paddingTopLeft: [MARGE_PX, MARGE_PX + 16],
-      paddingBottomRight: [MARGE_PX, MARGE_PX],
-      maxZoom: ZOOM_MAX_ENCAIXA,
+      paddingTopLeft: ENCAIX.margeDaltEsquerra,
+      paddingBottomRight: ENCAIX.margeBaixDreta,
+      maxZoom: ENCAIX.zoomMax,
     });
 }
+
+let previaDemanada = false;
+
+/**
+ * Before the map is made (it waits for the list, and Leaflet for its download), the family's
+ * first framing as plain tiles: asked for by a repaint, drawn at the next frame, where the size
+ * read costs no layout of its own.
+ */
+function pintaPrevia(): void {
+  const el = document.getElementById('mapa');
+  if (previaDemanada || !el || amagat(el) || !puntsFamilia().length) return;
+  previaDemanada = true;
+  requestAnimationFrame(() => {
+    if (mapa || amagat(el)) {
+      previaDemanada = false;
+      return;
+    }
+    const vista = vistaEncaixada(puntsFamilia(), el.clientWidth, el.clientHeight, ENCAIX);
+    if (vista) el.append(capaPrevia(vista.z, vista.tesseles));
+    else previaDemanada = false;
+  });
+}
+
+/** The plain tiles go once Leaflet's own have come (the same images, so nothing changes on screen), or after a while in any case. */
+function treuPrevia(m: Leaflet.Map): void {
+  const previa = m.getContainer().querySelector('.mapa-previa');
+  if (!previa) return;
+  const treu = () => previa.remove();
+  m.eachLayer((capa) => {
+    // Past Leaflet's fade-in of the tiles.
+    if (capa instanceof L.TileLayer) capa.once('load', () => setTimeout(treu, PREVIA_FOSA_MS));
+  });
+  setTimeout(treu, PREVIA_MAX_MS);
+}
+const PREVIA_FOSA_MS = 250;
+const PREVIA_MAX_MS = 3000;
 
 /** The own pin from the phone's own position, before the store echoes the record. */
 export function pintaJo(): void {

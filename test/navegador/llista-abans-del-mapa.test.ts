@@ -1,6 +1,6 @@
-// The family page's first paint is the family: with a family stored, the head script has Leaflet
-// fetched beside the page's own scripts, the rows are on the page before the map is made, and the
-// map then comes without moving them. The map redraws only what changed: a tick with nothing new
+// The family page's first paint is the family: with a family stored, the head script has the page's
+// own scripts and Leaflet fetched at once, the rows are on the page before the map is made (the
+// ground under the family already shown as plain tiles), and the map then comes without moving them. The map redraws only what changed: a tick with nothing new
 // changes nothing in it, and a member who moves changes that member's pin alone.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
@@ -23,7 +23,11 @@ const VIGILA_MAPA = `(() => {
     const map = v.map;
     v.map = function (...a) {
       const l = document.getElementById('membres');
-      window.__alMapa ??= { files: document.querySelectorAll('#membres .fila-membre').length, dalt: l.getBoundingClientRect().top + scrollY };
+      window.__alMapa ??= {
+        files: document.querySelectorAll('#membres .fila-membre').length,
+        dalt: l.getBoundingClientRect().top + scrollY,
+        previa: [...document.querySelectorAll('#mapa .mapa-previa img')].map((i) => new URL(i.src).pathname),
+      };
       return map.apply(this, a);
     };
   } });
@@ -79,7 +83,7 @@ async function canvisDurant(page: Page, panells: string[], f: () => Promise<unkn
   });
 }
 
-test('the rows are on the page before the map is made, Leaflet fetched beside the page scripts, and the map does not move them', async () => {
+test('the rows are on the page before the map is made, over the first framing as plain tiles, Leaflet fetched beside the page scripts, and the map does not move them', async () => {
   const codi = 'ABCD-EFGH-JKLM-NPQ2';
   await familia(codi);
   const tel = await entorn.obre(JO, { codi, abans: (t) => t.context.addInitScript({ content: VIGILA_MAPA }) });
@@ -87,13 +91,19 @@ test('the rows are on the page before the map is made, Leaflet fetched beside th
   await page.waitForSelector('#mapa .pin-membre');
   const alMapa = await page.evaluate(() => (window as any).__alMapa);
   expect(alMapa.files).toBe(5);
-  // Asked for by the head script, before the page's own scripts.
-  expect(await page.$$eval('link[rel="preload"]', (ls) => ls.map((l) => l.getAttribute('href')))).toEqual(['lib/leaflet.js', 'lib/leaflet.css']);
-  const inici = await page.evaluate(() => {
-    const t = (f: string) => performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === f)!.startTime;
-    return { leaflet: t('/lib/leaflet.js'), app: t('/app.js') };
-  });
-  expect(inici.leaflet).toBeLessThanOrEqual(inici.app);
+  // Before Leaflet, the family's framing was on screen as plain tiles; they go once Leaflet's are in.
+  expect(alMapa.previa.length).toBeGreaterThan(0);
+  expect(alMapa.previa.every((c: string) => /^\/tesseles\/\d+\/\d+\/\d+\.png$/.test(c))).toBe(true);
+  await page.waitForSelector('#mapa .mapa-previa', { state: 'detached' });
+  // Asked for by the head script while the page is read: the page's own scripts, then Leaflet.
+  expect(await page.$$eval('link[rel="preload"]', (ls) => ls.map((l) => l.getAttribute('href')))).toEqual([
+    'config.js',
+    'cripto.js',
+    'quelvora-actualitza.js',
+    'app.js',
+    'lib/leaflet.js',
+    'lib/leaflet.css',
+  ]);
   await page.waitForTimeout(300);
   expect(await page.evaluate(() => document.getElementById('membres')!.getBoundingClientRect().top + scrollY)).toBe(alMapa.dalt);
   expect(tel.errors).toEqual([]);
