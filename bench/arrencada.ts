@@ -1,7 +1,7 @@
 // Start-up on a modest phone: Chromium with its CPU slowed 4×, from navigation to the main screen
 // listing every member of a family of 10, 200 and 1,000, stamped in the page by a MutationObserver:
 // the first row, the full list, how long after the family's data was in (the last of the three
-// first reads answered) the first row came, and when the map was made (Leaflet's `L.map`). Each
+// first reads answered and the family key derived, which the reads do not wait for) the first row came, and when the map was made (Leaflet's `L.map`). Each
 // family is measured on a first start on this phone and on a returning one (the phone's own copy
 // of the family there), with the current build and, in the same run, the build of the commit this
 // work started from (bench/base.ts); the welcome view of a first start is the bare baseline.
@@ -19,14 +19,24 @@ const OBJECTIU_FILA_MS = 120;
 /** After the screen is full: time for the map and the streams' first values. */
 const REPOS_MS = 1500;
 
+const PLE = 'nuvara-bench-ple';
+
 /** In the page before its scripts: stamps the first row, the full list (or the welcome view), the first `L.map`, and counts decrypts. */
-function instrumenta(n: number) {
+function instrumenta([n, PLE]: [number, string]) {
   const w = window as any;
   w.__desxifrats = 0;
   const original = SubtleCrypto.prototype.decrypt;
   SubtleCrypto.prototype.decrypt = function (this: SubtleCrypto, ...a: Parameters<SubtleCrypto['decrypt']>) {
     w.__desxifrats++;
     return original.apply(this, a);
+  };
+  // The family key: the data can be opened only once it is derived, which the reads no longer wait for.
+  const deriva = SubtleCrypto.prototype.deriveKey;
+  SubtleCrypto.prototype.deriveKey = function (this: SubtleCrypto, ...a: Parameters<SubtleCrypto['deriveKey']>) {
+    return deriva.apply(this, a).then((k) => {
+      w.__clau ??= performance.now();
+      return k;
+    });
   };
   const obs = new MutationObserver(() => {
     const files = n > 0 ? document.querySelectorAll('#membres .fila-membre').length : 0;
@@ -35,6 +45,9 @@ function instrumenta(n: number) {
     if (!ple) return;
     obs.disconnect();
     w.__ple = { ms: performance.now(), desxifrats: w.__desxifrats };
+    // Heard by the bench as a console message: polling the page from outside would run the
+    // driver's own script (some 60 ms at this CPU) in the middle of the start being measured.
+    console.debug(PLE);
   });
   obs.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
 }
@@ -42,14 +55,17 @@ function instrumenta(n: number) {
 interface Mesura {
   ple: number;
   fila: number;
-  /** The last of the three first reads of the family answered; NaN where none was made by then. */
+  /** The last of the three first reads of the family answered, and its key derived; NaN where no reads were made by then. */
   dades: number;
   mapa: number;
   desxifrats: number;
 }
 
-async function llegeixMesura(page: Page): Promise<Mesura> {
-  await page.waitForFunction(() => (window as any).__ple, undefined, { timeout: 120_000 });
+/** The page's start, from a navigation begun by `navega`, once its list is full. */
+async function llegeixMesura(page: Page, navega: () => Promise<unknown>): Promise<Mesura> {
+  const ple = page.waitForEvent('console', { predicate: (m) => m.text() === PLE, timeout: 120_000 });
+  await navega();
+  await ple;
   await page.waitForTimeout(REPOS_MS);
   return page.evaluate(() => {
     const w = window as any;
@@ -59,7 +75,7 @@ async function llegeixMesura(page: Page): Promise<Mesura> {
     return {
       ple: w.__ple.ms,
       fila: w.__fila ?? w.__ple.ms,
-      dades: lectures.length >= 3 ? Math.max(...lectures.map((e) => e.responseEnd)) : NaN,
+      dades: lectures.length >= 3 ? Math.max(w.__clau ?? 0, ...lectures.map((e) => e.responseEnd)) : NaN,
       mapa: w.__mapa ?? NaN,
       desxifrats: w.__ple.desxifrats,
     };
@@ -83,16 +99,14 @@ export const VIGILA_L_MAP = `(() => {
 async function una(browser: Browser, pila: Pila, membres: number): Promise<{ primera: Mesura; tornada: Mesura | null }> {
   const tel = await nouTelefon(browser, pila.url);
   if (membres > 0) await sembra(tel.context, perfil('jo', 'Jo'));
-  await tel.context.addInitScript(instrumenta, membres);
+  await tel.context.addInitScript(instrumenta, [membres, PLE] as [number, string]);
   await tel.context.addInitScript({ content: VIGILA_L_MAP });
   const cdp = await tel.context.newCDPSession(tel.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_LENTA });
-  await tel.page.goto('/');
-  const primera = await llegeixMesura(tel.page);
+  const primera = await llegeixMesura(tel.page, () => tel.page.goto('/'));
   let tornada: Mesura | null = null;
   if (membres > 0) {
-    await tel.page.goto('/');
-    tornada = await llegeixMesura(tel.page);
+    tornada = await llegeixMesura(tel.page, () => tel.page.goto('/'));
   }
   await tel.context.close();
   return { primera, tornada };
