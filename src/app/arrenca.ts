@@ -1,7 +1,6 @@
 // Start-up: restore, wire, decide between the welcome view and the family, then start everything.
 import { Cripto } from '../cripto';
 import { preparaBenvinguda } from './benvinguda';
-import { pintaFamilia } from './familia';
 import * as D from './dispositiu';
 import { NATIU } from './plataforma';
 import { A, carregaEstatLocal, moment, S } from './estat';
@@ -9,20 +8,21 @@ import { carregaSecrets, llegeix, type Perfil } from './claus';
 import { comencaUbicacio } from './ubicacio';
 import { envia, estatEnvio } from './publicacio';
 import { ajornaMapa, preparaMapa } from './mapa';
-import { compteSos, pintaSosMeu, preparaLlancament } from './sos';
-import { pintaAcomp, revisaAcomp } from './acomp';
-import { aturaEnllac, pintaEnllac } from './enllac';
-import { pintaAvisos, preparaAvisos, processaEvents } from './events';
+import { compteSos, preparaLlancament } from './sos';
+import { revisaAcomp } from './acomp';
+import { aturaEnllac } from './enllac';
+import { preparaAvisos, processaEvents } from './events';
 import { netejaHistoric } from './recorregut';
 import { segur } from './atom';
 import { mostraPestanyes, mostraVista } from './vistes';
 import { carregaCopia, carregaEvents, carregaLlocs, carregaMembres, escoltaTot, membresDelMagatzem, revisaFonts, sortida } from './magatzem';
 import { carregaRellotge } from './rellotge';
 import { llistaCompleta, llistaPlena, preparaOrdre } from './llista';
-import { pintaPermisAvisos, preparaControls } from './opcions';
+import { preparaControls } from './opcions';
 import { esSortint } from './sistema';
 import { T_ } from '../comu/text';
 import { EVENT_LLESTA } from '../comu/inici-pagina';
+import { pintaCartes } from './repinta';
 import { avancaLectures, oblidaAvancades } from '../comu/avanc';
 import { impediment, mostraImpediment } from './pagina-apta';
 
@@ -98,16 +98,11 @@ export async function arrenca(): Promise<void> {
     (hi) => {
       if (!hi || membresDelMagatzem()) return;
       moment.set(Date.now());
-      segur(pintaAvisos);
       void llistaPintada().then(() => despresDeLaPintura(obreMapa));
     },
     () => {},
   );
-  segur(pintaFamilia);
-  segur(pintaSosMeu);
-  segur(pintaAcomp);
-  segur(pintaEnllac);
-  segur(pintaPermisAvisos);
+  pintaCartes();
   // Notices are optional: it never fails.
   await preparaAvisos();
   try {
@@ -152,9 +147,8 @@ export function tic(): void {
   if (!esSortint()) segur(revisaFonts);
   segur(revisaAcomp);
   if (S.enllac && Date.now() > S.enllac.fins) segur(aturaEnllac);
-  moment.set(Date.now());
   // The notices' times move on with the rest ("ara mateix" does not stay for ten minutes).
-  segur(pintaAvisos);
+  moment.set(Date.now());
 }
 
 /** Back from sleep: reload everything and reopen the streams, which may have died silently. */

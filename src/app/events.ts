@@ -4,7 +4,7 @@ import { DIA_MS, GUARDA_DIES, esUrgent, estaRespost, horaDe, nomEvent, ordenaEve
 import { esTemps } from '../comu/valida';
 import * as A from './dispositiu-avisos';
 import { NATIU } from './plataforma';
-import { S } from './estat';
+import { S, moment } from './estat';
 import type { EventFam } from '../comu/registres';
 import { atom, segur } from './atom';
 import { encuaXifrat, esborra, eventsRebuts, nouIdPush, sortida } from './magatzem';
@@ -261,4 +261,6 @@ export function pintaAvisos(): void {
 /** Wires the log to the events stream: what it brings is handled once it is in. */
 export function prepara(): void {
   eventsRebuts.escolta(processaEvents);
+  // The latest notices' times move on with the clock of the screen ("ara mateix" does not stay).
+  moment.escolta(() => segur(pintaAvisos));
 }

@@ -4,10 +4,7 @@ import * as D from './dispositiu';
 import { INSTALLADA, IPHONE_WEB, NATIU, PLATAFORMA, VERSIO } from './plataforma';
 import { S } from './estat';
 import { segur } from './atom';
-import { pintaComparteixo } from './ubicacio';
 import { envia } from './publicacio';
-import { pintaInactiu } from './onets';
-import { pintaFitxaPropia } from './fitxa';
 import { quanEsMostri } from './vistes';
 import { enfocaEnVista } from './focus';
 import { COLORS, copia, enllacGmaps, errorTel, telValid } from './util';
@@ -72,7 +69,7 @@ function desaPerfil(): void {
   tempsDesat = setTimeout(() => mostra('f-desat', false), DESAT_MS);
 }
 
-/** Paints the family tab and the few controls of other areas it fills, once per start-up. */
+/** Paints the family tab, once per start-up (its sharing, inactivity and medical-card lines are their areas' own). */
 export function pintaFamilia(): void {
   const p = S.perfil;
   const fam = S.fam;
@@ -103,10 +100,6 @@ export function pintaFamilia(): void {
   const bd = el('f-desa');
   if (bd) bd.onclick = desaPerfil;
   preparaErrorsPerfil();
-
-  segur(pintaComparteixo);
-  segur(pintaInactiu);
-  segur(pintaFitxaPropia);
 
   mostra('f-android', NATIU && PLATAFORMA === 'android');
   mostra('f-iphone', IPHONE_WEB);

@@ -4,13 +4,13 @@
 // is first shown; nothing here touches it before the map is made, so Node tests can import the
 // pure parts.
 import type * as Leaflet from 'leaflet';
-import { A, S } from './estat';
+import { S } from './estat';
 import type { Membre } from '../comu/registres';
 import { atom, segur } from './atom';
 import { quanEsMostri } from './vistes';
 import { T_, esc, textFa } from '../comu/text';
 import { CENTRE_INICIAL, COLOR_LLOC, PIN_PUNTA_X_PX, PIN_PUNTA_Y_PX, ZOOM_INICIAL, creaMapa, htmlPin, iconaPin } from '../comu/mapa';
-import { aServidor, araServidor } from './rellotge';
+import { araServidor } from './rellotge';
 import { AL_PUNT, creaVentall, dinsDelMarc, type Desplacament, type Marc } from './mapa-ventall';
 import { senseConnexio } from './magatzem';
 import { carregaLeaflet } from '../comu/leaflet';
@@ -505,31 +505,6 @@ function treuPrevia(m: Leaflet.Map): void {
 }
 const PREVIA_FOSA_MS = 250;
 const PREVIA_MAX_MS = 3000;
-
-/** The own pin from the phone's own position, before the store echoes the record. */
-export function pintaJo(): void {
-  const p = S.perfil;
-  const jo = S.jo;
-  if (!p || !S.comparteixo || !jo) return;
-  const vell = S.membres[p.id];
-  S.membres[p.id] = {
-    ...(vell ?? {}),
-    id: p.id,
-    nom: p.nom,
-    color: p.color,
-    tel: p.tel,
-    // As the store will echo it: times in the server's clock.
-    lat: jo.lat,
-    lng: jo.lng,
-    acc: jo.acc,
-    tp: aServidor(jo.t),
-    vist: Math.max(vell?.vist || 0, aServidor(jo.t)),
-    pausa: false,
-    sos: S.sosMeu ? aServidor(S.sosMeu) : 0,
-    acomp: S.acomp ? { desti: S.acomp.desti, fins: aServidor(S.acomp.fins) } : null,
-  };
-  A.membres.avisa();
-}
 
 /** The user has chosen what the map shows (a day's route, a member): the framing no longer follows the family until "Tots". */
 export function deixaDeSeguir(): void {

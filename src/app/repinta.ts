@@ -2,7 +2,9 @@
 // screen is drawn from and, once per turn however many of them changed, redraws in this order: the
 // pins and place circles, the member list, then the watchers that depend on time or on the
 // members' records (SOS banner, others' late journeys, silence), the own journey and link cards,
-// and the places list when the places view is shown. No other module calls these painters for it.
+// and the places list when the places view is shown. At start-up it also draws once what the
+// stored state shows outside the screen's moving parts (`pintaCartes`). No other module calls
+// these painters for it.
 import { A, moment } from './estat';
 import { informa, segur } from './atom';
 import { vistaActiva } from './vistes';
@@ -14,6 +16,12 @@ import { comprovaTardAltres, pintaAcomp } from './acomp';
 import { comprovaInactius } from './onets';
 import { pintaEnllac } from './enllac';
 import { pintaLlocs } from './llocs';
+import { pintaFamilia } from './familia';
+import { pintaComparteixo } from './ubicacio';
+import { pintaInactiu } from './onets';
+import { pintaFitxaPropia } from './fitxa';
+import { pintaSosMeu } from './sos';
+import { pintaPermisAvisos } from './opcions';
 
 /** Runs the painters and watchers once, in their order; each one's failure stops none of the others. */
 export function pinta(): void {
@@ -29,6 +37,22 @@ export function pinta(): void {
   segur(pintaAcomp);
   segur(pintaEnllac);
   if (vistaActiva() === 'v-llocs') segur(pintaLlocs);
+}
+
+/**
+ * An opened family's cards, drawn once at start-up from what is stored, in this order: its Família
+ * tab with its sharing, inactivity and medical-card lines, the own SOS card, the journey and link
+ * cards, the notice permission card.
+ */
+export function pintaCartes(): void {
+  segur(pintaFamilia);
+  segur(pintaComparteixo);
+  segur(pintaInactiu);
+  segur(pintaFitxaPropia);
+  segur(pintaSosMeu);
+  segur(pintaAcomp);
+  segur(pintaEnllac);
+  segur(pintaPermisAvisos);
 }
 
 let demanada = false;

@@ -3,10 +3,10 @@
 // fast tracking is toggled. What a position publishes is built in publicacio.ts.
 import * as DU from './dispositiu-ubicacio';
 import { INSTALLADA, IPHONE_WEB, NATIU } from './plataforma';
-import { S } from './estat';
+import { A, S } from './estat';
 import type { PosicioT } from '../comu/registres';
 import { atom, segur } from './atom';
-import { pintaJo } from './mapa';
+import { aServidor } from './rellotge';
 import { envia, estatEnvio, sensePermis } from './publicacio';
 import { sortida } from './magatzem';
 import { T_, distanciaM } from '../comu/text';
@@ -44,7 +44,35 @@ function novaPosicio(lat: number, lng: number, acc?: number | null): void {
   S.jo = jo;
   publicaSiCal();
   posicioPropia.set(jo);
-  segur(pintaJo);
+  segur(posaJoEntreMembres);
+}
+
+/**
+ * The own member record from the phone's own position, before the store echoes it: the own pin
+ * and row move at once (the central repaint follows the members' store).
+ */
+function posaJoEntreMembres(): void {
+  const p = S.perfil;
+  const jo = S.jo;
+  if (!p || !S.comparteixo || !jo) return;
+  const vell = S.membres[p.id];
+  S.membres[p.id] = {
+    ...(vell ?? {}),
+    id: p.id,
+    nom: p.nom,
+    color: p.color,
+    tel: p.tel,
+    // As the store will echo it: times in the server's clock.
+    lat: jo.lat,
+    lng: jo.lng,
+    acc: jo.acc,
+    tp: aServidor(jo.t),
+    vist: Math.max(vell?.vist || 0, aServidor(jo.t)),
+    pausa: false,
+    sos: S.sosMeu ? aServidor(S.sosMeu) : 0,
+    acomp: S.acomp ? { desti: S.acomp.desti, fins: aServidor(S.acomp.fins) } : null,
+  };
+  A.membres.avisa();
 }
 
 /** A move held back only by the 10-second limit, waiting for it to pass. */

@@ -189,17 +189,17 @@ describe('the tick and the resume', () => {
     expect(diari).toEqual([]);
   });
 
-  test('the tick checks the journey, stops a link only once its end has passed, repaints and moves the notices\' times on', () => {
+  test('the tick checks the journey, stops a link only once its end has passed, and moves the screen\'s clock on (the repaint and the notices\' times follow it)', () => {
     // No stream is open: there is nothing to read by hand.
     tancaFonts();
     S.fam = fam;
     S.enllac = { id: 'x', clau: 'k', fins: Date.now() + 60_000 };
     tic();
-    expect(diari).toEqual(['revisaAcomp', 'pinta', 'pintaAvisos']);
+    expect(diari).toEqual(['revisaAcomp', 'pinta']);
     diari.length = 0;
     S.enllac.fins = Date.now() - 1;
     tic();
-    expect(diari).toEqual(['revisaAcomp', 'aturaEnllac', 'pinta', 'pintaAvisos']);
+    expect(diari).toEqual(['revisaAcomp', 'aturaEnllac', 'pinta']);
   });
 
   test('the tick reads each collection whose stream has not brought it (refused, silent or not yet open)', async () => {

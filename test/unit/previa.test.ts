@@ -36,7 +36,7 @@ function deLeaflet(punts: Array<[number, number]>, amplada: number, alcada: numb
       return document.createElement('div');
     },
   });
-  new Capa({ maxZoom: 19 }).addTo(mapa);
+  new (Capa as unknown as new (o: Leaflet.GridLayerOptions) => Leaflet.GridLayer)({ maxZoom: 19 }).addTo(mapa);
   const z = mapa.getZoom();
   mapa.remove();
   el.remove();
