@@ -67,7 +67,7 @@ export function valid(text: unknown): string | null {
 }
 
 /** The family's id in the store, from a valid code; quick, unlike the key. */
-export function idFamilia(codi: string): Promise<string> {
+function idFamilia(codi: string): Promise<string> {
   return sha256Hex(PREFIX_ID + codi).then((h) => h.slice(0, 24));
 }
 

@@ -5,7 +5,7 @@ import type * as Leaflet from 'leaflet';
 import { T_, esc, inicial } from './text';
 import { plantillaTesseles } from './leaflet';
 
-export { TESSELES_OSM, plantillaTesseles } from './leaflet';
+export { TESSELES_OSM } from './leaflet';
 
 export const CENTRE_INICIAL: [number, number] = [41.7, 1.8];
 export const ZOOM_INICIAL = 8;

@@ -4,10 +4,10 @@
 // range), so the two agree tile for tile.
 import { plantillaTesseles } from './leaflet';
 
-export const MIDA_TESSELA = 256;
+const MIDA_TESSELA = 256;
 
 /** A tile, and where its top left corner lies in the map's box. */
-export interface TesselaPrevia {
+interface TesselaPrevia {
   x: number;
   y: number;
   esquerra: number;
@@ -15,7 +15,7 @@ export interface TesselaPrevia {
 }
 
 /** The tile address of a template (`{s}` and `{r}` as Leaflet fills them for one server). */
-export function urlTessela(plantilla: string, z: number, x: number, y: number): string {
+function urlTessela(plantilla: string, z: number, x: number, y: number): string {
   return plantilla.replace('{s}', 'a').replace('{r}', '').replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));
 }
 
