@@ -43,7 +43,7 @@ const PER_MOSTRA = 10;
 async function mesura(page: Page, avanca: boolean): Promise<number[]> {
   await page.waitForFunction(() => typeof (window as any).__tic === 'function');
   return page.evaluate(
-    ([n, escalfa, avanca, per]) => {
+    async ([n, escalfa, avanca, per]) => {
       const tic = (window as any).__tic as () => void;
       const real = Date.now;
       let despl = 0;
@@ -56,6 +56,8 @@ async function mesura(page: Page, avanca: boolean): Promise<number[]> {
             despl += 61_000;
             const t0 = performance.now();
             tic();
+            // The tick asks for the repaint, which runs at the end of its turn: this waits behind it.
+            await new Promise<void>((r) => queueMicrotask(r));
             void document.body.offsetHeight;
             total += performance.now() - t0;
           }
