@@ -1,7 +1,8 @@
 // Helpers of the store conformance tests: a store URL (NUVARA_DB_PROVA, or a fresh local stack),
 // JSON requests, sealed-looking envelopes and a small server-sent event reader.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { engegaServidor, type ServidorEnMarxa } from '../../servidor/servidor.js';
@@ -167,4 +168,25 @@ export async function espera(cond: () => boolean, ms = 5000): Promise<void> {
     if (Date.now() > fi) throw new Error('condition not met in time');
     await new Promise((ok) => setTimeout(ok, 20));
   }
+}
+
+/** The process's open file descriptors (Linux). */
+export const descriptorsOberts = (): number => readdirSync('/proc/self/fd').length;
+
+/** A plain HTTP download of `url` broken off by the client once its first bytes have come. */
+export function descarregaTrencada(url: string): Promise<void> {
+  return new Promise<void>((ok) => {
+    const q = request(url, (res) => res.once('data', () => (q.destroy(), ok())));
+    q.on('error', () => ok());
+    q.end();
+  });
+}
+
+/** Breaks off `n` downloads of `url` one after another; resolves with the descriptors open before them (after a first one has warmed the server). */
+export async function trencaDescarregues(url: string, n: number): Promise<number> {
+  await descarregaTrencada(url);
+  await new Promise((ok) => setTimeout(ok, 100));
+  const abans = descriptorsOberts();
+  for (let i = 0; i < n; i++) await descarregaTrencada(url);
+  return abans;
 }

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { request as peticioHttp, type IncomingHttpHeaders } from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -9,6 +9,7 @@ import { capcaleresSeguretat, politicaContingut } from '../../servidor/capcalere
 import { ESTATIC_EN_MEMORIA_MAX_BYTES, triaCodificacio, tesselaPlana } from '../../servidor/estatics.js';
 import { TESSELES_PROPIES, configJs, engegaServidor, type ServidorEnMarxa } from '../../servidor/servidor.js';
 import { TESSELES_OSM } from '../../src/comu/mapa.js';
+import { descriptorsOberts, trencaDescarregues } from './ajuda.js';
 
 let s: ServidorEnMarxa;
 let dir: string;
@@ -463,18 +464,8 @@ describe('static files in ranges', () => {
     writeFileSync(cami, Buffer.alloc(ESTATIC_EN_MEMORIA_MAX_BYTES + 1, 0x31));
     const part = await demana('/video.bin', { Range: 'bytes=10-19' });
     expect([part.estat, part.h['content-range'], part.cos.toString()]).toEqual([206, `bytes 10-19/${ESTATIC_EN_MEMORIA_MAX_BYTES + 1}`, '1111111111']);
-    const trenca = () =>
-      new Promise<void>((ok) => {
-        const q = peticioHttp(`${s.url}/video.bin`, (res) => res.once('data', () => (q.destroy(), ok())));
-        q.on('error', () => ok());
-        q.end();
-      });
-    const oberts = () => readdirSync('/proc/self/fd').length;
-    await trenca();
-    await new Promise((ok) => setTimeout(ok, 100));
-    const abans = oberts();
-    for (let i = 0; i < 100; i++) await trenca();
-    await expect.poll(oberts, { timeout: 5000 }).toBeLessThanOrEqual(abans);
+    const abans = await trencaDescarregues(`${s.url}/video.bin`, 100);
+    await expect.poll(descriptorsOberts, { timeout: 5000 }).toBeLessThanOrEqual(abans);
     rmSync(cami);
   });
 });

@@ -2,13 +2,13 @@
 // service's limits and served as a download at the address the message names, in ranges too, and
 // every download broken off closes its file.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { LimitsRelay } from '../../servidor/ntfy.js';
 import { engegaServidor, type ServidorEnMarxa } from '../../servidor/servidor.js';
+import { descriptorsOberts, trencaDescarregues } from './ajuda.js';
 
 let dir: string;
 const piles: ServidorEnMarxa[] = [];
@@ -105,18 +105,8 @@ describe('attached files', () => {
     const n = await pila({ adjuntsTransitDiaBytes: 2e9 });
     const r = await publica(`${n}/${tema()}`, { Filename: 'gros.bin' }, Buffer.alloc(8 * 1_048_576, 7));
     const url = r.cos.attachment!.url as string;
-    const trenca = () =>
-      new Promise<void>((ok) => {
-        const q = request(url, (res) => res.once('data', () => (q.destroy(), ok())));
-        q.on('error', () => ok());
-        q.end();
-      });
-    const oberts = () => readdirSync('/proc/self/fd').length;
-    await trenca();
-    await new Promise((ok) => setTimeout(ok, 100));
-    const abans = oberts();
-    for (let i = 0; i < 100; i++) await trenca();
-    await expect.poll(oberts, { timeout: 5000 }).toBeLessThanOrEqual(abans);
+    const abans = await trencaDescarregues(url, 100);
+    await expect.poll(descriptorsOberts, { timeout: 5000 }).toBeLessThanOrEqual(abans);
   });
 
   test('an unknown file is not found', async () => {
