@@ -155,7 +155,7 @@ function obreAcomp(): void {
   pintaTemps();
   const c = el('acomp-nou');
   if (!c) return;
-  c.hidden = false;
+  amaga(c, false);
   try {
     c.scrollIntoView({ behavior: 'smooth', block: 'center' });
   } catch {

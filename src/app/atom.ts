@@ -12,6 +12,8 @@ export interface Atom<T> {
   avisa(): boolean;
   /** Adds a listener; the function returned removes it. */
   escolta(f: (v: T) => void): () => void;
+  /** How many times the value has changed: what was worked out from it at the same count still holds. */
+  versio(): number;
 }
 
 /** Reports a listener's failure and goes on. */
@@ -42,8 +44,10 @@ export function segur(f: (() => unknown) | undefined): boolean {
 /** A store holding `inicial`; `desa`, when given, writes each value set (false when refused). */
 export function atom<T>(inicial: T, desa?: (v: T) => boolean): Atom<T> {
   let valor = inicial;
+  let canvis = 0;
   const oients = new Set<(v: T) => void>();
   const digues = () => {
+    canvis++;
     for (const f of [...oients]) {
       try {
         f(valor);
@@ -73,5 +77,11 @@ export function atom<T>(inicial: T, desa?: (v: T) => boolean): Atom<T> {
       oients.add(f);
       return () => oients.delete(f);
     },
+    versio: () => canvis,
   };
+}
+
+/** Two lists of inputs are the same, item for item: what was worked out from the one holds for the other. */
+export function mateixes(a: readonly unknown[] | null | undefined, b: readonly unknown[]): boolean {
+  return !!a && a.length === b.length && a.every((x, i) => x === b[i]);
 }

@@ -4,9 +4,18 @@
 export const el = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 
-export function amaga(id: string, si: boolean): void {
-  const e = el(id);
-  if (e) e.hidden = si;
+/**
+ * Shows or hides an element. An element already so is not touched: the repaint runs every tick, and
+ * a write of the same value still costs the page a style pass.
+ */
+export function amaga(id: string | HTMLElement | null, si: boolean): void {
+  const e = typeof id === 'string' ? el(id) : id;
+  if (e && e.hidden !== si) e.hidden = si;
+}
+
+/** Puts a class on or off an element, touching it only when that changes it. */
+export function marca(e: Element | null | undefined, classe: string, si: boolean): void {
+  if (e && e.classList.contains(classe) !== si) e.classList.toggle(classe, si);
 }
 
 /**

@@ -121,7 +121,7 @@ function obreEnllac(): void {
   pintaDurada();
   const c = el('enllac-nou');
   if (!c) return;
-  c.hidden = false;
+  amaga(c, false);
   try {
     c.scrollIntoView({ behavior: 'smooth', block: 'center' });
   } catch {

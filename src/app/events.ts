@@ -240,11 +240,14 @@ export function pintaAvisos(): void {
     });
     return;
   }
-  pintats = clau;
   if (!darrers.length) {
+    // Already saying so: the clock's repaint leaves it be.
+    if (pintats === '' && el.querySelector('.avis-buit')) return;
+    pintats = '';
     el.innerHTML = `<li class="avis-buit">${esc(T_('Encara no hi ha cap avís.'))}</li>`;
     return;
   }
+  pintats = clau;
   el.innerHTML = darrers
     .map((e) => {
       const color = typeof e.color === 'string' && /^#[0-9a-f]{6}$/i.test(e.color) ? e.color : '#888888';

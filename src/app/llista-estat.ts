@@ -80,19 +80,26 @@ export function partsEstat(
   ara: number,
   c: Context,
   llocJa?: Lloc | null,
+  distJa?: string | null,
 ): { posicio: string; bateria: string | null; vell: string | null } {
   const parts: string[] = [];
-  const propi = m.id === c.propi;
   if (m.pausa) parts.push(T_('ubicació en pausa'));
   else if (!tePosicio(m)) parts.push(T_('sense ubicació encara'));
   else {
     const lloc = llocJa === undefined ? llocDe(m, c.llocs) : llocJa;
     if (lloc) parts.push(T_('a {l}', { l: lloc.nom }));
     parts.push(textFa(m.vist || 0, ara));
-    if (!propi && c.jo && !lloc) parts.push(textDistancia(distanciaM(c.jo, m as { lat: number; lng: number })));
+    const dist = distJa === undefined ? distanciaDe(m, c, lloc) : distJa;
+    if (dist !== null) parts.push(dist);
   }
   const vell = esVell(m, ara) && !esWeb(m) && !m.pausa && tePosicio(m) ? T_('sense senyal recent') : null;
   return { posicio: parts.join(' · '), bateria: textBateria(m), vell };
+}
+
+/** How far another member at no saved place is from this phone ("a 1,5 km"); null when the line shows none. */
+export function distanciaDe(m: Membre, c: Context, lloc: Lloc | null): string | null {
+  if (m.id === c.propi || !c.jo || lloc || m.pausa || !tePosicio(m)) return null;
+  return textDistancia(distanciaM(c.jo, m as { lat: number; lng: number }));
 }
 
 /** The status line: position part, battery, and the stale suffix. */
@@ -214,9 +221,28 @@ function comparable(nom: unknown): string | null {
  * the other), each also shows its colour, and, where the colours agree too, its place in the order
  * of their ids: "Pau (blau)", "Pau (verd)"; "Pau (blau, 1)", "Pau (blau, 2)".
  */
+let nomsDesats: { nomColor: (c: unknown) => string; de: Map<string, Membre>; noms: Map<string, string> } | null = null;
+
+/**
+ * The names the family shows, worked out again only when a member came, went, or changed name or
+ * colour: the list and the SOS banner ask at every repaint, and positions change far more often.
+ */
 export function nomsDistints(membres: Record<string, Membre>, nomColor: (c: unknown) => string): Map<string, string> {
+  const d = nomsDesats;
+  const tots = Object.values(membres);
+  if (d && d.nomColor === nomColor && d.de.size === tots.length && tots.every((m) => {
+    const a = d.de.get(m.id);
+    return a !== undefined && (a === m || (a.nom === m.nom && a.color === m.color));
+  }))
+    return d.noms;
+  const noms = calculaNoms(tots, nomColor);
+  nomsDesats = { nomColor, de: new Map(tots.map((m) => [m.id, m])), noms };
+  return noms;
+}
+
+function calculaNoms(tots: Membre[], nomColor: (c: unknown) => string): Map<string, string> {
   const grups = new Map<string, Membre[]>();
-  for (const m of Object.values(membres)) {
+  for (const m of tots) {
     const k = comparable(m.nom);
     // A name that cannot be read is left to whoever shows it (each member on its own).
     if (k === null) continue;

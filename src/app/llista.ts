@@ -1,18 +1,20 @@
 // The member list. It is rebuilt from memory at every central repaint; it makes no server call of
 // its own.
-import { S } from './estat';
+import { A, S } from './estat';
 import type { Lloc, Membre } from '../comu/registres';
-import { segur } from './atom';
+import { mateixes, segur } from './atom';
 import { centra, esVell, esViu } from './mapa';
 import { colorSegur } from '../comu/mapa';
 import { araServidor } from './rellotge';
-import { enllacGmaps, esWeb, nomColor, telNet, teFitxa } from './util';
+import { enllacGmaps, esWeb, telNet, teFitxa } from './util';
 import { T_, inicial } from '../comu/text';
-import { type Context, llocDe, nomsDistints, notes, ordena, partsEstat, properCanvi, rutaMembre, sosVigent } from './llista-estat';
+import { type Context, distanciaDe, llocDe, notes, ordena, partsEstat, properCanvi, rutaMembre, sosVigent } from './llista-estat';
 import { membresDelMagatzem, senseConnexio } from './magatzem';
 import { demanaOnEts } from './onets';
 import { obreRecorregut } from './recorregut';
 import { mostraFitxa } from './fitxa';
+import { marca } from './dom';
+import { nomsFamilia } from './membres';
 
 /** A row's button or outside link, as data: the row is made from these with no markup parsed. */
 interface BotoFila {
@@ -39,10 +41,11 @@ interface DadesFila {
   botons: BotoFila[];
 }
 
-/** What a row reads that time does not change: its buttons and the place the member is at. */
+/** What a row reads that time does not change: its buttons, the place the member is at and how far. */
 interface Fix {
   botons: BotoFila[];
   lloc: Lloc | null;
+  dist: string | null;
 }
 
 function fix(m: Membre, c: Context): Fix {
@@ -58,7 +61,8 @@ function fix(m: Membre, c: Context): Fix {
   if (!propi && esViu(m)) botons.push({ text: T_('Ruta'), href: rutaMembre(m) });
   const tel = telNet(m.tel);
   if (!propi && tel) botons.push({ text: T_('Truca'), href: `tel:${tel}` });
-  return { botons, lloc: llocDe(m, c.llocs) };
+  const lloc = llocDe(m, c.llocs);
+  return { botons, lloc, dist: distanciaDe(m, c, lloc) };
 }
 
 /** One row's contents for the member at time `ara`; `ja`, what the same record read in the same context. */
@@ -69,7 +73,7 @@ export function fila(m: Membre, ara: number, c: Context = context(), ja: Fix = f
   if (propi) titol += ` ${T_('(tu)')}`;
   if (sos) titol += ' — SOS!';
   const { botons } = ja;
-  const parts = partsEstat(m, ara, c, ja.lloc);
+  const parts = partsEstat(m, ara, c, ja.lloc, ja.dist);
   return {
     id: m.id,
     sos,
@@ -92,7 +96,7 @@ function context(): Context {
     inactiuH: S.inactiuH,
     demanats: S.demanats,
     // Two members who would show the same name show their colour too, as the SOS banner does.
-    noms: nomsDistints(S.membres, nomColor),
+    noms: nomsFamilia(),
   };
 }
 
@@ -369,7 +373,7 @@ function posaFiles(llista: HTMLElement, files: DadesFila[], ambPista: boolean, a
 
 /** The family's data is in: the list stops keeping the rest of the screen for its rows. */
 export function llistaPlena(): void {
-  document.getElementById('membres')?.classList.remove('esperant');
+  marca(document.getElementById('membres'), 'esperant', false);
 }
 
 /**
@@ -393,7 +397,20 @@ function completada(): void {
 }
 
 /** The rows in order, the new ones up to `maxNoves`; false when some are still to be made in a later turn. */
+/**
+ * What the last full repaint of the list read, and the span of time its rows hold for: a repaint
+ * with the same inputs within it has nothing to change (the 15-second tick of a quiet family).
+ */
+let pintada: { entrades: unknown[]; des: number; fins: number } | null = null;
+
+const entradesLlista = (llista: HTMLElement, c: Context): unknown[] => [
+  llista, A.membres.versio(), A.demanats.versio(), c.propi, c.jo, c.llocs, c.inactiuH, membresDelMagatzem(), senseConnexio(),
+];
+
 function pintaFiles(llista: HTMLElement, ara: number, c: Context, maxNoves = FILES_PER_TORN): boolean {
+  const entrades = entradesLlista(llista, c);
+  if (pintada && ara >= pintada.des && ara < pintada.fins && mateixes(pintada.entrades, entrades)) return true;
+  pintada = null;
   cableja(llista);
   const ordenats = ordenaDesat(Object.values(S.membres), c.propi);
   const files: DadesFila[] = [];
@@ -418,6 +435,12 @@ function pintaFiles(llista: HTMLElement, ara: number, c: Context, maxNoves = FIL
   const buida = completa && ordenats.length <= 1 && membresDelMagatzem();
   posaFiles(llista, files, buida, senseConnexio());
   if (completa && (ordenats.length > 1 || buida)) llistaPlena();
+  if (completa) {
+    let fins = Infinity;
+    for (const d of desades.values()) fins = Math.min(fins, d.fins);
+    // Read again: a row's drawing forgets an answered request, which is no change to come back for.
+    pintada = { entrades: entradesLlista(llista, c), des: ara, fins };
+  }
   return completa;
 }
 

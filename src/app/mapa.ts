@@ -4,10 +4,11 @@
 // is first shown; nothing here touches it before the map is made, so Node tests can import the
 // pure parts.
 import type * as Leaflet from 'leaflet';
-import { S } from './estat';
+import { A, S } from './estat';
 import type { Membre } from '../comu/registres';
-import { atom, segur } from './atom';
+import { atom, mateixes, segur } from './atom';
 import { quanEsMostri } from './vistes';
+import { marca } from './dom';
 import { T_, esc, textFa } from '../comu/text';
 import { CENTRE_INICIAL, COLOR_LLOC, PIN_PUNTA_X_PX, PIN_PUNTA_Y_PX, ZOOM_INICIAL, creaMapa, htmlPin, iconaPin } from '../comu/mapa';
 import { araServidor } from './rellotge';
@@ -247,7 +248,25 @@ export function pintaMarcadors(): void {
   if (!mapaActual) return pintaPrevia();
   const ara = araServidor();
   const senseXarxa = senseConnexio();
+  const entrades = [mapaActual, A.membres.versio(), senseXarxa, S.perfil?.id, S.jo, S.comparteixo, S.llocs];
+  // The same members and state, before any pin turns stale: no pin has anything to change.
+  if (!(pintats && ara >= pintats.des && ara <= pintats.fins && mateixes(pintats.entrades, entrades))) {
+    pintats = null;
+    posaMarcadors(mapaActual, ara, senseXarxa);
+    pintats = { entrades, des: ara, fins: properVell };
+  }
+  // An open popup tells the age of the news: it follows the clock.
+  const obert = popupObert;
+  if (obert?.pin && textPopup(obert.m, ara) !== obert.popup) segur(() => obert.pin?.getPopup()?.update());
+}
+
+/** What the last pass over the pins read, and until when (store time) none of them turns stale. */
+let pintats: { entrades: unknown[]; des: number; fins: number } | null = null;
+let properVell = Infinity;
+
+function posaMarcadors(mapaActual: Leaflet.Map, ara: number, senseXarxa: boolean): void {
   const ronda = ++repintada;
+  properVell = Infinity;
   let vius = 0;
   let nou = false;
   const nous: Marcador[] = [];
@@ -256,6 +275,7 @@ export function pintaMarcadors(): void {
     vius++;
     const ja = marcadors.get(m.id);
     const vell = esVellAra(m, ara, senseXarxa);
+    if (!vell) properVell = Math.min(properVell, (m.vist || 0) + VELL_MIN * 60000);
     if (ja && ja.m === m && ja.vell === vell) {
       ja.vist = ronda;
       continue;
@@ -289,9 +309,6 @@ export function pintaMarcadors(): void {
   }
   reparteix();
   for (const n of nous) segur(() => creaPin(mapaActual, n));
-  // An open popup tells the age of the news: it follows the clock.
-  const obert = popupObert;
-  if (obert?.pin && textPopup(obert.m, ara) !== obert.popup) segur(() => obert.pin?.getPopup()?.update());
 }
 
 const clauIcona = (ja: Marcador) => `${ja.m.nom ?? ''}\n${ja.m.color ?? ''}\n${ja.vell}\n${ja.m.sos ? 1 : 0}\n${ja.desp.dx},${ja.desp.dy}`;
@@ -557,7 +574,7 @@ export function centraLliure(id: string, cobert: HTMLElement | null): void {
 
 /** The room made above the view for the banner goes with the banner. */
 export function treuLlocAlerta(): void {
-  document.documentElement.classList.remove('amb-alerta');
+  marca(document.documentElement, 'amb-alerta', false);
 }
 
 /** Wires the map's view once. */

@@ -12,7 +12,7 @@ import { HORES_INACTIU, horesSense, inactiusPerAvisar, recordaDemanat } from './
 import { araServidor } from './rellotge';
 import { vibra } from './util';
 import { T_ } from '../comu/text';
-import { el } from './dom';
+import { el, amaga } from './dom';
 
 
 const VIBRA_DEMANA_MS = 30;
@@ -78,7 +78,7 @@ export function pintaInactiu(): void {
   if (!c) return;
   // The card stays hidden on a page without this module.
   const targeta = c.closest('.targeta') as HTMLElement | null;
-  if (targeta) targeta.hidden = false;
+  amaga(targeta, false);
   c.replaceChildren(
     ...HORES_INACTIU.map((h) => {
       const b = document.createElement('button');

@@ -9,10 +9,11 @@ import type { Lloc, Membre } from '../comu/registres';
 import { segur } from './atom';
 import { mostraVista, quanEsMostri } from './vistes';
 import { creaEvent, vibraAvis } from './events';
-import { llocDe, nomsDistints, sosVigent } from './llista-estat';
+import { llocDe, sosVigent } from './llista-estat';
+import { nomsFamilia } from './membres';
 import { araServidor } from './rellotge';
 import { enviaSmsAra, marcaSos, nouEnvioSos, numerosSms, pintaEnvioSos, sosDesat, textSms } from './sos-envio';
-import { nomColor, telNet, teFitxa, vibra } from './util';
+import { telNet, teFitxa, vibra } from './util';
 import { T_, distanciaM, esc, inicial, textDistancia, textFa, type Posicio } from '../comu/text';
 import { el, amaga, posaText } from './dom';
 import { comparteixSiCal, posicioFresca } from './ubicacio';
@@ -391,7 +392,7 @@ let alertaId: string | null = null;
 let alertaTriada: string | null = null;
 
 /** The banner for one member's SOS; throws on a record it cannot show, leaving the banner to the next. */
-function pintaAlerta(m: Membre, ara: number, noms: Map<string, string>): void {
+function pintaAlerta(m: Membre, ara: number, noms: ReadonlyMap<string, string>): void {
   posaText('alerta-nom', T_('{n} demana ajuda!', { n: noms.get(m.id) ?? String(m.nom ?? '?') }));
   const disc = el('alerta-disc');
   if (disc) {
@@ -404,7 +405,7 @@ function pintaAlerta(m: Membre, ara: number, noms: Map<string, string>): void {
   const tel = telNet(m.tel);
   const truca = el('alerta-truca') as HTMLAnchorElement | null;
   if (truca) {
-    truca.hidden = !tel;
+    amaga(truca, !tel);
     const href = tel ? `tel:${tel}` : 'tel:';
     if (truca.getAttribute('href') !== href) truca.setAttribute('href', href);
   }
@@ -420,7 +421,7 @@ export function comprovaSosAltres(): void {
   const ara = araServidor();
   const actius = sosActius(S.membres, S.perfil?.id ?? null, ara);
   // Names that would pass for one another show their colour too, here as in the list.
-  const noms = nomsDistints(S.membres, nomColor);
+  const noms = nomsFamilia();
   // The one the user moved to, while it stands; then the newest.
   const triada = actius.findIndex((m) => m.id === alertaTriada);
   const ordre = triada > 0 ? [...actius.slice(triada), ...actius.slice(0, triada)] : actius;
@@ -429,7 +430,7 @@ export function comprovaSosAltres(): void {
   amaga('alerta-sos', alertaId === null);
   const altres = el('alerta-altres');
   if (altres) {
-    altres.hidden = actius.length < 2;
+    amaga(altres, actius.length < 2);
     if (actius.length >= 2) {
       const i = actius.findIndex((m) => m.id === alertaId) + 1;
       posaText('alerta-altres', T_('{n} SOS · {i} de {n}', { n: actius.length, i }));

@@ -61,9 +61,12 @@ async function familia(codi: string): Promise<void> {
   ]);
 }
 
-/** Every change under the given panes of the map while `f` runs, as "<what> <pin title or class>". */
-async function canvisDurant(page: Page, panells: string[], f: () => Promise<unknown>): Promise<string[]> {
-  await page.evaluate((sel) => {
+/**
+ * Every change under the given elements while `f` runs, as "<what> <pin title or class>"; without
+ * `textos`, changes of text alone are left out (the rows' ages may turn a minute meanwhile).
+ */
+async function canvisDurant(page: Page, panells: string[], f: () => Promise<unknown>, textos = true): Promise<string[]> {
+  await page.evaluate(([sel, textos]) => {
     const w = window as any;
     w.__canvis = [];
     w.__obs = new MutationObserver((l) =>
@@ -73,8 +76,8 @@ async function canvisDurant(page: Page, panells: string[], f: () => Promise<unkn
         w.__canvis.push(`${r.type} ${pin ? pin.title : e.className}`);
       }),
     );
-    for (const p of document.querySelectorAll(sel.join(','))) w.__obs.observe(p, { subtree: true, childList: true, attributes: true, characterData: true });
-  }, panells);
+    for (const p of document.querySelectorAll(sel.join(','))) w.__obs.observe(p, { subtree: true, childList: true, attributes: true, characterData: textos });
+  }, [panells, textos] as const);
   await f();
   return page.evaluate(() => {
     const w = window as any;
@@ -110,7 +113,7 @@ test('the rows are on the page before the map is made, over the first framing as
   await tel.context.close();
 });
 
-test('a tick with nothing new changes nothing in the map, an open popup included; a member who moves changes only her own pin', async () => {
+test('a tick with nothing new changes nothing in the map, an open popup included, nor on the rest of the page; a member who moves changes only her own pin', async () => {
   const codi = 'ABCD-EFGH-JKLM-NPQ3';
   await familia(codi);
   // This phone stands apart from everyone.
@@ -130,6 +133,11 @@ test('a tick with nothing new changes nothing in the map, an open popup included
     await tic();
   })).toEqual([]);
   expect(await page.textContent('.leaflet-popup-content')).toContain('Dani');
+  // Nor anywhere else on the page: no card, banner or row is shown, hidden or marked again.
+  expect(await canvisDurant(page, ['body'], async () => {
+    await tic();
+    await tic();
+  }, false)).toEqual([]);
 
   // Elna walks on, far from everyone: her pin moves, nothing else is touched.
   const canvis = await canvisDurant(page, ['#mapa .leaflet-marker-pane', '#mapa .leaflet-popup-pane', '#mapa .leaflet-overlay-pane'], async () => {

@@ -265,6 +265,8 @@ test.each(CASOS_VEURE)('the viewer with %s answers, shows what is sound and thro
     await page.goto(`/veure.html#${id}.${clau}`);
     await page.waitForFunction((t) => document.getElementById('v-titol')?.textContent === t, cas.titol, { timeout: 8000 }).catch(() => {});
     await respon(page);
+    // The pin comes with the map, once Leaflet is in: later than the title on a cold start.
+    if (cas.pin) await page.waitForSelector('#mapa .pin-membre', { timeout: 8000 }).catch(() => {});
     expect.soft(await page.textContent('#v-titol')).toBe(cas.titol);
     if (cas.info !== undefined) expect.soft(await page.textContent('#v-info')).toMatch(cas.info);
     expect.soft(await page.$$('#mapa .pin-membre')).toHaveLength(cas.pin ? 1 : 0);
