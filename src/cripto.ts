@@ -40,8 +40,12 @@ function aBase64(b: Uint8Array): string {
   return btoa(bin);
 }
 
+/** The engine's own Base64 decoder, where it has one (a large family's first load opens a thousand envelopes). */
+const deBase64Natiu = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+
 /** Standard Base64 to bytes; throws on text that is not Base64. */
 function deBase64(s: string): Uint8Array<ArrayBuffer> {
+  if (deBase64Natiu) return (Uint8Array as unknown as { fromBase64: (s: string) => Uint8Array<ArrayBuffer> }).fromBase64(s);
   const bin = atob(s);
   const b = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) b[i] = bin.charCodeAt(i);
@@ -99,21 +103,38 @@ export async function xifra(clau: CryptoKey, registre: unknown): Promise<Sobre> 
   return { iv: aBase64(iv), d: aBase64(new Uint8Array(d)) };
 }
 
-/** Opens an envelope; never throws. Nothing is null: missing, damaged, another key's, or a null record. */
-export async function desxifra<T = unknown>(
-  clau: CryptoKey,
-  sobre: Partial<Sobre> | null | undefined,
-): Promise<T | null> {
+const descodificador = new TextDecoder();
+
+/** The JSON text sealed in an envelope; never throws. Null: missing, damaged or another key's. */
+export async function desxifraText(clau: CryptoKey, sobre: Partial<Sobre> | null | undefined): Promise<string | null> {
   try {
     if (!sobre || typeof sobre.iv !== 'string' || typeof sobre.d !== 'string' || !sobre.iv || !sobre.d) {
       return null;
     }
     const iv = deBase64(sobre.iv);
     const bytes = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, clau, deBase64(sobre.d));
-    return (JSON.parse(new TextDecoder().decode(bytes)) as T) ?? null;
+    return descodificador.decode(bytes);
   } catch {
     return null;
   }
+}
+
+/** The record read from JSON text; null for text that is not JSON, or a null record. */
+export function llegeixJson<T = unknown>(text: string | null): T | null {
+  if (text === null) return null;
+  try {
+    return (JSON.parse(text) as T) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens an envelope; never throws. Nothing is null: missing, damaged, another key's, or a null record. */
+export async function desxifra<T = unknown>(
+  clau: CryptoKey,
+  sobre: Partial<Sobre> | null | undefined,
+): Promise<T | null> {
+  return llegeixJson<T>(await desxifraText(clau, sobre));
 }
 
 /** A new link id (24 hex digits) and link key text (32 bytes, base64url without fill, 43 characters). */
@@ -136,7 +157,7 @@ export async function clauEnllac(text: unknown): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', bytes, { name: 'AES-GCM' }, false, US);
 }
 
-export const Cripto = { nouCodi, valid, idFamilia, obre, xifra, desxifra, nouEnllac, clauEnllac };
+export const Cripto = { nouCodi, valid, idFamilia, obre, xifra, desxifra, desxifraText, llegeixJson, nouEnllac, clauEnllac };
 export type CriptoApi = typeof Cripto;
 
 declare global {

@@ -377,9 +377,9 @@ export function llistaPlena(): void {
 }
 
 /**
- * New rows made in a repaint's own turn. A large family's first list is made in two: these first
- * rows at once, so the screen shows them without waiting for the last row's, and the rest in the
- * next turn.
+ * New rows made in a repaint's own turn while the list has none. A large family's first list is
+ * made in two: these first rows at once, so the screen shows them without waiting for the last
+ * row's, and the rest in the next turn. A list that shows rows already gets all its new ones at once.
  */
 const FILES_PER_TORN = 100;
 let restaProgramada = false;
@@ -407,7 +407,7 @@ const entradesLlista = (llista: HTMLElement, c: Context): unknown[] => [
   llista, A.membres.versio(), A.demanats.versio(), c.propi, c.jo, c.llocs, c.inactiuH, membresDelMagatzem(), senseConnexio(),
 ];
 
-function pintaFiles(llista: HTMLElement, ara: number, c: Context, maxNoves = FILES_PER_TORN): boolean {
+function pintaFiles(llista: HTMLElement, ara: number, c: Context, maxNoves = filesDom.size ? Infinity : FILES_PER_TORN): boolean {
   const entrades = entradesLlista(llista, c);
   if (pintada && ara >= pintada.des && ara < pintada.fins && mateixes(pintada.entrades, entrades)) return true;
   pintada = null;

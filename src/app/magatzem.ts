@@ -212,17 +212,59 @@ function mateixSobre(a: unknown, b: unknown): boolean {
  * is the one a record held now came from keeps that record: a snapshot that brings nothing new
  * (a stream's first message after the first load, a resume) changes nothing a repaint must redo.
  */
-async function obreTots<T extends object>(dades: unknown, obre: Obridor<T>, actuals?: Record<string, T>): Promise<Record<string, T>> {
+async function obreTots<T extends object>(
+  dades: unknown,
+  obre: Obridor<T>,
+  actuals?: Record<string, T>,
+  primers?: Primers<T>,
+): Promise<Record<string, T>> {
   const sortida = colleccio<T>();
   if (!esObj(dades)) return sortida;
-  const fets = await Promise.all(
-    Object.entries(dades).map(async ([k, v]) => {
-      const a = actuals?.[k];
-      return [k, a && mateixSobre(sobreDe.get(a), v) ? a : await obre(k, v)] as const;
-    }),
-  );
-  for (const [k, v] of fets) if (v) sortida[k] = v;
+  const obreLot = async (lot: Array<[string, unknown]>) => {
+    const fets = await Promise.all(
+      lot.map(async ([k, v]) => {
+        const a = actuals?.[k];
+        return [k, a && mateixSobre(sobreDe.get(a), v) ? a : await obre(k, v)] as const;
+      }),
+    );
+    for (const [k, v] of fets) if (v) sortida[k] = v;
+  };
+  const tots = Object.entries(dades);
+  if (!primers || tots.length <= PRIMER_LOT) {
+    await obreLot(tots);
+    return sortida;
+  }
+  // Those that go first (the own record) lead the first lot.
+  tots.sort((a, b) => Number(primers.davant(b[0])) - Number(primers.davant(a[0])));
+  await obreLot(tots.slice(0, PRIMER_LOT));
+  primers.mostra(Object.assign(colleccio<T>(), sortida));
+  // The rest in lots, each in a task of its own: the first rows get painted between them.
+  for (let i = PRIMER_LOT; i < tots.length; i += LOT) {
+    await new Promise((r) => setTimeout(r, 0));
+    await obreLot(tots.slice(i, i + LOT));
+  }
   return sortida;
+}
+
+/**
+ * A large family's first load opened with nothing on screen yet: the first lot is shown at once,
+ * while the others open (a thousand envelopes take a slow phone a quarter of a second).
+ */
+interface Primers<T> {
+  davant(id: string): boolean;
+  mostra(parcial: Record<string, T>): void;
+}
+const PRIMER_LOT = 40;
+const LOT = 240;
+
+/** First rows for a screen that shows no member yet, the own one among them; nothing once it shows any. */
+function primersMembres(viu: Viu): Primers<Membre> {
+  return {
+    davant: (id) => id === S.perfil?.id,
+    mostra: (parcial) => {
+      if (viu() && !Object.keys(S.membres).length) S.membres = parcial;
+    },
+  };
 }
 
 /** A members snapshot, but each member held in a newer version than the snapshot's keeps it. */
@@ -286,7 +328,7 @@ async function llegeixColleccio(cami: Colleccio): Promise<unknown> {
 }
 
 export async function carregaMembres(viu: Viu = sempre): Promise<void> {
-  const nou = await obreTots(await llegeixColleccio('m'), obreMembre, S.membres);
+  const nou = await obreTots(await llegeixColleccio('m'), obreMembre, S.membres, primersMembres(viu));
   if (!viu()) return;
   S.membres = senseRetrocedir(nou);
   delMagatzem.m = true;
@@ -441,7 +483,7 @@ export async function carregaCopia(): Promise<boolean> {
   if (!fam || !c || c.fam !== fam.id) return false;
   copiaLlegida = c as Copia;
   const [m, l, e] = await Promise.all([
-    obreTots(c.m, (id, s) => obreMembre(id, s, false)),
+    obreTots(c.m, (id, s) => obreMembre(id, s, false), undefined, primersMembres(() => S.fam === fam && !delMagatzem.m)),
     obreLlocs(c.l),
     obreTots(c.e, obreEvent),
   ]);

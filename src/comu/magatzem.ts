@@ -46,7 +46,7 @@ export async function segella(clau: CryptoKey, registre: unknown): Promise<strin
 // An envelope is opened once: the first load and a stream's first full value bring the same ones,
 // a resume brings them all again, and a member's record is rewritten whole when one field changes.
 // Kept by key, then by the sealed text (its fresh vector makes each sealing's text its own).
-const oberts = new WeakMap<CryptoKey, Map<string, Promise<unknown>>>();
+const oberts = new WeakMap<CryptoKey, Map<string, Promise<string | null>>>();
 /** Envelopes remembered per key; the oldest go first. A large family with a week of events fits. */
 const OBERTS_MAX = 4000;
 
@@ -60,14 +60,12 @@ export async function obre<T = unknown>(clau: CryptoKey, sobre: unknown): Promis
   const k = `${iv}.${d}`;
   let p = cau.get(k);
   if (!p) {
-    p = Cripto.desxifra(clau, { iv, d });
+    p = Cripto.desxifraText(clau, { iv, d });
     cau.set(k, p);
     if (cau.size > OBERTS_MAX) cau.delete(cau.keys().next().value as string);
   }
-  const r = await p;
-  // Each caller its own copy: what one does with a record never shows in another's. It came from
-  // JSON text, so the round trip is exact (and Safari before 15.4 has no structuredClone).
-  return r === null ? null : (JSON.parse(JSON.stringify(r)) as T);
+  // Kept as its text, each caller reads its own copy: what one does with a record never shows in another's.
+  return Cripto.llegeixJson<T>(await p);
 }
 
 // ---- requests ----

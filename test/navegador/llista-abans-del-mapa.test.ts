@@ -151,3 +151,42 @@ test('a tick with nothing new changes nothing in the map, an open popup included
   expect(tel.errors).toEqual([]);
   await tel.context.close();
 });
+
+test('a large family with nothing on screen yet shows its first rows, the own one first, before the rest is opened; then all of them, never the empty-family line', async () => {
+  const codi = 'ABCD-EFGH-JKLM-NPQ4';
+  const N = 300;
+  const altres = Array.from({ length: N - 1 }, (_, i) => perfil(`g${String(i).padStart(3, '0')}`, `Gent ${i}`));
+  await desaSegellat(entorn.pila.url, `m/${JO.id}`, registreMembre(JO, { lat: 41.39, lng: 2.17, acc: 12, tp: fa(1) }), codi);
+  for (let i = 0; i < altres.length; i += 50)
+    await Promise.all(
+      altres.slice(i, i + 50).map((p, j) => desaSegellat(entorn.pila.url, `m/${p.id}`, registreMembre(p, { lat: 41.3 + j * 0.001, lng: 2.1, acc: 12, tp: fa(2) }), codi)),
+    );
+  // At the first row: how many envelopes had been given to be opened, and what the list showed.
+  const vigila = () => {
+    const w = window as any;
+    w.__oberts = 0;
+    const original = SubtleCrypto.prototype.decrypt;
+    SubtleCrypto.prototype.decrypt = function (this: SubtleCrypto, ...a: Parameters<SubtleCrypto['decrypt']>) {
+      w.__oberts++;
+      return original.apply(this, a);
+    };
+    const obs = new MutationObserver(() => {
+      const files = document.querySelectorAll('#membres .fila-membre');
+      if (document.querySelector('#membres .buit')) w.__buida = true;
+      if (!files.length || w.__primera) return;
+      w.__primera = { oberts: w.__oberts, files: files.length, primer: files[0].querySelector('.titol')?.textContent };
+    });
+    obs.observe(document, { childList: true, subtree: true });
+  };
+  const tel = await entorn.obre(JO, { codi, abans: (t) => t.context.addInitScript(vigila) });
+  const { page } = tel;
+  await page.waitForFunction((n) => document.querySelectorAll('#membres .fila-membre').length === n, N, { timeout: 20_000 });
+  const { primera, buida } = await page.evaluate(() => ({ primera: (window as any).__primera, buida: (window as any).__buida }));
+  expect(primera.files).toBeGreaterThan(0);
+  expect(primera.oberts).toBeLessThan(N / 2);
+  expect(primera.primer).toBe('Jo (tu)');
+  expect(buida).toBeUndefined();
+  expect(await page.textContent('#membres .fila-membre .titol')).toBe('Jo (tu)');
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
