@@ -12,6 +12,7 @@ const BENCHMARKS: [string, () => Promise<{ default: () => Promise<void> }>][] = 
   ['bytes', () => import('./bytes.js')],
   ['startup', () => import('./arrencada.js')],
   ['size', () => import('./mida.js')],
+  ['lighthouse', () => import('./lighthouse.js')],
 ];
 
 export {};

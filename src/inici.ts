@@ -8,12 +8,13 @@
 // table and the title font, so that nothing competes with the first screen; a tap on a button
 // before start-up has wired it is kept and given to it then. Where a family is stored it has those
 // scripts fetched at once (they run once the markup is read), Leaflet beside them (run only once
-// the family's list is painted), and opens the connection to the tile server. It reads storage
-// and nothing else.
+// the family's list is painted), opens the connection to the tile server, and draws the tiles
+// the family stood on at the last start. It reads storage and nothing else.
 import { llenguaTriada, type Llengua } from './comu/llengua';
 import { I18N, MARCA_TRADUIT, tradueixAmb } from './i18n';
 import { TAULA_BENVINGUDA } from './comu/taula-benvinguda';
-import { EVENT_LLESTA, TIPUS_DESPRES } from './comu/inici-pagina';
+import { CLASSE_PREVIA, EVENT_LLESTA, TIPUS_DESPRES } from './comu/inici-pagina';
+import { capaDeTesseles, previaValida } from './comu/previa';
 import { avancaLeaflet, preconnectaTesseles } from './comu/leaflet';
 
 const CLAU = 'nuvara.';
@@ -113,6 +114,33 @@ function avancaScripts(): void {
   }
 }
 
+/**
+ * The tiles of the family's last first framing, fetched now and drawn in the map's box as soon as
+ * the markup is read: the ground the family stands on shows while the key is still being derived.
+ * Only that box is seen until start-up shows its view; the rest keeps its place unseen, so nothing
+ * moves when it appears.
+ */
+function mostraPrevia(previa: unknown): void {
+  if (!previaValida(previa)) return;
+  for (const [i, t] of previa.entries()) {
+    const l = document.createElement('link');
+    l.rel = 'preload';
+    l.as = 'image';
+    l.href = t.src;
+    if (i === 0) l.setAttribute('fetchpriority', 'high');
+    document.head.appendChild(l);
+  }
+  document.documentElement.classList.add(CLASSE_PREVIA);
+  document.addEventListener(
+    'DOMContentLoaded',
+    () => {
+      const el = document.getElementById('mapa');
+      if (el && document.documentElement.classList.contains(CLASSE_PREVIA) && !el.querySelector('.mapa-previa')) el.append(capaDeTesseles(previa));
+    },
+    { once: true },
+  );
+}
+
 /** The settings script, which names the tile server. */
 const CONFIG = 'config.js';
 
@@ -183,6 +211,7 @@ try {
     // The list comes from the page's scripts, fetched now; the map right after it: its library is
     // fetched beside them.
     ambMapa = true;
+    mostraPrevia(llegeix('previa'));
     avancaScripts();
     avancaLeaflet();
   } else {

@@ -15,7 +15,8 @@ import { araServidor } from './rellotge';
 import { AL_PUNT, creaVentall, dinsDelMarc, type Desplacament, type Marc } from './mapa-ventall';
 import { senseConnexio } from './magatzem';
 import { carregaLeaflet } from '../comu/leaflet';
-import { capaPrevia, vistaEncaixada, type Encaix } from '../comu/previa';
+import { capaDeTesseles, urlsPrevia, vistaEncaixada, type Encaix } from '../comu/previa';
+import { desa } from './claus';
 
 declare const L: typeof Leaflet;
 
@@ -504,16 +505,24 @@ function pintaPrevia(): void {
       return;
     }
     const vista = vistaEncaixada(puntsFamilia(), el.clientWidth, el.clientHeight, ENCAIX);
-    if (vista) el.append(capaPrevia(vista.z, vista.tesseles));
-    else previaDemanada = false;
+    if (!vista) {
+      previaDemanada = false;
+      return;
+    }
+    const tesseles = urlsPrevia(vista.z, vista.tesseles);
+    // Over the head script's, which showed where the family was at the last start.
+    const velles = [...el.querySelectorAll('.mapa-previa')];
+    el.append(capaDeTesseles(tesseles));
+    for (const v of velles) v.remove();
+    desa('previa', tesseles);
   });
 }
 
 /** The plain tiles go once Leaflet's own have come (the same images, so nothing changes on screen), or after a while in any case. */
 function treuPrevia(m: Leaflet.Map): void {
-  const previa = m.getContainer().querySelector('.mapa-previa');
-  if (!previa) return;
-  const treu = () => previa.remove();
+  const previes = [...m.getContainer().querySelectorAll('.mapa-previa')];
+  if (!previes.length) return;
+  const treu = () => previes.forEach((p) => p.remove());
   m.eachLayer((capa) => {
     // Past Leaflet's fade-in of the tiles.
     if (capa instanceof L.TileLayer) capa.once('load', () => setTimeout(treu, PREVIA_FOSA_MS));

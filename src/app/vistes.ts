@@ -1,5 +1,6 @@
 // The views and the tab bar. An area that must act when its view is shown (the map recomputes its
 // size, the places view is prepared, the SMS card is filled) says so with `quanEsMostri`.
+import { CLASSE_PREVIA } from '../comu/inici-pagina';
 import { segur } from './atom';
 
 export const VISTES = ['v-benvinguda', 'v-mapa', 'v-llocs', 'v-familia', 'v-opcions', 'v-guia'] as const;
@@ -25,6 +26,8 @@ export function vistaActiva(): Vista | null {
 
 /** Shows one view and marks its tab; every other view is hidden. */
 export function mostraVista(id: Vista): void {
+  // The head script's early map box gives way to the view itself.
+  document.documentElement.classList.remove(CLASSE_PREVIA);
   for (const v of VISTES) {
     const el = document.getElementById(v);
     if (!el) continue;

@@ -94,12 +94,24 @@ export function vistaEncaixada(punts: ReadonlyArray<readonly [number, number, nu
   return { z, tesseles: tessellesAlCentre(centre, z, amplada, alcada) };
 }
 
-/** The plain tiles as one layer laid over the box `el`; the caller places it and takes it away. */
-export function capaPrevia(z: number, tesseles: TesselaPrevia[]): HTMLElement {
+/** A tile's image address and where it lies in the box. */
+export interface TesselaUrl {
+  src: string;
+  esquerra: number;
+  dalt: number;
+}
+
+/** The tiles' addresses from the tile server's template. */
+export function urlsPrevia(z: number, tesseles: TesselaPrevia[]): TesselaUrl[] {
+  const plantilla = plantillaTesseles();
+  return tesseles.map((t) => ({ src: urlTessela(plantilla, z, t.x, t.y), esquerra: t.esquerra, dalt: t.dalt }));
+}
+
+/** The plain tiles as one layer laid over the map's box; the caller places it and takes it away. */
+export function capaDeTesseles(tesseles: readonly TesselaUrl[]): HTMLElement {
   const previa = document.createElement('div');
   previa.className = 'mapa-previa';
   previa.setAttribute('aria-hidden', 'true');
-  const plantilla = plantillaTesseles();
   for (const t of tesseles) {
     const img = document.createElement('img');
     img.alt = '';
@@ -108,8 +120,31 @@ export function capaPrevia(z: number, tesseles: TesselaPrevia[]): HTMLElement {
     img.style.top = `${t.dalt}px`;
     // A tile that cannot come (offline) leaves the ground bare rather than show a broken image.
     img.addEventListener('error', () => img.remove(), { once: true });
-    img.src = urlTessela(plantilla, z, t.x, t.y);
+    img.src = t.src;
     previa.append(img);
   }
   return previa;
+}
+
+/** The plain tiles of a framing as one layer. */
+export function capaPrevia(z: number, tesseles: TesselaPrevia[]): HTMLElement {
+  return capaDeTesseles(urlsPrevia(z, tesseles));
+}
+
+/** A framing kept on the phone, as the head script may draw it: a few tiles, each an http(s) or same-site address. */
+export function previaValida(v: unknown): v is TesselaUrl[] {
+  return (
+    Array.isArray(v) &&
+    v.length > 0 &&
+    v.length <= 24 &&
+    v.every(
+      (t) =>
+        !!t &&
+        typeof t === 'object' &&
+        typeof t.src === 'string' &&
+        /^(https?:\/\/|\/[^/])/.test(t.src) &&
+        Number.isFinite(t.esquerra) &&
+        Number.isFinite(t.dalt),
+    )
+  );
 }

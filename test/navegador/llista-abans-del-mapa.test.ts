@@ -190,3 +190,38 @@ test('a large family with nothing on screen yet shows its first rows, the own on
   expect(tel.errors).toEqual([]);
   await tel.context.close();
 });
+
+test('a returning phone shows the tiles of its last framing before the page scripts run, the rest of the view unseen; start-up then shows the view and its own tiles', async () => {
+  const codi = 'ABCD-EFGH-JKLM-NPQ5';
+  await familia(codi);
+  const tel = await entorn.obre(JO, { codi });
+  const { page } = tel;
+  await page.waitForFunction(() => localStorage.getItem('nuvara.previa'));
+  const desada: Array<{ src: string }> = JSON.parse((await page.evaluate(() => localStorage.getItem('nuvara.previa')))!);
+  expect(desada.length).toBeGreaterThan(0);
+
+  // Without the app's script, only the head script's work shows.
+  await page.route('**/app.js', (r) => r.abort());
+  await page.reload();
+  await page.waitForSelector('#mapa .mapa-previa img');
+  const abans = await page.evaluate(() => ({
+    srcs: [...document.querySelectorAll<HTMLImageElement>('#mapa .mapa-previa img')].map((i) => new URL(i.src).pathname),
+    mapa: getComputedStyle(document.getElementById('mapa')!).visibility,
+    sos: getComputedStyle(document.getElementById('sos')!).visibility,
+    alt: document.getElementById('mapa')!.getBoundingClientRect().height,
+  }));
+  expect(abans.srcs).toEqual(desada.map((t) => new URL(t.src, page.url()).pathname));
+  expect(abans.mapa).toBe('visible');
+  expect(abans.sos).toBe('hidden');
+  expect(abans.alt).toBeGreaterThan(100);
+
+  // With it, the view shows, and its own tiles take the place of the head script's.
+  await page.unroute('**/app.js');
+  await page.reload();
+  await page.waitForSelector('#mapa .pin-membre');
+  expect(await page.evaluate(() => getComputedStyle(document.getElementById('sos')!).visibility)).toBe('visible');
+  expect(await page.locator('#mapa .mapa-previa').count()).toBeLessThanOrEqual(1);
+  await page.waitForSelector('#mapa .mapa-previa', { state: 'detached' });
+  expect(tel.errors.filter((e) => !e.includes('app.js'))).toEqual([]);
+  await tel.context.close();
+});

@@ -61,7 +61,7 @@ describe('desa and llegeix', () => {
 
   test('leaving removes the family\'s keys and keeps the profile, the choices, the outbox and the clock', () => {
     expect([...CLAUS_DE_LA_FAMILIA].sort()).toEqual(
-      ['acomp', 'avisatsInactiu', 'avisatsSos', 'avisatsTard', 'batAvisat', 'copiaFamilia', 'darrerEstat', 'enllac', 'estatsLlocs', 'familia', 'sos', 'sosAcomp', 'sosEnvio', 'ultimEvent', 'ultimHist'].sort(),
+      ['acomp', 'avisatsInactiu', 'avisatsSos', 'avisatsTard', 'batAvisat', 'copiaFamilia', 'darrerEstat', 'enllac', 'estatsLlocs', 'familia', 'previa', 'sos', 'sosAcomp', 'sosEnvio', 'ultimEvent', 'ultimHist'].sort(),
     );
   });
 });
