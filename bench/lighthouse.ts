@@ -96,7 +96,9 @@ async function audita(lighthouse: Lighthouse, p: Pagina): Promise<Resultat> {
       }, p.guardat);
       if (p.tornada) {
         await pg.goto(p.url);
-        await pg.waitForFunction(() => localStorage.getItem('nuvara.previa') && localStorage.getItem('nuvara.copiaFamilia'), undefined, { timeout: 30_000 });
+        // The sealed copy is written once the family is in (an earlier build keeps no framing).
+        await pg.waitForFunction(() => localStorage.getItem('nuvara.copiaFamilia'), undefined, { timeout: 30_000 });
+        await pg.waitForTimeout(1000);
         await pg.evaluate(async () => {
           for (const r of (await navigator.serviceWorker?.getRegistrations()) ?? []) await r.unregister();
           for (const k of await caches.keys()) await caches.delete(k);
