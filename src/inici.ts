@@ -115,21 +115,15 @@ function avancaScripts(): void {
 }
 
 /**
- * The tiles of the family's last first framing, fetched now and drawn in the map's box as soon as
- * the markup is read: the ground the family stands on shows while the key is still being derived.
- * Only that box is seen until start-up shows its view; the rest keeps its place unseen, so nothing
+ * The tiles of the family's last first framing, drawn in the map's box as soon as the markup is
+ * read: the ground the family stands on shows while the key is still being derived. They are
+ * images of the ordinary low priority, asked for after the scripts: on a home stack over HTTP/1.1
+ * they share its few connections with the scripts and the family's reads, which come first. Only
+ * that box is seen until start-up shows its view; the rest keeps its place unseen, so nothing
  * moves when it appears.
  */
 function mostraPrevia(previa: unknown): void {
   if (!previaValida(previa)) return;
-  for (const [i, t] of previa.entries()) {
-    const l = document.createElement('link');
-    l.rel = 'preload';
-    l.as = 'image';
-    l.href = t.src;
-    if (i === 0) l.setAttribute('fetchpriority', 'high');
-    document.head.appendChild(l);
-  }
   document.documentElement.classList.add(CLASSE_PREVIA);
   document.addEventListener(
     'DOMContentLoaded',
@@ -211,9 +205,9 @@ try {
     // The list comes from the page's scripts, fetched now; the map right after it: its library is
     // fetched beside them.
     ambMapa = true;
-    mostraPrevia(llegeix('previa'));
     avancaScripts();
     avancaLeaflet();
+    mostraPrevia(llegeix('previa'));
   } else {
     c.add(CLASSE_LLETRA_TARD);
     despres = Promise.all([primeraPintura(), despres]);
