@@ -5,6 +5,8 @@
 // CLS 0; viewer ≥ 99, LCP ≤ 1.5 s), beside the same pages of the earlier build (bench/base.ts)
 // in the same run. Lighthouse is large and only this benchmark needs it: it is installed once from
 // the npm registry into node_modules/.cache, not with the project's own packages.
+// NUVARA_BENCH_LH_RUNS sets the audits per page, NUVARA_BENCH_LH_PAGINA keeps the pages whose name
+// holds it, and NUVARA_BENCH_DETALL prints each audit's own metrics (observed and simulated).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';

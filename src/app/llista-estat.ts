@@ -221,28 +221,9 @@ function comparable(nom: unknown): string | null {
  * the other), each also shows its colour, and, where the colours agree too, its place in the order
  * of their ids: "Pau (blau)", "Pau (verd)"; "Pau (blau, 1)", "Pau (blau, 2)".
  */
-let nomsDesats: { nomColor: (c: unknown) => string; de: Map<string, Membre>; noms: Map<string, string> } | null = null;
-
-/**
- * The names the family shows, worked out again only when a member came, went, or changed name or
- * colour: the list and the SOS banner ask at every repaint, and positions change far more often.
- */
 export function nomsDistints(membres: Record<string, Membre>, nomColor: (c: unknown) => string): Map<string, string> {
-  const d = nomsDesats;
-  const tots = Object.values(membres);
-  if (d && d.nomColor === nomColor && d.de.size === tots.length && tots.every((m) => {
-    const a = d.de.get(m.id);
-    return a !== undefined && (a === m || (a.nom === m.nom && a.color === m.color));
-  }))
-    return d.noms;
-  const noms = calculaNoms(tots, nomColor);
-  nomsDesats = { nomColor, de: new Map(tots.map((m) => [m.id, m])), noms };
-  return noms;
-}
-
-function calculaNoms(tots: Membre[], nomColor: (c: unknown) => string): Map<string, string> {
   const grups = new Map<string, Membre[]>();
-  for (const m of tots) {
+  for (const m of Object.values(membres)) {
     const k = comparable(m.nom);
     // A name that cannot be read is left to whoever shows it (each member on its own).
     if (k === null) continue;

@@ -396,7 +396,6 @@ function completada(): void {
   for (const f of l) f();
 }
 
-/** The rows in order, the new ones up to `maxNoves`; false when some are still to be made in a later turn. */
 /**
  * What the last full repaint of the list read, and the span of time its rows hold for: a repaint
  * with the same inputs within it has nothing to change (the 15-second tick of a quiet family).
@@ -407,6 +406,7 @@ const entradesLlista = (llista: HTMLElement, c: Context): unknown[] => [
   llista, A.membres.versio(), A.demanats.versio(), c.propi, c.jo, c.llocs, c.inactiuH, membresDelMagatzem(), senseConnexio(),
 ];
 
+/** The rows in order, the new ones up to `maxNoves`; false when some are still to be made in a later turn. */
 function pintaFiles(llista: HTMLElement, ara: number, c: Context, maxNoves = filesDom.size ? Infinity : FILES_PER_TORN): boolean {
   const entrades = entradesLlista(llista, c);
   if (pintada && ara >= pintada.des && ara < pintada.fins && mateixes(pintada.entrades, entrades)) return true;
@@ -438,8 +438,7 @@ function pintaFiles(llista: HTMLElement, ara: number, c: Context, maxNoves = fil
   if (completa) {
     let fins = Infinity;
     for (const d of desades.values()) fins = Math.min(fins, d.fins);
-    // Read again: a row's drawing forgets an answered request, which is no change to come back for.
-    pintada = { entrades: entradesLlista(llista, c), des: ara, fins };
+    pintada = { entrades, des: ara, fins };
   }
   return completa;
 }

@@ -253,8 +253,7 @@ export function pintaMarcadors(): void {
   // The same members and state, before any pin turns stale: no pin has anything to change.
   if (!(pintats && ara >= pintats.des && ara <= pintats.fins && mateixes(pintats.entrades, entrades))) {
     pintats = null;
-    posaMarcadors(mapaActual, ara, senseXarxa);
-    pintats = { entrades, des: ara, fins: properVell };
+    pintats = { entrades, des: ara, fins: posaMarcadors(mapaActual, ara, senseXarxa) };
   }
   // An open popup tells the age of the news: it follows the clock.
   const obert = popupObert;
@@ -263,11 +262,11 @@ export function pintaMarcadors(): void {
 
 /** What the last pass over the pins read, and until when (store time) none of them turns stale. */
 let pintats: { entrades: unknown[]; des: number; fins: number } | null = null;
-let properVell = Infinity;
 
-function posaMarcadors(mapaActual: Leaflet.Map, ara: number, senseXarxa: boolean): void {
+/** The pass over the pins; until when (store time) none of them turns stale. */
+function posaMarcadors(mapaActual: Leaflet.Map, ara: number, senseXarxa: boolean): number {
   const ronda = ++repintada;
-  properVell = Infinity;
+  let properVell = Infinity;
   let vius = 0;
   let nou = false;
   const nous: Marcador[] = [];
@@ -310,6 +309,7 @@ function posaMarcadors(mapaActual: Leaflet.Map, ara: number, senseXarxa: boolean
   }
   reparteix();
   for (const n of nous) segur(() => creaPin(mapaActual, n));
+  return properVell;
 }
 
 const clauIcona = (ja: Marcador) => `${ja.m.nom ?? ''}\n${ja.m.color ?? ''}\n${ja.vell}\n${ja.m.sos ? 1 : 0}\n${ja.desp.dx},${ja.desp.dy}`;
