@@ -6,9 +6,10 @@
 // in the same run. Lighthouse is large and only this benchmark needs it: it is installed once from
 // the npm registry into node_modules/.cache, not with the project's own packages.
 // NUVARA_BENCH_LH_RUNS sets the audits per page, NUVARA_BENCH_LH_PAGINA keeps the pages whose name
-// holds it, and NUVARA_BENCH_DETALL prints each audit's own metrics (observed and simulated).
+// holds it, NUVARA_BENCH_DETALL prints each audit's own metrics (observed and simulated), and
+// NUVARA_BENCH_LH_INFORME names a directory to keep each whole report in.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -97,6 +98,8 @@ async function audita(lighthouse: Lighthouse, p: Pagina): Promise<Resultat> {
         for (const [k, v] of Object.entries(g)) localStorage.setItem(k, v);
       }, p.guardat);
       if (p.tornada) {
+        // The phone Lighthouse plays (its mobile screen), so the framing kept is the one it will draw.
+        await pg.setViewportSize({ width: 412, height: 823 });
         await pg.goto(p.url);
         // The sealed copy is written once the family is in (an earlier build keeps no framing).
         await pg.waitForFunction(() => localStorage.getItem('nuvara.copiaFamilia'), undefined, { timeout: 30_000 });
@@ -113,6 +116,7 @@ async function audita(lighthouse: Lighthouse, p: Pagina): Promise<Resultat> {
     const r = await lighthouse(p.url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
     const lhr = r?.lhr;
     if (!lhr || lhr.runtimeError) throw new Error(`lighthouse: ${lhr?.runtimeError?.message ?? 'no report'}`);
+    if (process.env.NUVARA_BENCH_LH_INFORME) writeFileSync(join(process.env.NUVARA_BENCH_LH_INFORME, `lh-${Date.now()}.json`), JSON.stringify(lhr));
     if (process.env.NUVARA_BENCH_DETALL)
       console.log(JSON.stringify((lhr.audits['metrics'] as { details?: { items?: unknown[] } })?.details?.items?.[0]));
     return {

@@ -7,14 +7,15 @@
 // on a first start only once the welcome view is on screen, together with the language's whole
 // table and the title font, so that nothing competes with the first screen; a tap on a button
 // before start-up has wired it is kept and given to it then. Where a family is stored it has those
-// scripts fetched at once (they run once the markup is read), Leaflet beside them (run only once
+// scripts fetched at once (they run once the markup is read and the last framing's tiles are
+// painted, a moment at most, the title font with them), Leaflet beside them (run only once
 // the family's list is painted), opens the connection to the tile server, and draws the tiles
 // the family stood on at the last start. It reads storage and nothing else.
 import { llenguaTriada, type Llengua } from './comu/llengua';
 import { I18N, MARCA_TRADUIT, tradueixAmb } from './i18n';
 import { TAULA_BENVINGUDA } from './comu/taula-benvinguda';
 import { CLASSE_PREVIA, EVENT_LLESTA, TIPUS_DESPRES } from './comu/inici-pagina';
-import { capaDeTesseles, previaValida } from './comu/previa';
+import { capaDeTesseles, MIDA_TESSELA, previaValida, tessellesEnquadrades, type TesselaUrl } from './comu/previa';
 import { avancaLeaflet, preconnectaTesseles } from './comu/leaflet';
 
 const CLAU = 'nuvara.';
@@ -72,7 +73,10 @@ async function tradueixBenvinguda(l: Exclude<Llengua, 'ca'>): Promise<void> {
 
 /** Where the first paint is never reported (a hidden tab, no paint timing), the scripts start anyway. */
 const PINTURA_MAX_MS = 3000;
-/** On a first start the title font waits for the first paint; until then the brand name uses the system's. */
+/**
+ * The title font waits for the first screen (the welcome view, or the last framing's tiles): until
+ * then the brand name uses the system's, and the font's download does not compete with that screen.
+ */
 const CLASSE_LLETRA_TARD = 'lletra-tard';
 
 /** Once the page's markup has been read whole. */
@@ -114,25 +118,72 @@ function avancaScripts(): void {
   }
 }
 
+/** A framing's tiles are given this long, from the markup read, to show before the page's scripts run. */
+const PREVIA_MAX_MS = 150;
+
+/** The largest part of a tile on screen, in CSS pixels: what the engine's largest paint will report once all are painted. */
+function mesGranVisible(tesseles: readonly TesselaUrl[], caixa: DOMRect): number {
+  const tall = (a: number, b: number, c: number, d: number) => Math.max(0, Math.min(b, d) - Math.max(a, c));
+  const ample = [Math.max(caixa.left, 0), Math.min(caixa.right, innerWidth)];
+  const alt = [Math.max(caixa.top, 0), Math.min(caixa.bottom, innerHeight)];
+  let mes = 0;
+  for (const t of tesseles) {
+    const x = caixa.left + t.esquerra;
+    const y = caixa.top + t.dalt;
+    mes = Math.max(mes, tall(x, x + MIDA_TESSELA, ample[0], ample[1]) * tall(y, y + MIDA_TESSELA, alt[0], alt[1]));
+  }
+  return mes;
+}
+
+/**
+ * Once the layer's tiles are on screen: the engine's largest-paint entry for its largest tile where
+ * it reports them (it comes once the frame is presented, after every smaller tile's), else once
+ * they are decoded and a frame is past.
+ */
+function enPantalla(capa: HTMLElement, mida: number): Promise<void> {
+  return new Promise((ok) => {
+    try {
+      if (PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+        const o = new PerformanceObserver((l) => {
+          const pintada = l.getEntries().some((e) => capa.contains((e as LargestContentfulPaint).element) && (e as LargestContentfulPaint).size >= mida - 1);
+          if (!pintada) return;
+          o.disconnect();
+          ok();
+        });
+        o.observe({ type: 'largest-contentful-paint', buffered: true });
+        return;
+      }
+    } catch {
+      /* no paint entries: decoding and a frame */
+    }
+    void Promise.all([...capa.querySelectorAll('img')].map((i) => i.decode().catch(() => {}))).then(() =>
+      requestAnimationFrame(() => setTimeout(ok, 0)),
+    );
+  });
+}
+
 /**
  * The tiles of the family's last first framing, drawn in the map's box as soon as the markup is
  * read: the ground the family stands on shows while the key is still being derived. They are
  * images of the ordinary low priority, asked for after the scripts: on a home stack over HTTP/1.1
  * they share its few connections with the scripts and the family's reads, which come first. Only
  * that box is seen until start-up shows its view; the rest keeps its place unseen, so nothing
- * moves when it appears.
+ * moves when it appears. Resolves once they are painted, or after `PREVIA_MAX_MS`: the scripts
+ * (already fetched) run after, since on a slow phone their long first run would hold the paint
+ * back by a few hundred milliseconds while what they show first waits on the network anyway.
  */
-function mostraPrevia(previa: unknown): void {
-  if (!previaValida(previa)) return;
+function mostraPrevia(previa: unknown): Promise<void> {
+  if (!previaValida(previa)) return llegit();
   document.documentElement.classList.add(CLASSE_PREVIA);
-  document.addEventListener(
-    'DOMContentLoaded',
-    () => {
-      const el = document.getElementById('mapa');
-      if (el && document.documentElement.classList.contains(CLASSE_PREVIA) && !el.querySelector('.mapa-previa')) el.append(capaDeTesseles(previa));
-    },
-    { once: true },
-  );
+  return llegit().then(() => {
+    const el = document.getElementById('mapa');
+    if (!el || !document.documentElement.classList.contains(CLASSE_PREVIA) || el.querySelector('.mapa-previa')) return;
+    const tesseles = tessellesEnquadrades(previa, el.clientWidth, el.clientHeight);
+    const capa = capaDeTesseles(tesseles);
+    const mida = mesGranVisible(tesseles, el.getBoundingClientRect());
+    el.append(capa);
+    return Promise.race([enPantalla(capa, mida), new Promise<void>((ok) => setTimeout(ok, PREVIA_MAX_MS))]);
+  }).catch(() => {});
 }
 
 /** The settings script, which names the tile server. */
@@ -192,7 +243,7 @@ function guardaTocsPrimerencs(): void {
   );
 }
 
-// Where the map is to come, nothing waits; beside the welcome view, everything but the view's own
+// Where the map is to come, nothing waits but its last framing's paint; beside the welcome view, everything but the view's own
 // markup and style waits until it is on screen. Whatever fails here, the scripts start.
 let despres: Promise<unknown> = llegit();
 let ambMapa = false;
@@ -200,6 +251,7 @@ try {
   guardaTocsPrimerencs();
   const { ambFamilia, llengua } = benvingudaDeLaPagina();
   const c = document.documentElement.classList;
+  c.add(CLASSE_LLETRA_TARD);
   if (ambFamilia) {
     c.add('amb-familia');
     // The list comes from the page's scripts, fetched now; the map right after it: its library is
@@ -207,17 +259,19 @@ try {
     ambMapa = true;
     avancaScripts();
     avancaLeaflet();
-    mostraPrevia(llegeix('previa'));
+    despres = mostraPrevia(llegeix('previa'));
   } else {
-    c.add(CLASSE_LLETRA_TARD);
     despres = Promise.all([primeraPintura(), despres]);
   }
   if (llengua !== 'ca') {
     c.add('traduint');
-    tradueixBenvinguda(llengua).catch(() => {});
-    // The rest of the page and every text start-up builds wait for the whole table.
+    // The rest of the page and every text start-up builds wait for the whole table. Beside a
+    // family the welcome view is not shown: start-up translates it with the rest.
     if (ambFamilia) void I18N.carrega(llengua);
-    else void despres.then(() => I18N.carrega(llengua));
+    else {
+      tradueixBenvinguda(llengua).catch(() => {});
+      void despres.then(() => I18N.carrega(llengua));
+    }
   }
 } catch {
   /* the welcome view stays as the markup has it */

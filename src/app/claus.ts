@@ -5,7 +5,7 @@
 import * as D from './dispositiu';
 import type { PosicioT } from '../comu/registres';
 import { esObj } from '../comu/valida';
-import { previaValida, type TesselaUrl } from '../comu/previa';
+import { previaValida, type Enquadrament } from '../comu/previa';
 
 /** The own profile: `id` is the member id. */
 export interface Perfil {
@@ -112,7 +112,7 @@ const CLAUS = {
    * The tiles of the family's last first framing: the head script draws them at once on the next
    * start, before the key is derived (a position no finer than the last route point kept here).
    */
-  previa: def<TesselaUrl[] | null>(null, (v) => v === null || previaValida(v), { familia: true, prescindible: true }),
+  previa: def<Enquadrament | null>(null, (v) => v === null || previaValida(v), { familia: true, prescindible: true }),
 } satisfies Record<string, DefClau<unknown>>;
 
 export type Clau = keyof typeof CLAUS;

@@ -15,7 +15,7 @@ import { araServidor } from './rellotge';
 import { AL_PUNT, creaVentall, dinsDelMarc, type Desplacament, type Marc } from './mapa-ventall';
 import { senseConnexio } from './magatzem';
 import { carregaLeaflet } from '../comu/leaflet';
-import { capaDeTesseles, urlsPrevia, vistaEncaixada, type Encaix } from '../comu/previa';
+import { capaDeTesseles, enquadrament, urlsPrevia, vistaEncaixada, type Encaix } from '../comu/previa';
 import { desa } from './claus';
 
 declare const L: typeof Leaflet;
@@ -514,7 +514,7 @@ function pintaPrevia(): void {
     const velles = [...el.querySelectorAll('.mapa-previa')];
     el.append(capaDeTesseles(tesseles));
     for (const v of velles) v.remove();
-    desa('previa', tesseles);
+    desa('previa', enquadrament(vista.z, vista.centre));
   });
 }
 

@@ -4,7 +4,7 @@
 // range), so the two agree tile for tile.
 import { plantillaTesseles } from './leaflet';
 
-const MIDA_TESSELA = 256;
+export const MIDA_TESSELA = 256;
 
 /** A tile, and where its top left corner lies in the map's box. */
 interface TesselaPrevia {
@@ -68,9 +68,17 @@ export interface Encaix {
  * The zoom and tiles Leaflet's first `fitBounds` (several points) or `setView` (one point) gives a
  * new map of `amplada` × `alcada`: zoom snapped down to a whole level, unless within 1 % of the next.
  */
-export function vistaEncaixada(punts: ReadonlyArray<readonly [number, number, number?]>, amplada: number, alcada: number, o: Encaix): { z: number; tesseles: TesselaPrevia[] } | null {
+export function vistaEncaixada(
+  punts: ReadonlyArray<readonly [number, number, number?]>,
+  amplada: number,
+  alcada: number,
+  o: Encaix,
+): { z: number; centre: { x: number; y: number }; tesseles: TesselaPrevia[] } | null {
   if (!punts.length || amplada <= 0 || alcada <= 0) return null;
-  if (punts.length === 1) return { z: o.zoomUn, tesseles: tessellesDe(punts[0][0], punts[0][1], o.zoomUn, amplada, alcada) };
+  if (punts.length === 1) {
+    const centre = projecta(punts[0][0], punts[0][1], o.zoomUn);
+    return { z: o.zoomUn, centre, tesseles: tessellesAlCentre(centre, o.zoomUn, amplada, alcada) };
+  }
   const lats = punts.map((p) => p[0]);
   const lngs = punts.map((p) => p[1]);
   const [sud, nord, oest, est] = [Math.min(...lats), Math.max(...lats), Math.min(...lngs), Math.max(...lngs)];
@@ -91,7 +99,7 @@ export function vistaEncaixada(punts: ReadonlyArray<readonly [number, number, nu
     x: (a.x + b.x) / 2 + (o.margeBaixDreta[0] - o.margeDaltEsquerra[0]) / 2,
     y: (a.y + b.y) / 2 + (o.margeBaixDreta[1] - o.margeDaltEsquerra[1]) / 2,
   };
-  return { z, tesseles: tessellesAlCentre(centre, z, amplada, alcada) };
+  return { z, centre, tesseles: tessellesAlCentre(centre, z, amplada, alcada) };
 }
 
 /** A tile's image address and where it lies in the box. */
@@ -102,10 +110,32 @@ export interface TesselaUrl {
 }
 
 /** The tiles' addresses from the tile server's template. */
-export function urlsPrevia(z: number, tesseles: TesselaPrevia[]): TesselaUrl[] {
-  const plantilla = plantillaTesseles();
+export function urlsPrevia(z: number, tesseles: TesselaPrevia[], plantilla = plantillaTesseles()): TesselaUrl[] {
   return tesseles.map((t) => ({ src: urlTessela(plantilla, z, t.x, t.y), esquerra: t.esquerra, dalt: t.dalt }));
 }
+
+/**
+ * A framing as the phone keeps it for the next start: its zoom, its centre in the whole world's
+ * pixels at that zoom, and the tile server's template. The tiles are worked out from it for the
+ * box as it is then (turned, or resized), as Leaflet will.
+ */
+export interface Enquadrament {
+  z: number;
+  x: number;
+  y: number;
+  plantilla: string;
+}
+
+export const enquadrament = (z: number, centre: { x: number; y: number }): Enquadrament => ({
+  z,
+  x: centre.x,
+  y: centre.y,
+  plantilla: plantillaTesseles().replace('{s}', 'a').replace('{r}', ''),
+});
+
+/** The tiles of a kept framing in a box of this size. */
+export const tessellesEnquadrades = (e: Enquadrament, amplada: number, alcada: number): TesselaUrl[] =>
+  urlsPrevia(e.z, tessellesAlCentre(e, e.z, amplada, alcada), e.plantilla);
 
 /** The plain tiles as one layer laid over the map's box; the caller places it and takes it away. */
 export function capaDeTesseles(tesseles: readonly TesselaUrl[]): HTMLElement {
@@ -131,20 +161,17 @@ export function capaPrevia(z: number, tesseles: TesselaPrevia[]): HTMLElement {
   return capaDeTesseles(urlsPrevia(z, tesseles));
 }
 
-/** A framing kept on the phone, as the head script may draw it: a few tiles, each an http(s) or same-site address. */
-export function previaValida(v: unknown): v is TesselaUrl[] {
+/** A framing kept on the phone, as the head script may draw it: a whole zoom, a centre inside the world, an http(s) or same-site template. */
+export function previaValida(v: unknown): v is Enquadrament {
+  if (!v || typeof v !== 'object') return false;
+  const e = v as Record<string, unknown>;
+  if (!Number.isInteger(e.z) || (e.z as number) < 0 || (e.z as number) > 22) return false;
+  const mida = MIDA_TESSELA * 2 ** (e.z as number);
   return (
-    Array.isArray(v) &&
-    v.length > 0 &&
-    v.length <= 24 &&
-    v.every(
-      (t) =>
-        !!t &&
-        typeof t === 'object' &&
-        typeof t.src === 'string' &&
-        /^(https?:\/\/|\/[^/])/.test(t.src) &&
-        Number.isFinite(t.esquerra) &&
-        Number.isFinite(t.dalt),
-    )
+    [e.x, e.y].every((c) => typeof c === 'number' && c >= 0 && c <= mida) &&
+    typeof e.plantilla === 'string' &&
+    e.plantilla.length <= 500 &&
+    /^(https?:\/\/|\/[^/])/.test(e.plantilla) &&
+    ['{z}', '{x}', '{y}'].every((p) => (e.plantilla as string).includes(p))
   );
 }

@@ -4,6 +4,7 @@
 // changes nothing in it, and a member who moves changes that member's pin alone.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { tessellesEnquadrades, type Enquadrament } from '../../src/comu/previa.js';
 import { desaSegellat, entornDeFitxer, perfil, registreMembre } from './entorn.js';
 
 const entorn = entornDeFitxer();
@@ -191,37 +192,63 @@ test('a large family with nothing on screen yet shows its first rows, the own on
   await tel.context.close();
 });
 
-test('a returning phone shows the tiles of its last framing before the page scripts run, the rest of the view unseen; start-up then shows the view and its own tiles', async () => {
+/** Notes, as each page script is put in, whether the head script's tiles were all in by then. */
+const VIGILA_SCRIPTS = () => {
+  (window as any).__scripts = [];
+  new MutationObserver((ms) => {
+    for (const m of ms)
+      for (const n of m.addedNodes)
+        if (n instanceof HTMLScriptElement && n.src)
+          (window as any).__scripts.push({
+            src: new URL(n.src).pathname,
+            tesseles: [...document.querySelectorAll<HTMLImageElement>('#mapa .mapa-previa img')].map((i) => i.complete && i.naturalWidth > 0),
+          });
+  }).observe(document, { childList: true, subtree: true });
+};
+
+test('a returning phone shows the tiles of its last framing, for the box as it is now, before the page scripts run; the rest of the view unseen; start-up then shows the view and its own tiles', async () => {
   const codi = 'ABCD-EFGH-JKLM-NPQ5';
   await familia(codi);
-  const tel = await entorn.obre(JO, { codi });
+  const tel = await entorn.obre(JO, { codi, abans: (t) => t.context.addInitScript(VIGILA_SCRIPTS) });
   const { page } = tel;
   await page.waitForFunction(() => localStorage.getItem('nuvara.previa'));
-  const desada: Array<{ src: string }> = JSON.parse((await page.evaluate(() => localStorage.getItem('nuvara.previa')))!);
-  expect(desada.length).toBeGreaterThan(0);
+  const desada: Enquadrament = JSON.parse((await page.evaluate(() => localStorage.getItem('nuvara.previa')))!);
 
+  // Turned: the kept framing is drawn for the box the page has now, as Leaflet will draw it.
+  await page.setViewportSize({ width: 640, height: 420 });
   // Without the app's script, only the head script's work shows.
   await page.route('**/app.js', (r) => r.abort());
   await page.reload();
   await page.waitForSelector('#mapa .mapa-previa img');
   const abans = await page.evaluate(() => ({
-    srcs: [...document.querySelectorAll<HTMLImageElement>('#mapa .mapa-previa img')].map((i) => new URL(i.src).pathname),
+    tesseles: [...document.querySelectorAll<HTMLImageElement>('#mapa .mapa-previa img')].map((i) => [new URL(i.src).pathname, i.style.left, i.style.top]),
+    caixa: [document.getElementById('mapa')!.clientWidth, document.getElementById('mapa')!.clientHeight],
     mapa: getComputedStyle(document.getElementById('mapa')!).visibility,
     sos: getComputedStyle(document.getElementById('sos')!).visibility,
-    alt: document.getElementById('mapa')!.getBoundingClientRect().height,
   }));
-  expect(abans.srcs).toEqual(desada.map((t) => new URL(t.src, page.url()).pathname));
+  const esperades = tessellesEnquadrades(desada, abans.caixa[0], abans.caixa[1]).map((t) => [new URL(t.src, page.url()).pathname, `${t.esquerra}px`, `${t.dalt}px`]);
+  expect(abans.tesseles).toEqual(esperades);
   expect(abans.mapa).toBe('visible');
   expect(abans.sos).toBe('hidden');
-  expect(abans.alt).toBeGreaterThan(100);
+  expect(abans.caixa[1]).toBeGreaterThan(100);
 
-  // With it, the view shows, and its own tiles take the place of the head script's.
+  // With it, the scripts are put in once the tiles are in, the view shows, and its own tiles take the place of the head script's.
   await page.unroute('**/app.js');
   await page.reload();
   await page.waitForSelector('#mapa .pin-membre');
+  const scripts: Array<{ src: string; tesseles: boolean[] }> = await page.evaluate(() => (window as any).__scripts);
+  const config = scripts.find((x) => x.src === '/config.js')!;
+  expect(config.tesseles.length).toBeGreaterThan(0);
+  expect(config.tesseles.every(Boolean)).toBe(true);
   expect(await page.evaluate(() => getComputedStyle(document.getElementById('sos')!).visibility)).toBe('visible');
   expect(await page.locator('#mapa .mapa-previa').count()).toBeLessThanOrEqual(1);
   await page.waitForSelector('#mapa .mapa-previa', { state: 'detached' });
-  expect(tel.errors.filter((e) => !e.includes('app.js'))).toEqual([]);
+
+  // Tiles that never come hold the start back a moment only.
+  await page.route('**/tesseles/**', () => {});
+  await page.reload({ waitUntil: 'domcontentloaded' });
+  await page.waitForSelector('#mapa .pin-membre');
+  expect(await page.evaluate(() => getComputedStyle(document.getElementById('sos')!).visibility)).toBe('visible');
+  expect(tel.errors.filter((e) => !e.includes('app.js') && !e.includes('tesseles'))).toEqual([]);
   await tel.context.close();
 });

@@ -4,7 +4,7 @@
 // Leaflet draws over it. Leaflet itself, on a box of the same size, is the reference.
 import { describe, expect, test } from 'vitest';
 import * as Leaflet from 'leaflet';
-import { vistaEncaixada, type Encaix } from '../../src/comu/previa';
+import { previaValida, tessellesEnquadrades, urlsPrevia, vistaEncaixada, type Encaix } from '../../src/comu/previa';
 
 const L = (Leaflet as unknown as { default?: typeof Leaflet }).default ?? Leaflet;
 
@@ -67,5 +67,34 @@ describe('the plain tiles of the first framing', () => {
   test('nothing to frame, or a box with no size, gives none', () => {
     expect(vistaEncaixada([], 390, 190, ENCAIX)).toBeNull();
     expect(vistaEncaixada([[41.39, 2.17]], 0, 190, ENCAIX)).toBeNull();
+  });
+});
+
+describe('a framing kept for the next start', () => {
+  const PLANTILLA = '/tesseles/{z}/{x}/{y}.png';
+
+  test.each(CASOS)('%s: in the same box, the very tiles of the first framing', (_nom, punts, amplada, alcada) => {
+    const v = vistaEncaixada(punts, amplada, alcada, ENCAIX)!;
+    const desat = JSON.parse(JSON.stringify({ z: v.z, x: v.centre.x, y: v.centre.y, plantilla: PLANTILLA }));
+    expect(previaValida(desat)).toBe(true);
+    expect(tessellesEnquadrades(desat, amplada, alcada)).toEqual(urlsPrevia(v.z, v.tesseles, PLANTILLA));
+  });
+
+  test('what the head script will not draw', () => {
+    const bo = { z: 12, x: 529_000, y: 391_000, plantilla: PLANTILLA };
+    expect(previaValida(bo)).toBe(true);
+    for (const dolent of [
+      null,
+      [{ src: '/tesseles/12/1/1.png', esquerra: 0, dalt: 0 }],
+      { ...bo, z: 12.5 },
+      { ...bo, z: 23 },
+      { ...bo, x: -1 },
+      { ...bo, y: 256 * 2 ** 12 + 1 },
+      { ...bo, x: '5' },
+      { ...bo, plantilla: 'javascript:alert(1)//{z}{x}{y}' },
+      { ...bo, plantilla: '//elsewhere.example/{z}/{x}/{y}.png' },
+      { ...bo, plantilla: '/tesseles/{z}/{x}.png' },
+    ])
+      expect(previaValida(dolent)).toBe(false);
   });
 });
