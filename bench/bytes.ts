@@ -84,7 +84,11 @@ export default async function (): Promise<void> {
       const f = window.fetch;
       window.fetch = (u, o) => {
         const url = String(u instanceof Request ? u.url : u);
-        if (url.includes('/db/') && typeof o?.body === 'string') w.__sobres.enviats += new TextEncoder().encode(o.body).length;
+        if (url.includes('/db/') && typeof o?.body === 'string') {
+          // A write of several records at once carries their paths too: only the envelopes count.
+          const sobres = o.method === 'PATCH' ? Object.values(JSON.parse(o.body) as Record<string, unknown>).map((v) => JSON.stringify(v)) : [o.body];
+          for (const x of sobres) w.__sobres.enviats += new TextEncoder().encode(x).length;
+        }
         return f(u, o);
       };
       const E = window.EventSource;

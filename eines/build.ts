@@ -45,8 +45,9 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // marks in the list's rows; to 80 with the family's first framing drawn as plain tiles before
 // Leaflet is in, and the first reads sent while the family key is derived; to 81 with the repaint
 // that leaves a quiet family's list and pins alone until something they show changes; to 82 with the
-// head script drawing the tiles of the family's last framing while the key is derived.
-export const PRESSUPOST_GZIP_KB = 82;
+// head script drawing the tiles of the family's last framing while the key is derived; to 83.5 with
+// that framing drawn for the box as it is then, and a position and its route point sent as one write.
+export const PRESSUPOST_GZIP_KB = 83.5;
 
 /** The source table: never a script of its own, the build makes one table per language of it. */
 const TAULA_FONT = 'traduccions.ts';

@@ -4,7 +4,7 @@
 // decoded whole and swapped in one step, and a reopened stream drops its old queue.
 import { creaGeneradorPushId } from '../comu/pushid';
 import * as DB from '../comu/magatzem';
-import { creaSortida, type Carril } from '../comu/sortida';
+import { creaSortida, type Carril, type NovaEntrada } from '../comu/sortida';
 import { presaAvancada, type Colleccio } from '../comu/avanc';
 import { A, S } from './estat';
 import type { EventFam, Lloc, Membre } from '../comu/registres';
@@ -52,18 +52,50 @@ export const sortida = creaSortida({
     // back with the own record's echo on the members stream instead (below).
     const escriu = p.metode !== 'GET' && p.url.startsWith(DB.arrel());
     if (escriu && !(p.metode === 'PUT' && volHora())) p = { ...p, url: DB.silenciosa(p.url) };
-    if (p.metode === 'PUT' && typeof p.versio === 'number' && p.url === adrecaPropia()) enviats.set(p.versio, Date.now());
+    const propia = adrecaPropia();
+    const versioPropia = p.url === propia && p.metode === 'PUT' ? p.versio : p.junts?.find((j) => j.url === propia)?.versio;
+    if (typeof versioPropia === 'number') enviats.set(versioPropia, Date.now());
     while (enviats.size > ENVIATS_MAX) enviats.delete(enviats.keys().next().value as number);
     const r = await DB.peticio(p, senyal);
     // A write's answer tells the server time it stamped: that is how this phone learns its clock.
     if (r.status >= 200 && r.status < 300 && p.metode === 'PUT' && esObj(r.cos)) aprenResposta(r.cos.t, r.enviat, r.rebut);
     return r;
   },
+  junta: juntaEscriptures,
   desa: (entrades) => desaOFalla('sortida', entrades),
   llegeix: () => llegeix('sortida'),
   desaVersio: (n) => desa('versio', n),
   llegeixVersio: () => llegeix('versio'),
 });
+
+// Characters a key of the store may not hold: a path piece with one would name another place.
+const CLAU_DOLENTA = /[/.#$[\]\u0000-\u001f\u007f]/;
+
+/**
+ * Writes of one family as a single PATCH at the family's address, each child named by its path:
+ * a position and its route point cost one request on a phone's data plan, not two. Only plain
+ * PUTs of sealed records qualify, and not while the clock is unknown (it is learnt from a PUT's
+ * own answer).
+ */
+function juntaEscriptures(es: readonly NovaEntrada[]): { url: string; metode: 'PATCH'; cos: string } | null {
+  if (volHora() || es.length < 2) return null;
+  const fam = es[0].fam;
+  if (!fam || es.some((e) => e.fam !== fam || e.metode !== 'PUT' || typeof e.cos !== 'string')) return null;
+  const base = `${DB.adrecaFamilia(fam)}/`;
+  const fills: string[] = [];
+  for (const e of es) {
+    if (!e.url.startsWith(base) || !e.url.endsWith('.json')) return null;
+    let cami: string[];
+    try {
+      cami = e.url.slice(base.length, -'.json'.length).split('/').map(decodeURIComponent);
+    } catch {
+      return null;
+    }
+    if (cami.some((c) => !c || CLAU_DOLENTA.test(c))) return null;
+    fills.push(`${JSON.stringify(cami.join('/'))}:${e.cos}`);
+  }
+  return { url: `${DB.adrecaFamilia(fam)}.json`, metode: 'PATCH', cos: `{${fills.join(',')}}` };
+}
 
 /** The lanes of what the family reads from the store; pushes are the other one. */
 export const CARRILS_FAMILIA: readonly Carril[] = ['estat', 'enllac', 'event', 'ruta'];
@@ -100,29 +132,52 @@ export interface OpcionsCua {
   clau?: string;
 }
 
-/**
- * Seals a record for a family path and queues it in the outbox. Resolves once it is queued (kept in
- * storage), with `fet`, which settles when the store has taken it, or rejects when it refuses it.
- */
-export async function encuaXifrat(cami: string, registre: unknown, op: OpcionsCua): Promise<{ fet: Promise<void> }> {
+/** A record sealed for a family path, as the outbox keeps it. */
+async function entradaXifrada(cami: string, registre: unknown, op: OpcionsCua): Promise<NovaEntrada> {
   const fam = S.fam;
   if (!fam) throw new Error('No hi ha cap família oberta');
   const url = DB.adreca(DB.adrecaFamilia(fam.id), cami);
-  const cos = await DB.segella(fam.clau, registre);
-  const fet = sortida.posa({
+  return {
     clau: op.clau ?? url,
     carril: op.carril,
     url,
     metode: 'PUT',
-    cos,
+    cos: await DB.segella(fam.clau, registre),
     comprova: op.comprova ? url : undefined,
     sonda: sondaDe(url),
     versio: op.versio,
     marques: op.marques,
     fam: fam.id,
-  });
+  };
+}
+
+/**
+ * Seals a record for a family path and queues it in the outbox. Resolves once it is queued (kept in
+ * storage), with `fet`, which settles when the store has taken it, or rejects when it refuses it.
+ */
+export async function encuaXifrat(cami: string, registre: unknown, op: OpcionsCua): Promise<{ fet: Promise<void> }> {
+  const fet = sortida.posa(await entradaXifrada(cami, registre, op));
   fet.catch(() => {});
   return { fet };
+}
+
+/**
+ * Seals records and queues them together (a position and its route point): due at once, they go
+ * as one request. Each record's outcome as `encuaXifrat` gives it, or the error that kept it from
+ * being sealed; the others go all the same.
+ */
+export async function encuaXifratsJunts(
+  items: ReadonlyArray<{ cami: string; registre: unknown; op: OpcionsCua }>,
+): Promise<Array<{ fet: Promise<void> } | { error: unknown }>> {
+  const segellats = await Promise.allSettled(items.map((i) => entradaXifrada(i.cami, i.registre, i.op)));
+  const fets = sortida.posaJunts(segellats.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : [])));
+  let i = 0;
+  return segellats.map((r) => {
+    if (r.status === 'rejected') return { error: r.reason };
+    const fet = fets[i++];
+    fet.catch(() => {});
+    return { fet };
+  });
 }
 
 /** Queues the deletion of a family path, replacing any write of it still waiting. */

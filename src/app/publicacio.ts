@@ -5,7 +5,7 @@ import { PLAT, VERSIO } from './plataforma';
 import { S } from './estat';
 import type { PosicioT } from '../comu/registres';
 import { atom, segur } from './atom';
-import { CARRILS_FAMILIA, encuaXifrat, nouIdPush, sortida } from './magatzem';
+import { CARRILS_FAMILIA, encuaXifratsJunts, nouIdPush, sortida, type OpcionsCua } from './magatzem';
 import { aServidor, quanCanviiRellotge } from './rellotge';
 import { marcaSos, sosNomesEnMemoria, textSenseDesar } from './sos-envio';
 import { enllacGmaps, teFitxa } from './util';
@@ -94,15 +94,14 @@ export function envia(): Promise<void> {
     }
     // Left the family, or joined another, while waiting: this record belongs nowhere now.
     if (S.fam !== fam) return;
-    try {
-      const { fet } = await encuaXifrat(`m/${p.id}`, r, { carril: 'estat', versio, marques });
-      fet.then(() => despresEnvio(carregada), () => {
+    let punt: ReturnType<typeof puntDeRuta> = null;
+    if (carregada) segur(() => (punt = puntDeRuta(carregada)));
+    const [estat] = await encuaXifratsJunts([{ cami: `m/${p.id}`, registre: r, op: { carril: 'estat', versio, marques } }, ...(punt ? [punt] : [])]);
+    if ('fet' in estat)
+      estat.fet.then(() => despresEnvio(carregada), () => {
         /* a refusal shows on the status dot */
       });
-    } catch {
-      estatEnvio('error', T_("No s'ha pogut enviar (sense connexió?)"));
-    }
-    if (carregada) segur(() => enviaPunt(carregada));
+    else estatEnvio('error', T_("No s'ha pogut enviar (sense connexió?)"));
     publicacio.set(b);
   })();
 }
@@ -122,26 +121,25 @@ const PUNTS_PER_MINUT = 1;
 const MINUT_MS = 60000;
 
 /**
- * A route point for a published position, when the route rules allow, through the outbox's own
- * lane: a walk made offline is in the route once the phone is back. While the lane fails, points of
- * one minute are versions of one value, so only the minute's newest is kept; while it goes, every
- * point is its own (one in flight is never cut short by the next).
+ * The route point for a published position, when the route rules allow, for the outbox's own lane,
+ * queued with the status record that carries it: a walk made offline is in the route once the
+ * phone is back. While the lane fails, points of one minute are versions of one value, so only the
+ * minute's newest is kept; while it goes, every point is its own (one in flight is never cut short
+ * by the next).
  */
-function enviaPunt(jo: PosicioT): void {
+function puntDeRuta(jo: PosicioT): { cami: string; registre: unknown; op: OpcionsCua } | null {
   const p = S.perfil;
   const ara = Date.now();
-  if (!S.comparteixo || !p || !calHistoric(S.ultimHist, jo, ara)) return;
+  if (!S.comparteixo || !p || !calHistoric(S.ultimHist, jo, ara)) return null;
   S.ultimHist = { ...jo, t: ara };
-  const punt = { lat: jo.lat, lng: jo.lng, acc: jo.acc, t: jo.t };
   const minut = Math.floor(jo.t / (MINUT_MS / PUNTS_PER_MINUT));
   const senseXarxa = sortida.resum(undefined, ['ruta']).fallant;
-  // At an id made here, as events are: a retry writes the same point again, never a second one.
-  const cami = `h/${p.id}/${diaLocal(jo.t)}/${nouIdPush()}`;
-  void encuaXifrat(cami, punt, {
-    carril: 'ruta',
-    clau: senseXarxa ? `ruta/${minut}` : undefined,
-    versio: sortida.novaVersio(),
-  }).catch(() => {});
+  return {
+    // At an id made here, as events are: a retry writes the same point again, never a second one.
+    cami: `h/${p.id}/${diaLocal(jo.t)}/${nouIdPush()}`,
+    registre: { lat: jo.lat, lng: jo.lng, acc: jo.acc, t: jo.t },
+    op: { carril: 'ruta', clau: senseXarxa ? `ruta/${minut}` : undefined, versio: sortida.novaVersio() },
+  };
 }
 
 // ---- the status dot and the outbox ----

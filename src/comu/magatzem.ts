@@ -2,7 +2,7 @@
 // check of the answer, and live streams with their reconnect table. Nothing else calls `fetch` or
 // `EventSource` for the store. It knows no family and no app state, so the viewer page uses it too.
 import { Cripto, type Sobre } from '../cripto';
-import type { Metode, Resposta } from './sortida';
+import type { Metode, MetodePeticio, Resposta } from './sortida';
 import { esObj } from './valida';
 
 interface Config {
@@ -118,7 +118,7 @@ interface RespostaTemps extends Resposta {
 }
 
 /** One request of the outbox, under its time limit; the answer's body parsed when it is JSON. */
-export async function peticio(p: { url: string; metode: 'GET' | Metode; cos?: string }, senyal: AbortSignal): Promise<RespostaTemps> {
+export async function peticio(p: { url: string; metode: MetodePeticio; cos?: string }, senyal: AbortSignal): Promise<RespostaTemps> {
   const enviat = Date.now();
   const r = await fetch(p.url, { method: p.metode, body: p.cos, signal: senyal, cache: 'no-store' });
   const text = await r.text();

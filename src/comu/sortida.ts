@@ -22,11 +22,18 @@
 //   every LENT_MS: a connection that came back without the browser saying so answers it, and the
 //   stuck request is then sent again at once (and the backoffs end) instead of waiting out its
 //   time limit and a backoff. A probe answered with a 5xx says the server is still failing.
+// - Together: entries queued together (a position and its route point) go as one request when
+//   both are due at once and their lanes are free, each keeping its own lane, order and version.
+//   That request failing is a failure of both; refused, they go again each on its own, so one's
+//   refusal is never the other's. One aborted for the other's sake (a newer version took its
+//   place) goes again at once, with no failure counted.
 // - Storage that refuses the outbox is reported (`resum().senseDesar`): the entries live on in
 //   memory and keep being retried, but a closed app would lose them.
 
 export type Carril = 'estat' | 'enllac' | 'event' | 'ntfy' | 'ruta';
 export type Metode = 'PUT' | 'POST' | 'DELETE';
+/** What a request may be: a stored entry's method, a read, or several entries written as one PATCH. */
+export type MetodePeticio = Metode | 'GET' | 'PATCH';
 
 export const TEMPS_LIMIT_MS = 10000;
 export const ESPERES_S = [1, 2, 5, 10, 30, 60];
@@ -52,6 +59,8 @@ export interface NovaEntrada {
   marques?: string[];
   /** Family id, so leaving can drop what belongs to that family. */
   fam?: string;
+  /** Queued together with the entries of the same group (`posaJunts`). */
+  grup?: string;
 }
 
 interface Entrada extends NovaEntrada {
@@ -66,6 +75,8 @@ interface Entrada extends NovaEntrada {
   reafirma?: boolean;
   /** That second write: nobody waits for it. */
   copia?: boolean;
+  /** Refused when sent with its group: it goes on its own from now on. */
+  sol?: boolean;
 }
 
 export interface Resposta {
@@ -90,9 +101,19 @@ interface Resum {
   senseDesar: boolean;
 }
 
+/** One request: `versio` is the entry's, and `junts` the entries a request of several writes, for whoever wants to know when each version left. */
+export interface Peticio {
+  url: string;
+  metode: MetodePeticio;
+  cos?: string;
+  versio?: number;
+  junts?: Array<{ url: string; versio?: number }>;
+}
+
 interface Dependencies {
-  /** One request; `versio` is the entry's, for whoever wants to know when each version left. */
-  envia(p: { url: string; metode: 'GET' | Metode; cos?: string; versio?: number }, senyal: AbortSignal): Promise<Resposta>;
+  envia(p: Peticio, senyal: AbortSignal): Promise<Resposta>;
+  /** The one request that writes these entries together, or none where they cannot go as one. */
+  junta?(entrades: readonly NovaEntrada[]): { url: string; metode: 'PATCH'; cos: string } | null;
   /** Stores the entries; throws when the device refuses. */
   desa(entrades: Entrada[]): void;
   llegeix(): unknown;
@@ -108,7 +129,7 @@ const METODES: readonly Metode[] = ['PUT', 'POST', 'DELETE'];
 /** A stored entry of the right shape, or nothing. */
 function entradaDesada(v: unknown): Entrada | null {
   if (!esObj(v)) return null;
-  const { clau, carril, url, metode, cos, comprova, sonda, versio, marques, fam, n, intents, copia } = v;
+  const { clau, carril, url, metode, cos, comprova, sonda, versio, marques, fam, grup, n, intents, copia, sol } = v;
   if (typeof clau !== 'string' || typeof url !== 'string' || !CARRILS.includes(carril as Carril)) return null;
   if (!METODES.includes(metode as Metode) || (cos !== undefined && typeof cos !== 'string')) return null;
   if (typeof n !== 'number' || !Number.isFinite(n)) return null;
@@ -123,12 +144,14 @@ function entradaDesada(v: unknown): Entrada | null {
     versio: typeof versio === 'number' && Number.isFinite(versio) ? versio : undefined,
     marques: Array.isArray(marques) ? marques.filter((m): m is string => typeof m === 'string') : undefined,
     fam: typeof fam === 'string' ? fam : undefined,
+    grup: typeof grup === 'string' ? grup : undefined,
     n,
     intents: typeof intents === 'number' && intents > 0 ? Math.floor(intents) : 0,
     despres: 0,
     // A reload may have cut the last attempt short: it counts as possibly landed.
     dubte: true,
     copia: copia === true ? true : undefined,
+    sol: sol === true ? true : undefined,
   };
 }
 
@@ -181,6 +204,7 @@ export function creaSortida(dep: Dependencies) {
   /** The last store of the entries was refused. */
   let senseDesar = false;
   let sondaEnVol = false;
+  let grups = 0;
   let properaSonda: ReturnType<typeof setTimeout> | null = null;
 
   function avisa(a: Avis): void {
@@ -259,6 +283,27 @@ export function creaSortida(dep: Dependencies) {
    * it is refused. Across a reload the entry stays queued but nobody waits for it any more.
    */
   function posa(nova: NovaEntrada): Promise<void> {
+    const p = afegeix(nova);
+    limita();
+    desaTot();
+    avisa({ tipus: 'canvi' });
+    bombeja();
+    return p;
+  }
+
+  /** Queues entries as one group: when all are due at once they go as one request. */
+  function posaJunts(noves: readonly NovaEntrada[]): Promise<void>[] {
+    const grup = noves.length > 1 ? `g${Date.now().toString(36)}.${++grups}` : undefined;
+    const ps = noves.map((n) => afegeix({ ...n, grup }));
+    limita();
+    desaTot();
+    avisa({ tipus: 'canvi' });
+    bombeja();
+    return ps;
+  }
+
+  /** Puts an entry in its place in the queue, a newer version taking an older one's; sends nothing. */
+  function afegeix(nova: NovaEntrada): Promise<void> {
     const i = entrades.findIndex((e) => e.clau === nova.clau);
     const vella = i >= 0 ? entrades[i] : undefined;
     if (vella && nova.versio !== undefined && (vella.versio ?? 0) > nova.versio) {
@@ -281,12 +326,7 @@ export function creaSortida(dep: Dependencies) {
       e.n = vella.n;
       entrades[i] = e;
     } else entrades.push(e);
-    limita();
-    desaTot();
-    const p = espera(nova.clau);
-    avisa({ tipus: 'canvi' });
-    bombeja();
-    return p;
+    return espera(nova.clau);
   }
 
   function espera(clau: string): Promise<void> {
@@ -312,11 +352,10 @@ export function creaSortida(dep: Dependencies) {
 
   /** The way is open again: what hangs goes again at once, and what waits out a backoff goes now. */
   function camiObert(): void {
-    for (const v of enVol.values()) {
-      if (!v.lent || v.control.signal.aborted) continue;
-      v.sondejada = true;
-      v.control.abort();
-    }
+    // Marked first: entries that went as one share their request.
+    const tallades = [...enVol.values()].filter((v) => v.lent && !v.control.signal.aborted);
+    for (const v of tallades) v.sondejada = true;
+    for (const v of tallades) v.control.abort();
     for (const e of entrades) if (e.intents > 0 && !enVolDe(e) && !e.copia) e.despres = 0;
     bombeja();
   }
@@ -351,36 +390,68 @@ export function creaSortida(dep: Dependencies) {
       });
   }
 
-  async function intenta(e: Entrada, vol: EnVol): Promise<Resposta | 'xarxa' | 'temps'> {
-    const limit = setTimeout(() => vol.control.abort(), TEMPS_LIMIT_MS);
+  /** One attempt: the entry's own request (its check read first where it may have landed), or the group's one request. */
+  async function intenta(vols: readonly EnVol[], junta: { url: string; metode: 'PATCH'; cos: string } | null): Promise<Resposta | 'xarxa' | 'temps'> {
+    const { control } = vols[0];
+    const e = vols[0].entrada;
+    const limit = setTimeout(() => control.abort(), TEMPS_LIMIT_MS);
     const lent = setTimeout(() => {
-      vol.lent = true;
+      for (const v of vols) v.lent = true;
       avisa({ tipus: 'canvi' });
       sondeja();
     }, LENT_MS);
     try {
+      if (junta) return await dep.envia({ ...junta, junts: vols.map((v) => ({ url: v.entrada.url, versio: v.entrada.versio })) }, control.signal);
       if (e.dubte && e.comprova) {
-        const r = await dep.envia({ url: e.comprova, metode: 'GET' }, vol.control.signal);
+        const r = await dep.envia({ url: e.comprova, metode: 'GET' }, control.signal);
         // Already there: the earlier attempt landed and only its answer was lost.
         if (hiEs(r)) return r;
         if (r.status < 200 || r.status >= 300) return r.status >= 400 && r.status < 500 ? { status: 503 } : r;
       }
-      return await dep.envia({ url: e.url, metode: e.metode, cos: e.cos, versio: e.versio }, vol.control.signal);
+      return await dep.envia({ url: e.url, metode: e.metode, cos: e.cos, versio: e.versio }, control.signal);
     } catch {
-      return vol.control.signal.aborted ? 'temps' : 'xarxa';
+      return control.signal.aborted ? 'temps' : 'xarxa';
     } finally {
       clearTimeout(limit);
       clearTimeout(lent);
     }
   }
 
-  async function llanca(e: Entrada): Promise<void> {
-    const vol: EnVol = { entrada: e, control: new AbortController(), substituida: false, lent: false, sondejada: false };
-    enVol.set(e.carril, vol);
-    const r = await intenta(e, vol);
-    if (vol.substituida) return; // a newer version took over the lane
-    enVol.delete(e.carril);
+  /** Sends an entry, or a group's entries as one request; each then goes its own way by the answer. */
+  async function llanca(es: readonly Entrada[], junta: { url: string; metode: 'PATCH'; cos: string } | null = null): Promise<void> {
+    const control = new AbortController();
+    const vols: EnVol[] = es.map((entrada) => ({ entrada, control, substituida: false, lent: false, sondejada: false }));
+    for (const v of vols) enVol.set(v.entrada.carril, v);
+    const r = await intenta(vols, junta);
+    let queden = false;
+    for (const vol of vols) {
+      if (vol.substituida) continue; // a newer version took over the lane
+      queden = true;
+      enVol.delete(vol.entrada.carril);
+      acaba(vol, r, junta !== null, vols.some((v) => v.substituida));
+    }
+    if (!queden) return;
+    avisa({ tipus: 'canvi' });
+    bombeja();
+  }
+
+  /** An entry's attempt has ended: done, refused, or waiting for its retry. */
+  function acaba(vol: EnVol, r: Resposta | 'xarxa' | 'temps', juntes: boolean, companyFora: boolean): void {
+    const e = vol.entrada;
     const k = classifica(r);
+    if (companyFora && r === 'temps') {
+      // Cut short for the sake of the entry it went with: no failure of its own, so no backoff.
+      e.dubte = true;
+      e.despres = 0;
+      return;
+    }
+    if (juntes && k === 'refusat') {
+      // Refused as a group: alone, each gets its own answer.
+      e.sol = true;
+      e.despres = 0;
+      desaTot();
+      return;
+    }
     if (k === 'fet') {
       haAnat = true;
       treu(e);
@@ -408,8 +479,20 @@ export function creaSortida(dep: Dependencies) {
       desaTot();
       sondeja();
     }
-    avisa({ tipus: 'canvi' });
-    bombeja();
+  }
+
+  /**
+   * The entry due in another free lane that goes with this one as a single request, and that
+   * request: both first in their lanes, neither a second write, refused together before, or owing
+   * a check read.
+   */
+  function ambQui(e: Entrada, ara: number): { c: Entrada; junta: { url: string; metode: 'PATCH'; cos: string } } | null {
+    const pot = (x: Entrada) => !!x.grup && !x.copia && !x.sol && !(x.dubte && x.comprova);
+    if (!dep.junta || !pot(e)) return null;
+    const c = entrades.find((x) => x !== e && x.grup === e.grup && x.carril !== e.carril && pot(x));
+    if (!c || enVol.has(c.carril) || seguent(c.carril, ara) !== c) return null;
+    const junta = dep.junta([e, c]);
+    return junta ? { c, junta } : null;
   }
 
   /**
@@ -444,7 +527,9 @@ export function creaSortida(dep: Dependencies) {
     for (const carril of CARRILS) {
       if (enVol.has(carril)) continue;
       const e = seguent(carril, ara);
-      if (e) void llanca(e);
+      if (!e) continue;
+      const amb = ambQui(e, ara);
+      void (amb ? llanca([e, amb.c], amb.junta) : llanca([e]));
     }
     if (temporitzador !== null) clearTimeout(temporitzador);
     temporitzador = null;
@@ -455,6 +540,7 @@ export function creaSortida(dep: Dependencies) {
 
   return {
     posa,
+    posaJunts,
     /** A version number higher than any given before, also across restarts: take it when a version starts. */
     novaVersio(): number {
       darreraVersio = Math.max(Date.now(), darreraVersio + 1);

@@ -417,3 +417,77 @@ describe('real networks', () => {
     expect(b.novaVersio()).toBeGreaterThan(v);
   });
 });
+
+describe('a position and its route point together', () => {
+  const punt = (id: string): NovaEntrada => ({ clau: `h/${id}`, carril: 'ruta', url: `/h/${id}.json`, metode: 'PUT', cos: id });
+  /** Joins PUTs into one PATCH of their paths, as the family's store takes them. */
+  const junta = (es: readonly NovaEntrada[]) => ({ url: '/.json', metode: 'PATCH' as const, cos: JSON.stringify(Object.fromEntries(es.map((e) => [e.url, e.cos]))) });
+  const escrites = (s: ReturnType<typeof servidor>) => s.obertes().filter((p) => p.metode !== 'GET').map((p) => `${p.metode} ${p.url}`);
+
+  test('due at once, they go as one request, and both are done by its answer; an earlier point in flight keeps the new one apart', async () => {
+    const s = servidor();
+    const o = creaSortida({ ...s.dep, junta });
+    o.engega();
+    const [a, b] = o.posaJunts([estat(1), punt('p1')]);
+    await flush();
+    expect(escrites(s)).toEqual(['PATCH /.json']);
+    expect(JSON.parse(s.obertes()[0].cos!)).toEqual({ '/m/jo.json': 'v1', '/h/p1.json': 'p1' });
+    s.respon(204);
+    await expect(Promise.all([a, b])).resolves.toBeDefined();
+    expect(o.resum().pendents).toBe(0);
+
+    // The route lane is busy: the new pair cannot go as one, and each goes in its own lane.
+    void o.posa(punt('p0'));
+    await flush();
+    void o.posaJunts([estat(2), punt('p2')]);
+    await flush();
+    expect(escrites(s)).toEqual(['PUT /h/p0.json', 'PUT /m/jo.json']);
+    s.respon(204, (p) => p.url === '/h/p0.json');
+    await flush();
+    expect(escrites(s)).toEqual(['PUT /m/jo.json', 'PUT /h/p2.json']);
+  });
+
+  test('refused as one, each goes again alone and only the one at fault is refused', async () => {
+    const s = servidor();
+    const o = creaSortida({ ...s.dep, junta });
+    o.engega();
+    const [a, b] = o.posaJunts([estat(1), punt('p1')]);
+    await flush();
+    s.respon(400);
+    await flush();
+    expect(escrites(s)).toEqual(['PUT /m/jo.json', 'PUT /h/p1.json']);
+    s.respon(204, (p) => p.url === '/m/jo.json');
+    s.respon(400, (p) => p.url === '/h/p1.json');
+    await expect(a).resolves.toBeUndefined();
+    await expect(b).rejects.toThrow('HTTP 400');
+    expect(o.resum()).toMatchObject({ pendents: 0, fallant: false });
+  });
+
+  test('a failure of the one request is a failure of both; a newer position cutting it short costs the point no failure', async () => {
+    const s = servidor();
+    const o = creaSortida({ ...s.dep, junta });
+    o.engega();
+    void o.posaJunts([estat(1), punt('p1')]);
+    await flush();
+    s.fallaXarxa();
+    await flush();
+    expect(o.entrades().map((e) => e.intents)).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(escrites(s)).toEqual(['PATCH /.json']);
+    s.respon(204);
+    await flush();
+
+    void o.posaJunts([estat(2), punt('p2')]);
+    await flush();
+    expect(escrites(s)).toEqual(['PATCH /.json']);
+    void o.posa(estat(3));
+    await flush();
+    // The newer record goes on its own at once, the point right after, neither counted as failing.
+    expect(escrites(s)).toEqual(['PUT /m/jo.json', 'PUT /h/p2.json']);
+    expect(o.resum()).toMatchObject({ pendents: 2, fallant: false });
+    s.respon(204, (p) => p.url === '/h/p2.json');
+    s.respon(204, (p) => p.cos === 'v3');
+    await flush();
+    expect(o.entrades().filter((e) => !e.copia)).toEqual([]);
+  });
+});

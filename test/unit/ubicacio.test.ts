@@ -12,6 +12,15 @@ let respon: (cami: string) => Promise<void> = async () => {};
 const oients: ((a: unknown) => void)[] = [];
 let resum = { pendents: 0, fallant: false, lent: false, senseDesar: false };
 let versio = 0;
+async function encua(cami: string, r: Record<string, unknown>, op: { versio?: number; marques?: string[] }) {
+  const e = { cami, r: structuredClone(r), metode: 'PUT', fet: false, versio: op.versio, marques: op.marques };
+  escrits.push(e);
+  const fet = respon(cami).then(() => {
+    e.fet = true;
+  });
+  fet.catch(() => {});
+  return { fet };
+}
 vi.mock('../../src/app/magatzem', () => ({
   desaXifrat: (cami: string, r: Record<string, unknown>, metode = 'PUT') => {
     const e = { cami, r: structuredClone(r), metode, fet: false };
@@ -20,15 +29,10 @@ vi.mock('../../src/app/magatzem', () => ({
       e.fet = true;
     });
   },
-  encuaXifrat: async (cami: string, r: Record<string, unknown>, op: { versio?: number; marques?: string[] }) => {
-    const e = { cami, r: structuredClone(r), metode: 'PUT', fet: false, versio: op.versio, marques: op.marques };
-    escrits.push(e);
-    const fet = respon(cami).then(() => {
-      e.fet = true;
-    });
-    fet.catch(() => {});
-    return { fet };
-  },
+  encuaXifrat: encua,
+  // Queued together, each as its own write here.
+  encuaXifratsJunts: (items: { cami: string; registre: Record<string, unknown>; op: { versio?: number; marques?: string[] } }[]) =>
+    Promise.all(items.map((i) => encua(i.cami, i.registre, i.op))),
   sortida: {
     novaVersio: () => ++versio,
     escolta: (f: (a: unknown) => void) => void oients.push(f),
