@@ -219,6 +219,9 @@ async function posaIdioma(): Promise<void> {
     arrel.lang = l;
     // The engine leaves out a welcome view the head script has marked translated.
     m.tradueix(document.body);
+    // The page's translation is a long piece of work: the rest of start-up runs in a task of its
+    // own, so a tap, or a frame, is not held behind both.
+    await new Promise((r) => setTimeout(r, 0));
   } finally {
     // A welcome view the head script could not translate shows now: translated, or Catalan without a table.
     arrel.classList.remove('traduint');
