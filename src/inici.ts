@@ -119,7 +119,7 @@ function avancaScripts(): void {
 }
 
 /** A framing's tiles are given this long, from the markup read, to show before the page's scripts run. */
-const PREVIA_MAX_MS = 150;
+const PREVIA_MAX_MS = 100;
 
 /** The largest part of a tile on screen, in CSS pixels: what the engine's largest paint will report once all are painted. */
 function mesGranVisible(tesseles: readonly TesselaUrl[], caixa: DOMRect): number {
