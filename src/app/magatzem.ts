@@ -4,7 +4,7 @@
 // decoded whole and swapped in one step, and a reopened stream drops its old queue.
 import { creaGeneradorPushId } from '../comu/pushid';
 import * as DB from '../comu/magatzem';
-import { creaSortida, type Carril, type NovaEntrada } from '../comu/sortida';
+import { creaSortida, type Carril, type Junta, type NovaEntrada } from '../comu/sortida';
 import { presaAvancada, type Colleccio } from '../comu/avanc';
 import { A, S } from './estat';
 import type { EventFam, Lloc, Membre } from '../comu/registres';
@@ -77,7 +77,7 @@ const CLAU_DOLENTA = /[/.#$[\]\u0000-\u001f\u007f]/;
  * PUTs of sealed records qualify, and not while the clock is unknown (it is learnt from a PUT's
  * own answer).
  */
-function juntaEscriptures(es: readonly NovaEntrada[]): { url: string; metode: 'PATCH'; cos: string } | null {
+function juntaEscriptures(es: readonly NovaEntrada[]): Junta | null {
   if (volHora() || es.length < 2) return null;
   const fam = es[0].fam;
   if (!fam || es.some((e) => e.fam !== fam || e.metode !== 'PUT' || typeof e.cos !== 'string')) return null;

@@ -25,7 +25,7 @@
 // - Together: entries queued together (a position and its route point) go as one request when
 //   both are due at once and their lanes are free, each keeping its own lane, order and version.
 //   That request failing is a failure of both; refused, they go again each on its own, so one's
-//   refusal is never the other's. One aborted for the other's sake (a newer version took its
+//   refusal is never the other's (and no group goes as one again in that run). One aborted for the other's sake (a newer version took its
 //   place) goes again at once, with no failure counted.
 // - Storage that refuses the outbox is reported (`resum().senseDesar`): the entries live on in
 //   memory and keep being retried, but a closed app would lose them.
@@ -110,10 +110,17 @@ export interface Peticio {
   junts?: Array<{ url: string; versio?: number }>;
 }
 
+/** Several entries written by one request: a PATCH of their paths. */
+export interface Junta {
+  url: string;
+  metode: 'PATCH';
+  cos: string;
+}
+
 interface Dependencies {
   envia(p: Peticio, senyal: AbortSignal): Promise<Resposta>;
   /** The one request that writes these entries together, or none where they cannot go as one. */
-  junta?(entrades: readonly NovaEntrada[]): { url: string; metode: 'PATCH'; cos: string } | null;
+  junta?(entrades: readonly NovaEntrada[]): Junta | null;
   /** Stores the entries; throws when the device refuses. */
   desa(entrades: Entrada[]): void;
   llegeix(): unknown;
@@ -205,6 +212,8 @@ export function creaSortida(dep: Dependencies) {
   let senseDesar = false;
   let sondaEnVol = false;
   let grups = 0;
+  /** A group's request was refused: from then on, in this run, every entry goes on its own. */
+  let senseJuntar = false;
   let properaSonda: ReturnType<typeof setTimeout> | null = null;
 
   function avisa(a: Avis): void {
@@ -391,7 +400,7 @@ export function creaSortida(dep: Dependencies) {
   }
 
   /** One attempt: the entry's own request (its check read first where it may have landed), or the group's one request. */
-  async function intenta(vols: readonly EnVol[], junta: { url: string; metode: 'PATCH'; cos: string } | null): Promise<Resposta | 'xarxa' | 'temps'> {
+  async function intenta(vols: readonly EnVol[], junta: Junta | null): Promise<Resposta | 'xarxa' | 'temps'> {
     const { control } = vols[0];
     const e = vols[0].entrada;
     const limit = setTimeout(() => control.abort(), TEMPS_LIMIT_MS);
@@ -418,7 +427,7 @@ export function creaSortida(dep: Dependencies) {
   }
 
   /** Sends an entry, or a group's entries as one request; each then goes its own way by the answer. */
-  async function llanca(es: readonly Entrada[], junta: { url: string; metode: 'PATCH'; cos: string } | null = null): Promise<void> {
+  async function llanca(es: readonly Entrada[], junta: Junta | null = null): Promise<void> {
     const control = new AbortController();
     const vols: EnVol[] = es.map((entrada) => ({ entrada, control, substituida: false, lent: false, sondejada: false }));
     for (const v of vols) enVol.set(v.entrada.carril, v);
@@ -446,8 +455,10 @@ export function creaSortida(dep: Dependencies) {
       return;
     }
     if (juntes && k === 'refusat') {
-      // Refused as a group: alone, each gets its own answer.
+      // Refused as a group: alone, each gets its own answer (and a store that will not take such a
+      // request is not sent one again).
       e.sol = true;
+      senseJuntar = true;
       e.despres = 0;
       desaTot();
       return;
@@ -486,9 +497,9 @@ export function creaSortida(dep: Dependencies) {
    * request: both first in their lanes, neither a second write, refused together before, or owing
    * a check read.
    */
-  function ambQui(e: Entrada, ara: number): { c: Entrada; junta: { url: string; metode: 'PATCH'; cos: string } } | null {
+  function ambQui(e: Entrada, ara: number): { c: Entrada; junta: Junta } | null {
     const pot = (x: Entrada) => !!x.grup && !x.copia && !x.sol && !(x.dubte && x.comprova);
-    if (!dep.junta || !pot(e)) return null;
+    if (!dep.junta || senseJuntar || !pot(e)) return null;
     const c = entrades.find((x) => x !== e && x.grup === e.grup && x.carril !== e.carril && pot(x));
     if (!c || enVol.has(c.carril) || seguent(c.carril, ara) !== c) return null;
     const junta = dep.junta([e, c]);

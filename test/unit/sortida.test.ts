@@ -461,6 +461,10 @@ describe('a position and its route point together', () => {
     await expect(a).resolves.toBeUndefined();
     await expect(b).rejects.toThrow('HTTP 400');
     expect(o.resum()).toMatchObject({ pendents: 0, fallant: false });
+    // A store that refused a group is not sent one again.
+    void o.posaJunts([estat(2), punt('p2')]);
+    await flush();
+    expect(escrites(s)).toEqual(['PUT /m/jo.json', 'PUT /h/p2.json']);
   });
 
   test('a failure of the one request is a failure of both; a newer position cutting it short costs the point no failure', async () => {
