@@ -96,12 +96,15 @@ export function envia(): Promise<void> {
     if (S.fam !== fam) return;
     let punt: ReturnType<typeof puntDeRuta> = null;
     if (carregada) segur(() => (punt = puntDeRuta(carregada)));
-    const [estat] = await encuaXifratsJunts([{ cami: `m/${p.id}`, registre: r, op: { carril: 'estat', versio, marques } }, ...(punt ? [punt] : [])]);
-    if ('fet' in estat)
+    try {
+      const [estat] = await encuaXifratsJunts([{ cami: `m/${p.id}`, registre: r, op: { carril: 'estat', versio, marques } }, ...(punt ? [punt] : [])]);
+      if (!('fet' in estat)) throw estat.error;
       estat.fet.then(() => despresEnvio(carregada), () => {
         /* a refusal shows on the status dot */
       });
-    else estatEnvio('error', T_("No s'ha pogut enviar (sense connexió?)"));
+    } catch {
+      estatEnvio('error', T_("No s'ha pogut enviar (sense connexió?)"));
+    }
     publicacio.set(b);
   })();
 }
