@@ -151,6 +151,8 @@ function enPantalla(capa: HTMLElement, mida: number): Promise<void> {
           ok();
         });
         o.observe({ type: 'largest-contentful-paint', buffered: true });
+        // Past the wait nobody listens.
+        setTimeout(() => o.disconnect(), PREVIA_MAX_MS);
         return;
       }
     } catch {
@@ -243,8 +245,9 @@ function guardaTocsPrimerencs(): void {
   );
 }
 
-// Where the map is to come, nothing waits but its last framing's paint; beside the welcome view, everything but the view's own
-// markup and style waits until it is on screen. Whatever fails here, the scripts start.
+// Where the map is to come, nothing waits but its last framing's paint; beside the welcome view,
+// everything but the view's own markup and style waits until it is on screen. Whatever fails
+// here, the scripts start.
 let despres: Promise<unknown> = llegit();
 let ambMapa = false;
 try {
