@@ -41,11 +41,11 @@ function aBase64(b: Uint8Array): string {
 }
 
 /** The engine's own Base64 decoder, where it has one (a large family's first load opens a thousand envelopes). */
-const deBase64Natiu = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+const deBase64Natiu = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> }).fromBase64?.bind(Uint8Array);
 
 /** Standard Base64 to bytes; throws on text that is not Base64. */
 function deBase64(s: string): Uint8Array<ArrayBuffer> {
-  if (deBase64Natiu) return (Uint8Array as unknown as { fromBase64: (s: string) => Uint8Array<ArrayBuffer> }).fromBase64(s);
+  if (deBase64Natiu) return deBase64Natiu(s);
   const bin = atob(s);
   const b = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) b[i] = bin.charCodeAt(i);

@@ -109,8 +109,9 @@ const CLAUS = {
     { familia: true, prescindible: true },
   ),
   /**
-   * The tiles of the family's last first framing: the head script draws them at once on the next
-   * start, before the key is derived (a position no finer than the last route point kept here).
+   * The family's last first framing (zoom, centre, tile template): the head script draws its tiles
+   * at once on the next start, before the key is derived (a position no finer than the last route
+   * point kept here).
    */
   previa: def<Enquadrament | null>(null, (v) => v === null || previaValida(v), { familia: true, prescindible: true }),
 } satisfies Record<string, DefClau<unknown>>;

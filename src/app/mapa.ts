@@ -15,7 +15,7 @@ import { araServidor } from './rellotge';
 import { AL_PUNT, creaVentall, dinsDelMarc, type Desplacament, type Marc } from './mapa-ventall';
 import { senseConnexio } from './magatzem';
 import { carregaLeaflet } from '../comu/leaflet';
-import { capaDeTesseles, enquadrament, urlsPrevia, vistaEncaixada, type Encaix } from '../comu/previa';
+import { capaPrevia, enquadrament, vistaEncaixada, type Encaix } from '../comu/previa';
 import { desa } from './claus';
 
 declare const L: typeof Leaflet;
@@ -509,10 +509,9 @@ function pintaPrevia(): void {
       previaDemanada = false;
       return;
     }
-    const tesseles = urlsPrevia(vista.z, vista.tesseles);
     // Over the head script's, which showed where the family was at the last start.
     const velles = [...el.querySelectorAll('.mapa-previa')];
-    el.append(capaDeTesseles(tesseles));
+    el.append(capaPrevia(vista.z, vista.tesseles));
     for (const v of velles) v.remove();
     desa('previa', enquadrament(vista.z, vista.centre));
   });

@@ -130,7 +130,7 @@ export const enquadrament = (z: number, centre: { x: number; y: number }): Enqua
   z,
   x: centre.x,
   y: centre.y,
-  plantilla: plantillaTesseles().replace('{s}', 'a').replace('{r}', ''),
+  plantilla: plantillaTesseles(),
 });
 
 /** The tiles of a kept framing in a box of this size. */
