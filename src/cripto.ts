@@ -1,6 +1,9 @@
 // Family code, keys and envelope. Loaded as a plain script by the main page and the viewer page,
 // where it defines the global `Cripto`. It uses only WebCrypto, TextEncoder/TextDecoder and atob/btoa,
 // so it also runs in a bare JS context (no DOM, no Node APIs).
+import { agrupa, ALFABET, clauDe, codifica, US, valid } from './comu/codi';
+
+export { valid };
 
 /** An open family: grouped code, family id, family key and ntfy topic. */
 export interface Familia {
@@ -16,16 +19,10 @@ export interface Sobre {
   d: string;
 }
 
-const ALFABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const PREFIX_ID = 'brelk-qa:';
 const PREFIX_TEMA = 'brelk-vomu:';
-const SAL = 'pexadolm-tiruq-w7';
-const PBKDF2_ITERACIONS = 150000;
 const IV_BYTES = 12;
 const CLAU_ENLLAC_BYTES = 32;
-const US: KeyUsage[] = ['encrypt', 'decrypt'];
-
-const codifica = (s: string) => new TextEncoder().encode(s);
 const aleatori = (n: number) => crypto.getRandomValues(new Uint8Array(n));
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 
@@ -52,22 +49,10 @@ function deBase64(s: string): Uint8Array<ArrayBuffer> {
   return b;
 }
 
-const agrupa = (s: string) => s.match(/.{4}/g)!.join('-');
-
 /** A new random family code in grouped form; 256 is a multiple of 32, so byte % 32 has no bias. */
 export function nouCodi(): string {
   const simbols = Array.from(aleatori(16), (b) => ALFABET[b % 32]).join('');
   return agrupa(simbols);
-}
-
-/** The grouped form of a typed code, or null. Look-alikes (O, 0, I, 1) are not mapped: they refuse. */
-export function valid(text: unknown): string | null {
-  const net = String(text ?? '')
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, '');
-  if (net.length !== 16) return null;
-  for (const c of net) if (!ALFABET.includes(c)) return null;
-  return agrupa(net);
 }
 
 /** The family's id in the store, from a valid code; quick, unlike the key. */
@@ -79,16 +64,9 @@ function idFamilia(codi: string): Promise<string> {
 export async function obre(text: unknown): Promise<Familia> {
   const codi = valid(text);
   if (!codi) throw new Error('Codi no vàlid');
-  const material = await crypto.subtle.importKey('raw', codifica(codi), 'PBKDF2', false, ['deriveKey']);
   const [id, clau, tema] = await Promise.all([
     idFamilia(codi),
-    crypto.subtle.deriveKey(
-      { name: 'PBKDF2', hash: 'SHA-256', salt: codifica(SAL), iterations: PBKDF2_ITERACIONS },
-      material,
-      { name: 'AES-GCM', length: 256 },
-      false,
-      US,
-    ),
+    clauDe(codi),
     sha256Hex(PREFIX_TEMA + codi).then((h) => 'nuvara-' + h.slice(0, 20)),
   ]);
   return { codi, id, clau, tema };

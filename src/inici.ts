@@ -10,13 +10,15 @@
 // scripts fetched at once (they run once the markup is read and the last framing's tiles are
 // painted, a moment at most, the title font with them), Leaflet beside them (run only once
 // the family's list is painted), opens the connection to the tile server, and draws the tiles
-// the family stood on at the last start. It reads storage and nothing else.
+// the family stood on at the last start, and begins deriving the family's key. It reads storage
+// and nothing else.
 import { llenguaTriada, type Llengua } from './comu/llengua';
 import { I18N, MARCA_TRADUIT, tradueixAmb } from './i18n';
 import { TAULA_BENVINGUDA } from './comu/taula-benvinguda';
 import { CLASSE_PREVIA, EVENT_LLESTA, TIPUS_DESPRES } from './comu/inici-pagina';
 import { capaDeTesseles, MIDA_TESSELA, previaValida, tessellesEnquadrades, type TesselaUrl } from './comu/previa';
 import { avancaLeaflet, preconnectaTesseles } from './comu/leaflet';
+import { avancaClau, valid } from './comu/codi';
 
 const CLAU = 'nuvara.';
 
@@ -262,6 +264,9 @@ try {
     ambMapa = true;
     avancaScripts();
     avancaLeaflet();
+    // The key's slow derivation runs off the page's thread meanwhile (a code in protected storage is not read here).
+    const codi = valid(llegeix('familia'));
+    if (codi) avancaClau(codi);
     despres = mostraPrevia(llegeix('previa'));
   } else {
     despres = Promise.all([primeraPintura(), despres]);

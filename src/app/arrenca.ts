@@ -45,6 +45,9 @@ function carregaTot(): Promise<unknown> {
   return Promise.all([carregaMembres(), carregaLlocs(), carregaEvents()]);
 }
 
+/** Longest the family's view waits for its first rows before it shows without them. */
+const VISTA_ESPERA_MAX_MS = 150;
+
 /** Longest the map waits for the family's list at start-up: a store slow to answer must not leave it blank. */
 const MAPA_ESPERA_MAX_MS = 2500;
 
@@ -90,14 +93,24 @@ export async function arrenca(): Promise<void> {
     obreMapa();
     return benvinguda();
   }
-  mostraPestanyes(true);
-  mostraVista('v-mapa');
+  const fam = S.fam;
+  // Shown with its first rows, the family's view is laid out and painted once; they are waited
+  // for only a moment.
+  let vistaMostrada = false;
+  const mostraFamilia = () => {
+    if (vistaMostrada || S.fam !== fam) return;
+    vistaMostrada = true;
+    mostraPestanyes(true);
+    mostraVista('v-mapa');
+  };
+  setTimeout(mostraFamilia, VISTA_ESPERA_MAX_MS);
   segur(preparaMapa);
   // The family as this phone last knew it, before the store has answered.
   const copia = carregaCopia().then(
     (hi) => {
       if (!hi || membresDelMagatzem()) return;
       moment.set(Date.now());
+      void llistaPintada(false).then(mostraFamilia);
       void llistaPintada().then(() => despresDeLaPintura(obreMapa));
     },
     () => {},
@@ -118,6 +131,7 @@ export async function arrenca(): Promise<void> {
     await copia;
     moment.set(Date.now());
   }
+  void llistaPintada(false).then(mostraFamilia);
   void llistaPintada().then(() => despresDeLaPintura(obreMapa));
   // The streams bring the whole data when they connect, so they open whether or not the load worked.
   escoltaTot();
@@ -126,9 +140,10 @@ export async function arrenca(): Promise<void> {
   if (S.compteDemanat) segur(compteSos);
 }
 
-/** Resolves once the repaint this turn asked for has run and the list it made is complete. */
-function llistaPintada(): Promise<void> {
-  return new Promise<void>((ok) => queueMicrotask(ok)).then(llistaCompleta);
+/** Resolves once the repaint this turn asked for has run, and (unless not `sencera`) the list it made is complete. */
+function llistaPintada(sencera = true): Promise<void> {
+  const pintada = new Promise<void>((ok) => queueMicrotask(ok));
+  return sencera ? pintada.then(llistaCompleta) : pintada;
 }
 
 /** Joins or creates a family without reloading: stores the profile and the code, then starts up. */

@@ -209,31 +209,45 @@ function filaModel(): HTMLElement {
 /** A new row element, its parts at hand. */
 export function novaFila(): FilaDom {
   const el = filaModel().cloneNode(true) as HTMLElement;
-  const [disc, info, botons] = Array.from(el.children) as HTMLElement[];
-  const [titol, estat] = Array.from(info.children) as HTMLElement[];
-  const [posicio, bateria, vell] = Array.from(estat.childNodes) as [Text, HTMLElement, Text];
+  const disc = el.firstElementChild as HTMLElement;
+  const info = disc.nextElementSibling as HTMLElement;
+  const botons = info.nextElementSibling as HTMLElement;
+  const titol = info.firstElementChild as HTMLElement;
+  const estat = titol.nextElementSibling as HTMLElement;
+  const posicio = estat.firstChild as Text;
+  const bateria = posicio.nextSibling as HTMLElement;
+  const vell = bateria.nextSibling as Text;
   return { el, disc, info, titol, estat, posicio, bateria, vell, botons, dades: null, clauNotes: '', clauBotons: '' };
 }
 
+// Buttons and links are clones too: a thousand rows' worth of them made one by one weighed on a
+// large family's first list.
+let models: { boto: HTMLElement; enllac: HTMLElement; truca: HTMLElement } | null = null;
+
+function modelsBoto(): NonNullable<typeof models> {
+  if (models) return models;
+  const boto = nou('button', 'boto petit');
+  boto.setAttribute('type', 'button');
+  // A link leaves the app for a new page with no way back to it; one that dials stays.
+  const enllac = nou('a', 'boto petit');
+  enllac.setAttribute('target', '_blank');
+  enllac.setAttribute('rel', 'noopener noreferrer');
+  return (models = { boto, enllac, truca: nou('a', 'boto petit') });
+}
+
 function elementBoto(id: string, b: BotoFila): HTMLElement {
+  const m = modelsBoto();
+  const href = b.href ?? '';
+  const e = (b.accio ? m.boto : href.startsWith('tel:') ? m.truca : m.enllac).cloneNode() as HTMLElement;
   if (b.accio) {
-    const e = document.createElement('button');
-    e.type = 'button';
-    e.className = 'boto petit';
-    e.dataset.accio = b.accio;
-    e.dataset.id = id;
-    e.textContent = b.text;
-    return e;
+    e.setAttribute('data-accio', b.accio);
+    e.setAttribute('data-id', id);
+  } else {
+    e.setAttribute('href', href);
+    if (b.classe) e.classList.add(b.classe);
   }
-  const a = document.createElement('a');
-  a.className = b.classe ? `boto petit ${b.classe}` : 'boto petit';
-  a.href = b.href ?? '';
-  if (!a.href.startsWith('tel:')) {
-    a.target = '_blank';
-    a.rel = 'noopener noreferrer';
-  }
-  a.textContent = b.text;
-  return a;
+  e.textContent = b.text;
+  return e;
 }
 
 const clauNotes = (d: DadesFila) => d.notes.map((n) => `${n.estil}\n${n.text}`).join('\n\n');
@@ -258,9 +272,10 @@ function posaEstat(f: FilaDom, p: DadesFila['parts']): void {
 /** Brings a row element up to the data, writing only the parts that changed. */
 export function posaFila(f: FilaDom, d: DadesFila): void {
   const a = f.dades;
-  if (!a || a.id !== d.id) f.el.dataset.id = d.id;
-  if (!a || a.sos !== d.sos) f.el.classList.toggle('sos', d.sos);
-  if (!a || a.vell !== d.vell) f.disc.classList.toggle('vell', d.vell);
+  if (!a || a.id !== d.id) f.el.setAttribute('data-id', d.id);
+  // A new row is a clone without either mark.
+  if (a ? a.sos !== d.sos : d.sos) f.el.classList.toggle('sos', d.sos);
+  if (a ? a.vell !== d.vell : d.vell) f.disc.classList.toggle('vell', d.vell);
   if (!a || a.color !== d.color) f.disc.style.background = d.color;
   if (!a || a.inicial !== d.inicial) f.disc.textContent = d.inicial;
   if (!a || a.titol !== d.titol) f.titol.textContent = d.titol;

@@ -252,3 +252,55 @@ test('a returning phone shows the tiles of its last framing, for the box as it i
   expect(tel.errors.filter((e) => !e.includes('app.js') && !e.includes('tesseles'))).toEqual([]);
   await tel.context.close();
 });
+
+/**
+ * Notes each derivation of a key, with whether the sealing script had run by then, and how many
+ * rows the list held when the family's view was first shown.
+ */
+const VIGILA_CLAU_I_VISTA = () => {
+  const w = window as any;
+  w.__derivacions = [];
+  const deriva = SubtleCrypto.prototype.deriveKey;
+  SubtleCrypto.prototype.deriveKey = function (this: SubtleCrypto, ...a: Parameters<SubtleCrypto['deriveKey']>) {
+    w.__derivacions.push(w.Cripto ? 'pàgina' : 'capçalera');
+    return deriva.apply(this, a);
+  };
+  new MutationObserver(() => {
+    if (w.__filesAlMostrar === undefined && document.getElementById('v-mapa')?.hidden === false)
+      w.__filesAlMostrar = document.querySelectorAll('#membres .fila-membre').length;
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+};
+
+test('the family key is derived once, begun by the head script before the page scripts run; the view is first shown with its rows, or, when the store does not answer, without them a moment later', async () => {
+  const codi = 'ABCD-EFGH-JKLM-NPQ6';
+  await familia(codi);
+  const tel = await entorn.obre(JO, { codi, abans: (t) => t.context.addInitScript(VIGILA_CLAU_I_VISTA) });
+  const { page } = tel;
+  const estat = () => page.evaluate(() => ({ derivacions: (window as any).__derivacions, files: (window as any).__filesAlMostrar }));
+  await page.waitForFunction(() => document.querySelectorAll('#membres .fila-membre').length === 5);
+  // A first start: the rows come from the store.
+  expect(await estat()).toEqual({ derivacions: ['capçalera'], files: 5 });
+  await page.waitForFunction(() => localStorage.getItem('nuvara.copiaFamilia'));
+  // A returning one: from the phone's own copy.
+  await page.reload();
+  await page.waitForFunction(() => (window as any).__filesAlMostrar !== undefined);
+  expect(await estat()).toEqual({ derivacions: ['capçalera'], files: 5 });
+
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+
+  // A phone that keeps nothing yet, and a store that never answers: the view shows all the same.
+  const sol = await entorn.obre(JO, {
+    codi,
+    abans: async (t) => {
+      await t.context.addInitScript(VIGILA_CLAU_I_VISTA);
+      await t.page.route('**/db/**', () => {});
+    },
+  });
+  await sol.page.waitForFunction(() => (window as any).__filesAlMostrar !== undefined);
+  expect(await sol.page.evaluate(() => ({ derivacions: (window as any).__derivacions, files: (window as any).__filesAlMostrar }))).toEqual({
+    derivacions: ['capçalera'],
+    files: 0,
+  });
+  await sol.context.close();
+});
