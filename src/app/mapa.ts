@@ -493,11 +493,12 @@ let previaDemanada = false;
 /**
  * Before the map is made (it waits for the list, and Leaflet for its download), the family's
  * first framing as plain tiles: asked for by a repaint, drawn at the next frame, where the size
- * read costs no layout of its own.
+ * read costs no layout of its own. The view may be shown only after the repaint that asks (it
+ * shows with its first rows): whether the map is seen is judged at that frame.
  */
 function pintaPrevia(): void {
   const el = document.getElementById('mapa');
-  if (previaDemanada || !el || amagat(el) || !puntsFamilia().length) return;
+  if (previaDemanada || !el || !puntsFamilia().length) return;
   previaDemanada = true;
   requestAnimationFrame(() => {
     if (mapa || amagat(el)) {

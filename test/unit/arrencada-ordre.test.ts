@@ -165,7 +165,8 @@ describe('start-up of an open family', () => {
       'compteSos',
     ]);
     expect(S.fam?.id).toBe(fam.id);
-    expect(visibles()).toEqual(['v-mapa']);
+    // Shown with the first rows, by the repaint that follows.
+    await vi.waitFor(() => expect(visibles()).toEqual(['v-mapa']));
     expect(document.getElementById('pestanyes')!.hidden).toBe(false);
     expect(document.getElementById('f-codi')!.textContent).toBe(CODI);
     expect(document.getElementById('n-tema')!.textContent).toBe(fam.tema);
