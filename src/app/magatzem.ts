@@ -10,7 +10,7 @@ import { A, S } from './estat';
 import type { EventFam, Lloc, Membre } from '../comu/registres';
 import { desa, desaOFalla, llegeix } from './claus';
 import { atom } from './atom';
-import { aprenResposta, araServidor, volHora } from './rellotge';
+import { aprenResposta, araServidor, voldraHora, volHora } from './rellotge';
 import { colleccio, esObj, esTemps, validaEvent, validaLlocs, validaMembre } from '../comu/valida';
 
 export { segella, obre as obreSobre } from '../comu/magatzem';
@@ -78,7 +78,8 @@ const CLAU_DOLENTA = /[/.#$[\]\u0000-\u001f\u007f]/;
  * own answer).
  */
 function juntaEscriptures(es: readonly NovaEntrada[]): Junta | null {
-  if (volHora() || es.length < 2) return null;
+  // Only looks: the write that goes alone then asks for the time itself.
+  if (es.length < 2 || voldraHora()) return null;
   const fam = es[0].fam;
   if (!fam || es.some((e) => e.fam !== fam || e.metode !== 'PUT' || typeof e.cos !== 'string')) return null;
   const base = `${DB.adrecaFamilia(fam)}/`;

@@ -35,9 +35,14 @@ let darreraLectura = -Infinity;
  * stream tells it. Saying yes counts as asking, so writes of several lanes at one moment ask once.
  */
 export function volHora(ara: number = Date.now()): boolean {
-  const si = (desfas === null || viatgeProvisional !== null) && Math.abs(ara - darreraLectura) >= RELLOTGE_CADA_MS;
+  const si = voldraHora(ara);
   if (si) darreraLectura = ara;
   return si;
+}
+
+/** Whether `volHora` would say yes now, without counting as asking. */
+export function voldraHora(ara: number = Date.now()): boolean {
+  return (desfas === null || viatgeProvisional !== null) && Math.abs(ara - darreraLectura) >= RELLOTGE_CADA_MS;
 }
 const oients = new Set<(canvi: number) => void>();
 

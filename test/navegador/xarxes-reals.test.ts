@@ -304,7 +304,7 @@ test('writes ask the store for no answer body once the clock is known: the own r
   }
   const ambResposta = escrits.filter((e) => !e.includes('print=silent'));
   expect(escrits.length).toBeGreaterThan(15);
-  // Only while the clock is not yet known: the first status record.
-  expect(ambResposta.length).toBeLessThanOrEqual(1);
+  // Only while the clock is not yet known: the first status record, even though it goes with its route point otherwise.
+  expect(ambResposta.length).toBe(1);
   expect(ambResposta.every((e) => e.startsWith('PUT'))).toBe(true);
 }, 90_000);
