@@ -1,7 +1,7 @@
 // Family code, keys and envelope. Loaded as a plain script by the main page and the viewer page,
 // where it defines the global `Cripto`. It uses only WebCrypto, TextEncoder/TextDecoder and atob/btoa,
 // so it also runs in a bare JS context (no DOM, no Node APIs).
-import { agrupa, ALFABET, clauDe, codifica, US, valid } from './comu/codi';
+import { agrupa, ALFABET, clauDe, codifica, US, valid } from './codi';
 
 export { valid };
 

@@ -18,7 +18,7 @@ import { TAULA_BENVINGUDA } from './comu/taula-benvinguda';
 import { CLASSE_PREVIA, EVENT_LLESTA, TIPUS_DESPRES } from './comu/inici-pagina';
 import { capaDeTesseles, MIDA_TESSELA, previaValida, tessellesEnquadrades, type TesselaUrl } from './comu/previa';
 import { avancaLeaflet, preconnectaTesseles } from './comu/leaflet';
-import { avancaClau, valid } from './comu/codi';
+import { avancaClau, valid } from './codi';
 
 const CLAU = 'nuvara.';
 

@@ -1,7 +1,7 @@
 // The key derivation begun ahead (by the main page's head script) is taken up once, by the code it
 // was begun for, and nothing can take its place.
 import { expect, test, vi } from 'vitest';
-import { avancaClau, clauDe } from '../../src/comu/codi';
+import { avancaClau, clauDe } from '../../src/codi';
 
 const CODI = 'K7QZ-M2RT-X9HF-C4WP';
 const ALTRE = 'ABCD-EFGH-JKLM-NPQ2';
