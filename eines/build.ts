@@ -46,8 +46,9 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // Leaflet is in, and the first reads sent while the family key is derived; to 81 with the repaint
 // that leaves a quiet family's list and pins alone until something they show changes; to 82 with the
 // head script drawing the tiles of the family's last framing while the key is derived; to 83.5 with
-// that framing drawn for the box as it is then, and a position and its route point sent as one write.
-export const PRESSUPOST_GZIP_KB = 83.5;
+// that framing drawn for the box as it is then, and a position and its route point sent as one write;
+// to 84 with the head script beginning the key's derivation (0.44 kB).
+export const PRESSUPOST_GZIP_KB = 84;
 
 /** The source table: never a script of its own, the build makes one table per language of it. */
 const TAULA_FONT = 'traduccions.ts';
