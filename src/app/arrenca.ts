@@ -14,7 +14,7 @@ import { aturaEnllac } from './enllac';
 import { preparaAvisos, processaEvents } from './events';
 import { netejaHistoric } from './recorregut';
 import { segur } from './atom';
-import { mostraPestanyes, mostraVista } from './vistes';
+import { mostraPestanyes, mostraVista, vistaActiva } from './vistes';
 import { carregaCopia, carregaEvents, carregaLlocs, carregaMembres, escoltaTot, membresDelMagatzem, revisaFonts, sortida } from './magatzem';
 import { carregaRellotge } from './rellotge';
 import { llistaCompleta, llistaPlena, preparaOrdre } from './llista';
@@ -101,7 +101,9 @@ export async function arrenca(): Promise<void> {
     if (vistaMostrada || S.fam !== fam) return;
     vistaMostrada = true;
     mostraPestanyes(true);
-    mostraVista('v-mapa');
+    // A view chosen meanwhile stays (a family just made shows its own tab, an SOS the map).
+    const ara = vistaActiva();
+    if (!ara || ara === 'v-benvinguda') mostraVista('v-mapa');
   };
   setTimeout(mostraFamilia, VISTA_ESPERA_MAX_MS);
   segur(preparaMapa);

@@ -15,6 +15,9 @@ test('the installed app keeps the family code in protected storage and reads it 
   await tel.page.fill('#b-nom', 'Iaia');
   await tel.page.click('#b-crea');
   await tel.page.waitForSelector('#v-familia:not([hidden])');
+  // The family's own tab stays, past the moment start-up gives the map view to show with its rows.
+  await tel.page.waitForTimeout(400);
+  expect(await tel.page.$$eval('.vista:not([hidden])', (vs) => vs.map((v) => v.id))).toEqual(['v-familia']);
   const codi = await tel.page.textContent('#f-codi');
   await expect.poll(() => tel.pont!.segur.get('nuvara.familia')).toBe(JSON.stringify(codi));
   expect(await local(tel.page, 'familia')).toBeNull();
