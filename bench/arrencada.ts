@@ -3,7 +3,7 @@
 // the first row, the full list, how long after the family's data was in (the last of the three
 // first reads answered and the family key derived, which the reads do not wait for) the first row came, and when the map was made (Leaflet's `L.map`). Each
 // family is measured on a first start on this phone and on a returning one (the phone's own copy
-// of the family there, the app opened again in a page of its own), with the current build and, in the same run, the build of the commit this
+// of the family there), with the current build and, in the same run, the build of the commit this
 // work started from (bench/base.ts); the welcome view of a first start is the bare baseline.
 import type { Browser, Page } from 'playwright-core';
 import { percentil, sembraMembres } from './comu.js';
@@ -101,17 +101,12 @@ async function una(browser: Browser, pila: Pila, membres: number): Promise<{ pri
   if (membres > 0) await sembra(tel.context, perfil('jo', 'Jo'));
   await tel.context.addInitScript(instrumenta, [membres, PLE] as [number, string]);
   await tel.context.addInitScript({ content: VIGILA_L_MAP });
-  const lenta = async (page: Page) => (await tel.context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_LENTA });
-  await lenta(tel.page);
+  const cdp = await tel.context.newCDPSession(tel.page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_LENTA });
   const primera = await llegeixMesura(tel.page, () => tel.page.goto('/'));
   let tornada: Mesura | null = null;
   if (membres > 0) {
-    // Opened again, as a phone opens the app: a page of its own, not a navigation away from the
-    // live one, whose teardown (a thousand rows and pins) would be counted as start-up.
-    await tel.page.close();
-    const page = await tel.context.newPage();
-    await lenta(page);
-    tornada = await llegeixMesura(page, () => page.goto('/'));
+    tornada = await llegeixMesura(tel.page, () => tel.page.goto('/'));
   }
   await tel.context.close();
   return { primera, tornada };
