@@ -106,14 +106,20 @@ export async function arrenca(): Promise<void> {
     if (!ara || ara === 'v-benvinguda') mostraVista('v-mapa');
   };
   setTimeout(mostraFamilia, VISTA_ESPERA_MAX_MS);
+  // Once the repaint this turn asked for has run: the view shows with its rows, and the map is
+  // made once the list is complete and has been painted.
+  const quanPintada = () => {
+    const pintada = new Promise<void>((ok) => queueMicrotask(ok));
+    void pintada.then(mostraFamilia);
+    void pintada.then(llistaCompleta).then(() => despresDeLaPintura(obreMapa));
+  };
   segur(preparaMapa);
   // The family as this phone last knew it, before the store has answered.
   const copia = carregaCopia().then(
     (hi) => {
       if (!hi || membresDelMagatzem()) return;
       moment.set(Date.now());
-      void llistaPintada(false).then(mostraFamilia);
-      void llistaPintada().then(() => despresDeLaPintura(obreMapa));
+      quanPintada();
     },
     () => {},
   );
@@ -133,19 +139,12 @@ export async function arrenca(): Promise<void> {
     await copia;
     moment.set(Date.now());
   }
-  void llistaPintada(false).then(mostraFamilia);
-  void llistaPintada().then(() => despresDeLaPintura(obreMapa));
+  quanPintada();
   // The streams bring the whole data when they connect, so they open whether or not the load worked.
   escoltaTot();
   segur(comencaUbicacio);
   segur(netejaHistoric);
   if (S.compteDemanat) segur(compteSos);
-}
-
-/** Resolves once the repaint this turn asked for has run, and (unless not `sencera`) the list it made is complete. */
-function llistaPintada(sencera = true): Promise<void> {
-  const pintada = new Promise<void>((ok) => queueMicrotask(ok));
-  return sencera ? pintada.then(llistaCompleta) : pintada;
 }
 
 /** Joins or creates a family without reloading: stores the profile and the code, then starts up. */
