@@ -48,7 +48,7 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // head script drawing the tiles of the family's last framing while the key is derived; to 83.5 with
 // that framing drawn for the box as it is then, and a position and its route point sent as one write;
 // to 84 with the head script beginning the key's derivation (0.44 kB).
-export const PRESSUPOST_GZIP_KB = 84;
+export const PRESSUPOST_GZIP_KB = 80;
 
 /** The source table: never a script of its own, the build makes one table per language of it. */
 const TAULA_FONT = 'traduccions.ts';
@@ -67,11 +67,12 @@ export function entrades(): Record<string, string> {
 const local = (u: string) => !/^([a-z][a-z0-9+.-]*:|\/\/)/i.test(u);
 
 /**
- * A page's own scripts and style sheets, in the order they run: the scripts its head script starts
- * (`data-src`) count with the ones it names itself, after them (they start once the page is read).
+ * A page's own scripts and style sheets, in the order they run on the web: the scripts its head
+ * script starts (`data-src`) count with the ones it names itself, after them (they start once the
+ * page is read); those it starts only in the installed app (`data-natiu`) do not.
  */
 export function recursos(html: string): { scripts: string[]; estils: string[] } {
-  const etiquetes = [...html.matchAll(/<script\b[^>]*\s(data-)?src="([^"]+)"/g)].filter((m) => local(m[2]));
+  const etiquetes = [...html.matchAll(/<script\b[^>]*\s(data-)?src="([^"]+)"[^>]*>/g)].filter((m) => local(m[2]) && !/\sdata-natiu\b/.test(m[0]));
   const scripts = [...etiquetes.filter((m) => !m[1]), ...etiquetes.filter((m) => m[1])].map((m) => m[2]);
   const estils = [...html.matchAll(/<link\b[^>]*>/g)]
     .map((m) => m[0])

@@ -3,7 +3,7 @@
 //   npx tsx eines/icones.ts
 // With Debian's pngquant installed (apt install pngquant) each icon is reduced to a palette of 256
 // colours, a quarter of its size or less at no visible loss: a phone fetches the manifest's icon and
-// the favicon while the first screen is still loading.
+// the favicon right after the first screen, while the rest of the page is still loading.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';

@@ -10,8 +10,8 @@
 // scripts fetched at once (they run once the markup is read and the last framing's tiles are
 // painted, a moment at most, the title font with them), Leaflet beside them (run only once
 // the family's list is painted), opens the connection to the tile server, and draws the tiles
-// the family stood on at the last start, and begins deriving the family's key. It reads storage
-// and nothing else.
+// the family stood on at the last start, and begins deriving the family's key. The manifest and
+// the favicon are linked only once the first screen is on screen. It reads storage and nothing else.
 import { llenguaTriada, type Llengua } from './comu/llengua';
 import { I18N, MARCA_TRADUIT, tradueixAmb } from './i18n';
 import { TAULA_BENVINGUDA } from './comu/taula-benvinguda';
@@ -31,12 +31,14 @@ function llegeix(clau: string): unknown {
   }
 }
 
+/** Whether the page runs inside the installed app, whose native bridge is in place before any script. */
+const natiu = (): boolean => !!(globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.();
+
 /** Whether start-up will show the welcome view, and in which language. */
 function benvingudaDeLaPagina(): { ambFamilia: boolean; llengua: Llengua } {
   const perfil = llegeix('perfil');
   // The installed app keeps the family code in protected storage, out of reach here: a profile is enough.
-  const natiu = !!(globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.();
-  const ambFamilia = !!perfil && (natiu || !!llegeix('familia'));
+  const ambFamilia = !!perfil && (natiu() || !!llegeix('familia'));
   return { ambFamilia, llengua: llenguaTriada(llegeix('idioma')) };
 }
 
@@ -109,9 +111,20 @@ function primeraPintura(): Promise<void> {
   });
 }
 
+/**
+ * The page's own scripts as its markup declares them, in their order; outside the installed app,
+ * without those only it uses (they would be fetched and run for nothing).
+ */
+function scriptsDespres(): HTMLScriptElement[] {
+  const blocs = [...document.querySelectorAll<HTMLScriptElement>(`script[type="${TIPUS_DESPRES}"]`)];
+  if (natiu()) return blocs;
+  for (const b of blocs) if (b.hasAttribute('data-natiu')) b.remove();
+  return blocs.filter((b) => b.isConnected);
+}
+
 /** Has the page's own scripts fetched now, while the markup is still being read: they run once it is. */
 function avancaScripts(): void {
-  for (const bloc of document.querySelectorAll<HTMLScriptElement>(`script[type="${TIPUS_DESPRES}"]`)) {
+  for (const bloc of scriptsDespres()) {
     const l = document.createElement('link');
     l.rel = 'preload';
     l.as = 'script';
@@ -198,13 +211,21 @@ const CONFIG = 'config.js';
  * family, once the settings have run, the connection to the tile server is opened.
  */
 function engegaScripts(ambMapa: boolean): void {
-  for (const bloc of document.querySelectorAll<HTMLScriptElement>(`script[type="${TIPUS_DESPRES}"]`)) {
+  for (const bloc of scriptsDespres()) {
     const s = document.createElement('script');
     s.src = bloc.dataset.src ?? '';
     s.async = false;
     if (ambMapa && bloc.dataset.src === CONFIG) s.addEventListener('load', () => preconnectaTesseles(), { once: true });
     bloc.replaceWith(s);
   }
+}
+
+/**
+ * The links the first screen does not need, the manifest and the favicon: the markup names their
+ * rel as `data-rel`, and the browser fetches them once they carry it.
+ */
+function activaEnllacosTardans(): void {
+  for (const l of document.querySelectorAll<HTMLLinkElement>('link[data-rel]')) l.rel = l.dataset.rel ?? '';
 }
 
 /**
@@ -287,4 +308,5 @@ try {
 void despres.then(() => {
   document.documentElement.classList.remove(CLASSE_LLETRA_TARD);
   engegaScripts(ambMapa);
+  activaEnllacosTardans();
 });

@@ -24,7 +24,6 @@ export const FITXERS = [
   'inici.js',
   'config.js',
   'cripto.js',
-  'quelvora-actualitza.js',
   'app.js',
   'i18n.js',
   'traduccions-es.js',

@@ -127,7 +127,7 @@ test('in English the late-journey countdown keeps running inside its element', a
   await tel.context.close();
 });
 
-test('a language table that fails to load leaves the page, its language tag and the updater in Catalan; the next start asks for it again', async () => {
+test('a language table that fails to load leaves the page and its language tag in Catalan; the next start asks for it again', async () => {
   let falla = true;
   const tel = await entorn.obre(MAMA, {
     guardat: { idioma: 'es' },
@@ -139,10 +139,9 @@ test('a language table that fails to load leaves the page, its language tag and 
     page.evaluate(() => ({
       lang: document.documentElement.lang,
       motor: (window as any).I18N.llengua,
-      tard: (window as any).Actualitzador.text('tard'),
       llocs: document.querySelector('#pestanyes [data-vista="v-llocs"] span')?.textContent,
     }));
-  expect(await idioma()).toEqual({ lang: 'ca', motor: 'ca', tard: 'Més tard', llocs: 'Llocs' });
+  expect(await idioma()).toEqual({ lang: 'ca', motor: 'ca', llocs: 'Llocs' });
   await page.click('#pestanyes [data-vista="v-guia"]');
   await page.waitForSelector('#v-guia:not([hidden]):not(.traduint)');
   expect(await page.textContent('#v-guia h1')).toBe('Guia');
@@ -150,7 +149,7 @@ test('a language table that fails to load leaves the page, its language tag and 
   falla = false;
   await page.reload();
   await page.waitForSelector('#v-mapa:not([hidden])');
-  expect(await idioma()).toEqual({ lang: 'es', motor: 'es', tard: 'Más tarde', llocs: await tr(page, 'es', 'Llocs') });
+  expect(await idioma()).toEqual({ lang: 'es', motor: 'es', llocs: await tr(page, 'es', 'Llocs') });
   await tel.context.close();
 
   // A first start, and the viewer, in a Spanish browser without the table. The welcome view, which

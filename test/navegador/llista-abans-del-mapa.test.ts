@@ -99,11 +99,11 @@ test('the rows are on the page before the map is made, over the first framing as
   expect(alMapa.previa.length).toBeGreaterThan(0);
   expect(alMapa.previa.every((c: string) => /^\/tesseles\/\d+\/\d+\/\d+\.png$/.test(c))).toBe(true);
   await page.waitForSelector('#mapa .mapa-previa', { state: 'detached' });
-  // Asked for by the head script while the page is read: the page's own scripts, then Leaflet.
+  // Asked for by the head script while the page is read: the page's own scripts (on the web, not
+  // the installed app's updater), then Leaflet.
   expect(await page.$$eval('link[rel="preload"]', (ls) => ls.map((l) => l.getAttribute('href')))).toEqual([
     'config.js',
     'cripto.js',
-    'quelvora-actualitza.js',
     'app.js',
     'lib/leaflet.js',
     'lib/leaflet.css',
