@@ -1,10 +1,12 @@
 // Start-up on a modest phone: Chromium with its CPU slowed 4×, from navigation to the main screen
 // listing every member of a family of 10, 200 and 1,000, stamped in the page by a MutationObserver:
 // the first row, the full list, how long after the family's data was in (the last of the three
-// first reads answered and the family key derived, which the reads do not wait for) the first row came, and when the map was made (Leaflet's `L.map`). Each
-// family is measured on a first start on this phone and on a returning one (the phone's own copy
-// of the family there), with the current build and, in the same run, the build of the commit this
-// work started from (bench/base.ts); the welcome view of a first start is the bare baseline.
+// first reads answered and the family key derived, which the reads do not wait for) the first row
+// came, and when the map was made (Leaflet's `L.map`). Each family is measured on a first start on
+// this phone and on a returning one (the phone's own copy of the family there; the first start's
+// page is left to settle before it), with the current build and, in the same run, the build of the
+// commit this work started from (bench/base.ts); the welcome view of a first start is the bare
+// baseline.
 import type { Browser, Page } from 'playwright-core';
 import { percentil, sembraMembres } from './comu.js';
 import { distBase } from './base.js';
@@ -16,8 +18,16 @@ const CPU_LENTA = 4;
 /** Targets in ms from navigation to the full list, by family size; and the first row after the data. */
 const OBJECTIU_PLE: Record<number, number> = { 10: 600, 200: 800, 1000: 1300 };
 const OBJECTIU_FILA_MS = 120;
-/** After the screen is full: time for the map and the streams' first values. */
+/** After the screen is full: time for the map and the streams' first values, at least. */
 const REPOS_MS = 1500;
+/**
+ * Then the page must have run no long task for this long (10 s at most) before the returning start:
+ * with 1,000 members at 4x the map's pins and the first values keep the page busy for some 3 s
+ * after the list is full, and a navigation begun meanwhile waits for that work in the same renderer,
+ * which a phone opening the app again does not.
+ */
+const QUIET_MS = 1000;
+const QUIET_MAX_MS = 10_000;
 
 const PLE = 'nuvara-bench-ple';
 
@@ -38,6 +48,10 @@ function instrumenta([n, PLE]: [number, string]) {
       return k;
     });
   };
+  // The end of the page's last long task, for the bench to know when it has settled.
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) w.__llarga = Math.max(w.__llarga ?? 0, e.startTime + e.duration);
+  }).observe({ type: 'longtask', buffered: true });
   const obs = new MutationObserver(() => {
     const files = n > 0 ? document.querySelectorAll('#membres .fila-membre').length : 0;
     if (files > 0) w.__fila ??= performance.now();
@@ -67,6 +81,9 @@ async function llegeixMesura(page: Page, navega: () => Promise<unknown>): Promis
   await navega();
   await ple;
   await page.waitForTimeout(REPOS_MS);
+  await page
+    .waitForFunction((q) => performance.now() - ((window as any).__llarga ?? 0) >= q, QUIET_MS, { polling: 250, timeout: QUIET_MAX_MS })
+    .catch(() => {});
   return page.evaluate(() => {
     const w = window as any;
     const lectures = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
