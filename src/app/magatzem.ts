@@ -310,8 +310,12 @@ interface Primers<T> {
   davant(id: string): boolean;
   mostra(parcial: Record<string, T>): void;
 }
-const PRIMER_LOT = 40;
-const LOT = 240;
+/**
+ * The first lot: a tall phone's screenful of rows and then some. Each envelope more in it is opened
+ * and drawn before anything shows; the lots after it fill the rest, four for a thousand.
+ */
+const PRIMER_LOT = 16;
+const LOT = 250;
 
 /** First rows for a screen that shows no member yet, the own one among them; nothing once it shows any. */
 function primersMembres(viu: Viu): Primers<Membre> {
