@@ -64,14 +64,31 @@ function format<T extends Intl.NumberFormat | Intl.DateTimeFormat>(clau: string,
   return f;
 }
 
+/** The decimal mark of each locale in `LOCALS`. */
+const MARCA_DECIMAL: Record<string, string> = { ca: ',', es: ',', fr: ',', 'en-GB': '.' };
+
+/**
+ * A number of kilometres with at most `decimals` decimals, as the locale writes it. Below a
+ * thousand no locale here groups digits, so the text is made by hand: the engine's formatter takes
+ * a slow phone some 60 ms to build on its first use, which would come in front of the first rows.
+ * The rounding is the formatter's: the number's shortest decimal text, halves away from zero.
+ */
+function km(n: number, decimals: 0 | 1): string {
+  const loc = LOC();
+  const [ent, dec = ''] = String(n).split('.');
+  const escala = 10 ** decimals;
+  const k = /^\d+$/.test(ent) ? Number(ent + dec.slice(0, decimals).padEnd(decimals, '0')) + (dec[decimals] >= '5' ? 1 : 0) : NaN;
+  if (k < 1000 * escala && te(MARCA_DECIMAL, loc)) {
+    const resta = k % escala;
+    return resta ? `${Math.floor(k / escala)}${MARCA_DECIMAL[loc]}${resta}` : String(k / escala);
+  }
+  return format(`km${decimals}`, (l) => new Intl.NumberFormat(l, { maximumFractionDigits: decimals })).format(n);
+}
+
 /** "a 990 m", "a 1,5 km", "a 12 km": the unit is chosen before rounding. */
 export function textDistancia(m: number): string {
   if (m < 1000) return T_('a {n} m', { n: Math.round(m / 10) * 10 });
-  const decimals = m < 10000 ? 1 : 0;
-  const n = format(`km${decimals}`, (loc) => new Intl.NumberFormat(loc, { maximumFractionDigits: decimals })).format(
-    m / 1000,
-  );
-  return T_('a {n} km', { n });
+  return T_('a {n} km', { n: km(m / 1000, m < 10000 ? 1 : 0) });
 }
 
 /** Age of a time; each unit is rounded from the already rounded smaller one. */

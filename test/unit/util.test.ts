@@ -52,9 +52,27 @@ describe('distance', () => {
     ['en', 12345678, 'a 12,346 km'],
     ['fr', 1500, 'a 1,5 km'],
     ['ca', 1500, 'a 1,5 km'],
+    ['ca', 9960, 'a 10 km'],
+    ['ca', 999_600, 'a 1.000 km'],
+    ['es', 1_234_000, 'a 1234 km'],
   ])('in the language %s, %s m reads "%s"', (llengua, m, text) => {
     ambMotor(llengua);
     expect(textDistancia(m)).toBe(text);
+  });
+
+  it.each(['ca', 'es', 'fr', 'en'])('in the language %s, every distance reads as the engine formats it, halves and thousands included', (llengua) => {
+    ambMotor(llengua);
+    const loc = LOC();
+    const una = new Intl.NumberFormat(loc, { maximumFractionDigits: 1 });
+    const cap = new Intl.NumberFormat(loc, { maximumFractionDigits: 0 });
+    const fora: string[] = [];
+    const prova = (m: number) => {
+      const esperat = `a ${(m < 10000 ? una : cap).format(m / 1000)} km`;
+      if (textDistancia(m) !== esperat) fora.push(`${m}: ${textDistancia(m)} ≠ ${esperat}`);
+    };
+    for (let m = 1000; m < 1_100_000; m += m < 20_000 ? 7 : 493) prova(m);
+    for (const m of [1050, 1150, 1250, 1450, 2350, 9950, 9949.999, 10_500, 999_499, 999_500, 999_999]) prova(m);
+    expect(fora).toEqual([]);
   });
 });
 
