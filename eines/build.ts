@@ -47,7 +47,8 @@ const CRIPTO = join(SRC, 'cripto.ts');
 // that leaves a quiet family's list and pins alone until something they show changes; to 82 with the
 // head script drawing the tiles of the family's last framing while the key is derived; to 83.5 with
 // that framing drawn for the box as it is then, and a position and its route point sent as one write;
-// to 84 with the head script beginning the key's derivation (0.44 kB).
+// to 84 with the head script beginning the key's derivation (0.44 kB); down to 80 once the web no
+// longer loaded the Android app's updater (78.8 used).
 export const PRESSUPOST_GZIP_KB = 80;
 
 /** The source table: never a script of its own, the build makes one table per language of it. */

@@ -77,7 +77,9 @@ function km(n: number, decimals: 0 | 1): string {
   const loc = LOC();
   const [ent, dec = ''] = String(n).split('.');
   const escala = 10 ** decimals;
-  const k = /^\d+$/.test(ent) ? Number(ent + dec.slice(0, decimals).padEnd(decimals, '0')) + (dec[decimals] >= '5' ? 1 : 0) : NaN;
+  // The number in units of the last decimal kept, rounded on the next digit; none for a text with an exponent.
+  const arrodonit = (d: string) => Number(ent + d.slice(0, decimals).padEnd(decimals, '0')) + (d[decimals] >= '5' ? 1 : 0);
+  const k = /^\d+$/.test(ent) ? arrodonit(dec) : NaN;
   if (k < 1000 * escala && te(MARCA_DECIMAL, loc)) {
     const resta = k % escala;
     return resta ? `${Math.floor(k / escala)}${MARCA_DECIMAL[loc]}${resta}` : String(k / escala);
