@@ -245,6 +245,20 @@ async function posaIdioma(): Promise<void> {
 }
 
 /** Start-up when the main page has loaded. */
+/**
+ * Sends the stored family's first reads before the controls are wired, so that their answers
+ * travel while that work runs; its id is a quick hash away. Start-up takes them up, or reads anew.
+ */
+async function avancaFamilia(): Promise<void> {
+  const codi = S.perfil && S.codiFamilia ? Cripto.valid(S.codiFamilia) : null;
+  if (!codi) return;
+  try {
+    avancaLectures(await Cripto.idFamilia(codi));
+  } catch {
+    /* start-up reads them itself */
+  }
+}
+
 export async function inicia(): Promise<void> {
   // Every text start-up builds goes through the table, so it waits for it.
   await posaIdioma().catch(() => {});
@@ -275,6 +289,7 @@ export async function inicia(): Promise<void> {
   // This wait comes before any other control is wired: from the first one to the taps the head
   // script kept, nothing waits, or a tap in between would reach its control twice.
   if (NATIU) await Promise.race([preparaLlancament(), new Promise((r) => setTimeout(r, LLANCAMENT_MAX_MS))]);
+  await avancaFamilia();
   preparaControls();
   preparaArrencada();
   arrenca().catch(() => {});
