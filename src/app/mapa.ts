@@ -308,8 +308,74 @@ function posaMarcadors(mapaActual: Leaflet.Map, ara: number, senseXarxa: boolean
     encaixa();
   }
   reparteix();
-  for (const n of nous) segur(() => creaPin(mapaActual, n));
+  fesPins(mapaActual, nous);
   return properVell;
+}
+
+/**
+ * New pins made in one task at most: a large family's first pins (some 0.6 ms each on a modest
+ * phone) go in lots, a task each, so that a tap never waits for a thousand of them.
+ */
+const PINS_PER_TASCA = 50;
+/** New members whose pins are still to be made, in order; `perFerDes` is the next. */
+let perFer: Marcador[] = [];
+let perFerDes = 0;
+let lotProgramat = false;
+
+function fesPins(mapaActual: Leaflet.Map, nous: readonly Marcador[]): void {
+  perFer.push(...nous);
+  if (lotProgramat) return;
+  // A map filled in several lots stays out of the frames drawn meanwhile: each would lay out and
+  // paint every pin made so far again. Its pins all show together once made. Only a map with no
+  // pin yet, so no pin on screen ever blinks.
+  if (perFer.length > PINS_PER_TASCA && ![...marcadors.values()].some((ja) => ja.pin)) amagaPins(mapaActual, true);
+  lotDePins(mapaActual);
+}
+
+let pinsAmagats = false;
+function amagaPins(mapaActual: Leaflet.Map, si: boolean): void {
+  if (pinsAmagats === si) return;
+  pinsAmagats = si;
+  const pane = mapaActual.getPane('markerPane');
+  if (pane) pane.style.display = si ? 'none' : '';
+}
+
+function lotDePins(mapaActual: Leaflet.Map): void {
+  lotProgramat = false;
+  // A map made again (left and joined) starts its own pins.
+  if (mapa !== mapaActual) perFerDes = perFer.length;
+  let fets = 0;
+  while (perFerDes < perFer.length && fets < PINS_PER_TASCA) {
+    const ja = perFer[perFerDes++];
+    if (ja.pin || marcadors.get(ja.m.id) !== ja) continue;
+    segur(() => creaPin(mapaActual, ja));
+    fets++;
+  }
+  if (perFerDes >= perFer.length) {
+    perFer = [];
+    perFerDes = 0;
+    amagaPins(mapaActual, false);
+    return;
+  }
+  lotProgramat = true;
+  setTimeout(() => lotDePins(mapaActual), 0);
+}
+
+/** A member's pin, made at once when it is still waiting for its lot (the user asked for it). */
+function pinAra(id: string): Leaflet.Marker | null {
+  const ja = marcadors.get(id);
+  if (!ja) return null;
+  if (!ja.pin && mapa) segur(() => creaPin(mapa!, ja));
+  // Its lot's siblings come in with it: the pin asked for is shown now.
+  if (mapa && pinsAmagats) {
+    const m = mapa;
+    while (perFerDes < perFer.length) {
+      const n = perFer[perFerDes++];
+      if (!n.pin && marcadors.get(n.m.id) === n) segur(() => creaPin(m, n));
+    }
+    amagaPins(m, false);
+  }
+  return ja.pin;
 }
 
 const clauIcona = (ja: Marcador) => `${ja.m.nom ?? ''}\n${ja.m.color ?? ''}\n${ja.vell}\n${ja.m.sos ? 1 : 0}\n${ja.desp.dx},${ja.desp.dy}`;
@@ -358,11 +424,34 @@ function posaMembre(mapa: Leaflet.Map, m: Membre, vell: boolean, ronda: number):
   return nou;
 }
 
+type ClassePin = new (on: Leaflet.LatLngExpression, op: Leaflet.MarkerOptions) => Leaflet.Marker;
+let ClassePinFeta: ClassePin | null = null;
+
+/**
+ * Leaflet's marker, placed with a plain 2D translate where Leaflet writes a 3D one: a 3D transform
+ * makes each pin a compositing layer of its own, and with a large family every frame then costs
+ * twice as much (a thousand pins: some 1.5 s against 0.8 s to first draw them on a modest phone).
+ * Leaflet 1.9's own `_setPos` otherwise, which its zoom animation also calls.
+ */
+function classePin(): ClassePin {
+  return (ClassePinFeta ??= L.Marker.extend({
+    _setPos(this: Leaflet.Marker & { _icon?: HTMLElement & { _leaflet_pos?: Leaflet.Point }; _zIndex: number; _resetZIndex(): void }, pos: Leaflet.Point) {
+      const icona = this._icon;
+      if (icona) {
+        icona._leaflet_pos = pos;
+        icona.style.transform = `translate(${pos.x}px,${pos.y}px)`;
+      }
+      this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
+      this._resetZIndex();
+    },
+  }) as unknown as ClassePin);
+}
+
 /** The pin of a member new to the map, where the spread has put it. */
 function creaPin(mapa: Leaflet.Map, ja: Marcador): void {
   if (ja.pin || marcadors.get(ja.m.id) !== ja) return;
   // The popup's text is made when it opens (and while it is open), not at every repaint.
-  ja.pin = L.marker([ja.lat, ja.lng], { icon: icona(ja.m, ja.vell, ja.desp), zIndexOffset: 500, title: String(ja.m.nom ?? '') })
+  ja.pin = new (classePin())([ja.lat, ja.lng], { icon: icona(ja.m, ja.vell, ja.desp), zIndexOffset: 500, title: String(ja.m.nom ?? '') })
     .bindPopup(() => (ja.popup = textPopup(ja.m, araServidor())), { autoPanPadding: [MARGE_POPUP_PX, MARGE_POPUP_PX] })
     .on('popupopen', () => (popupObert = ja))
     .on('popupclose', () => {
@@ -548,7 +637,7 @@ export function centra(id: string): void {
   void preparaMapa().then((mp) => {
     if (!mp) return;
     mp.setView([lat, lng], ZOOM_CENTRA);
-    marcadors.get(id)?.pin?.openPopup();
+    pinAra(id)?.openPopup();
     document.getElementById('mapa')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
   });
 }
@@ -577,7 +666,7 @@ export function centraLliure(id: string, cobert: HTMLElement | null): void {
     }
     mp.invalidateSize();
     mp.setView([lat, lng], ZOOM_CENTRA, { animate: false });
-    marcadors.get(id)?.pin?.openPopup();
+    pinAra(id)?.openPopup();
   });
 }
 

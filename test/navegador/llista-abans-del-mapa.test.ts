@@ -153,7 +153,7 @@ test('a tick with nothing new changes nothing in the map, an open popup included
   await tel.context.close();
 });
 
-test('a large family with nothing on screen yet shows its first rows, the own one first, before the rest is opened; then all of them, never the empty-family line', async () => {
+test('a large family with nothing on screen yet shows its first rows, the own one first, before the rest is opened; then all of them, never the empty-family line, and its pins in lots', async () => {
   const codi = 'ABCD-EFGH-JKLM-NPQ4';
   const N = 300;
   const altres = Array.from({ length: N - 1 }, (_, i) => perfil(`g${String(i).padStart(3, '0')}`, `Gent ${i}`));
@@ -171,7 +171,12 @@ test('a large family with nothing on screen yet shows its first rows, the own on
       w.__oberts++;
       return original.apply(this, a);
     };
-    const obs = new MutationObserver(() => {
+    w.__pinsTasca = 0;
+    const obs = new MutationObserver((ms) => {
+      // Pins are made in lots, a task each: a callback sees at most one task's.
+      let pins = 0;
+      for (const m of ms) for (const n of m.addedNodes) if (n instanceof HTMLElement && n.classList.contains('leaflet-marker-icon')) pins++;
+      w.__pinsTasca = Math.max(w.__pinsTasca, pins);
       const files = document.querySelectorAll('#membres .fila-membre');
       if (document.querySelector('#membres .buit')) w.__buida = true;
       if (!files.length || w.__primera) return;
@@ -188,6 +193,11 @@ test('a large family with nothing on screen yet shows its first rows, the own on
   expect(primera.primer).toBe('Jo (tu)');
   expect(buida).toBeUndefined();
   expect(await page.textContent('#membres .fila-membre .titol')).toBe('Jo (tu)');
+  // Every member gets a pin, never a long task's worth at once.
+  await page.waitForFunction((n) => document.querySelectorAll('#mapa .leaflet-marker-icon').length === n, N, { timeout: 20_000 });
+  const pinsTasca = await page.evaluate(() => (window as any).__pinsTasca);
+  expect(pinsTasca).toBeGreaterThan(0);
+  expect(pinsTasca).toBeLessThanOrEqual(50);
   expect(tel.errors).toEqual([]);
   await tel.context.close();
 });
