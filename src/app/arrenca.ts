@@ -244,7 +244,6 @@ async function posaIdioma(): Promise<void> {
   }
 }
 
-/** Start-up when the main page has loaded. */
 /**
  * Sends the stored family's first reads before the controls are wired, so that their answers
  * travel while that work runs; its id is a quick hash away. Start-up takes them up, or reads anew.
@@ -259,6 +258,7 @@ async function avancaFamilia(): Promise<void> {
   }
 }
 
+/** Start-up when the main page has loaded. */
 export async function inicia(): Promise<void> {
   // Every text start-up builds goes through the table, so it waits for it.
   await posaIdioma().catch(() => {});
