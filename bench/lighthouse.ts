@@ -101,8 +101,10 @@ async function audita(lighthouse: Lighthouse, p: Pagina): Promise<Resultat> {
         // The phone Lighthouse plays (its mobile screen), so the framing kept is the one it will draw.
         await pg.setViewportSize({ width: 412, height: 823 });
         await pg.goto(p.url);
-        // The sealed copy is written once the family is in (an earlier build keeps no framing).
-        await pg.waitForFunction(() => localStorage.getItem('nuvara.copiaFamilia'), undefined, { timeout: 30_000 });
+        // The sealed copy is written once the family is in; a build from before it keeps none, and
+        // then its list is what the returning start has.
+        await pg.waitForSelector('#membres .fila-membre', { timeout: 30_000 });
+        await pg.waitForFunction(() => localStorage.getItem('nuvara.copiaFamilia'), undefined, { timeout: 5_000 }).catch(() => {});
         await pg.waitForTimeout(1000);
         await pg.evaluate(async () => {
           for (const r of (await navigator.serviceWorker?.getRegistrations()) ?? []) await r.unregister();
