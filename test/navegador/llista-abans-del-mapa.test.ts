@@ -202,6 +202,41 @@ test('a large family with nothing on screen yet shows its first rows, the own on
   await tel.context.close();
 });
 
+test('a member asked for on the map while a large family\'s pins are still being made opens at once, and the rest of the pins come with it', async () => {
+  const codi = 'BCDF-GHJK-LMNP-QRS5';
+  const N = 300;
+  const altres = Array.from({ length: N - 1 }, (_, i) => perfil(`h${String(i).padStart(3, '0')}`, `Veí ${i}`));
+  await desaSegellat(entorn.pila.url, `m/${JO.id}`, registreMembre(JO, { lat: 41.39, lng: 2.17, acc: 12, tp: fa(1) }), codi);
+  for (let i = 0; i < altres.length; i += 50)
+    await Promise.all(
+      altres.slice(i, i + 50).map((p, j) => desaSegellat(entorn.pila.url, `m/${p.id}`, registreMembre(p, { lat: 41.3 + j * 0.001, lng: 2.1 + i * 0.0001, acc: 12, tp: fa(2) }), codi)),
+    );
+  // A slow phone: the pins' lots take long enough to be caught between.
+  const tel = await entorn.obre(JO, { codi, abans: async (t) => (await t.context.newCDPSession(t.page)).send('Emulation.setCPUThrottlingRate', { rate: 6 }) });
+  const { page } = tel;
+  await page.waitForFunction((n) => document.querySelectorAll('#membres .fila-membre').length === n, N, { timeout: 60_000 });
+  // In the same turn as a lot is awaited: the last row's map button, its pin not made yet.
+  const demanat = (await page.waitForFunction(
+    () => {
+      const pane = document.querySelector<HTMLElement>('#mapa .leaflet-marker-pane');
+      if (!pane || pane.style.display !== 'none') return null;
+      const fila = [...document.querySelectorAll('#membres .fila-membre')].pop()!;
+      const nom = fila.querySelector('.titol')?.textContent ?? '';
+      if ([...pane.querySelectorAll<HTMLElement>('.leaflet-marker-icon')].some((p) => p.title === nom)) return null;
+      fila.querySelector<HTMLElement>('button[data-accio="mapa"]')!.click();
+      return nom;
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  ).then((h) => h.jsonValue())) as string;
+  expect(demanat).toMatch(/^Veí \d+$/);
+  await expect.poll(() => page.textContent('#mapa .leaflet-popup-content'), { timeout: 10_000 }).toContain(demanat);
+  expect(await page.evaluate(() => document.querySelector<HTMLElement>('#mapa .leaflet-marker-pane')!.style.display)).toBe('');
+  await page.waitForFunction((n) => document.querySelectorAll('#mapa .leaflet-marker-icon').length === n, N, { timeout: 20_000 });
+  expect(tel.errors).toEqual([]);
+  await tel.context.close();
+});
+
 /** Notes, as each page script is put in, whether the head script's tiles were all in by then. */
 const VIGILA_SCRIPTS = () => {
   (window as any).__scripts = [];
