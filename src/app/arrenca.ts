@@ -79,8 +79,8 @@ export async function arrenca(): Promise<void> {
   );
   const obrint = Cripto.obre(S.codiFamilia);
   // The family's id comes at once, its key only after a slow derivation: the first reads go out meanwhile.
-  const valid = Cripto.valid(S.codiFamilia);
-  if (valid) void Cripto.idFamilia(valid).then(avancaLectures, () => {});
+  // (Sent already when start-up began with this family; a family just joined has them sent here.)
+  void avancaFamilia();
   // The key is derived off the main thread: the list's collation is made meanwhile.
   segur(preparaOrdre);
   try {
@@ -245,8 +245,9 @@ async function posaIdioma(): Promise<void> {
 }
 
 /**
- * Sends the stored family's first reads before the controls are wired, so that their answers
- * travel while that work runs; its id is a quick hash away. Start-up takes them up, or reads anew.
+ * Sends the family's first reads: at start-up before the controls are wired, so that their answers
+ * travel while that work runs; its id is a quick hash away. Opening the family takes them up, or
+ * reads anew; a second call for the same family while they wait sends nothing.
  */
 async function avancaFamilia(): Promise<void> {
   const codi = S.perfil && S.codiFamilia ? Cripto.valid(S.codiFamilia) : null;

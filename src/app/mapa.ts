@@ -340,23 +340,25 @@ function amagaPins(mapaActual: Leaflet.Map, si: boolean): void {
   if (pane) pane.style.display = si ? 'none' : '';
 }
 
-function lotDePins(mapaActual: Leaflet.Map): void {
-  lotProgramat = false;
-  // A map made again (left and joined) starts its own pins.
-  if (mapa !== mapaActual) perFerDes = perFer.length;
+/** Makes up to `max` of the pins waiting; whether none is left waiting. */
+function fesPendents(mapaActual: Leaflet.Map, max: number): boolean {
   let fets = 0;
-  while (perFerDes < perFer.length && fets < PINS_PER_TASCA) {
+  while (perFerDes < perFer.length && fets < max) {
     const ja = perFer[perFerDes++];
     if (ja.pin || marcadors.get(ja.m.id) !== ja) continue;
     segur(() => creaPin(mapaActual, ja));
     fets++;
   }
-  if (perFerDes >= perFer.length) {
-    perFer = [];
-    perFerDes = 0;
-    amagaPins(mapaActual, false);
-    return;
-  }
+  if (perFerDes < perFer.length) return false;
+  perFer = [];
+  perFerDes = 0;
+  amagaPins(mapaActual, false);
+  return true;
+}
+
+function lotDePins(mapaActual: Leaflet.Map): void {
+  lotProgramat = false;
+  if (fesPendents(mapaActual, PINS_PER_TASCA)) return;
   lotProgramat = true;
   setTimeout(() => lotDePins(mapaActual), 0);
 }
@@ -364,17 +366,10 @@ function lotDePins(mapaActual: Leaflet.Map): void {
 /** A member's pin, made at once when it is still waiting for its lot (the user asked for it). */
 function pinAra(id: string): Leaflet.Marker | null {
   const ja = marcadors.get(id);
-  if (!ja) return null;
-  if (!ja.pin && mapa) segur(() => creaPin(mapa!, ja));
-  // Its lot's siblings come in with it: the pin asked for is shown now.
-  if (mapa && pinsAmagats) {
-    const m = mapa;
-    while (perFerDes < perFer.length) {
-      const n = perFer[perFerDes++];
-      if (!n.pin && marcadors.get(n.m.id) === n) segur(() => creaPin(m, n));
-    }
-    amagaPins(m, false);
-  }
+  if (!ja || !mapa) return null;
+  segur(() => creaPin(mapa!, ja));
+  // While the pins are hidden, the rest come in with it: the pin asked for is shown now.
+  if (pinsAmagats) fesPendents(mapa, Infinity);
   return ja.pin;
 }
 
