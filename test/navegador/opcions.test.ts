@@ -85,8 +85,8 @@ test('leaving deletes the own records, removes only the family keys, closes the 
   // A language choice is stored and reloads; both selectors then show it.
   await Promise.all([page.waitForEvent('load'), page.selectOption('#f-idioma', 'es')]);
   expect(await page.evaluate(() => localStorage.getItem('nuvara.idioma'))).toBe('"es"');
-  expect([await page.inputValue('#f-idioma'), await page.inputValue('#b-idioma')]).toEqual(['es', 'es']);
   await page.waitForSelector('#v-mapa:not([hidden])');
+  await expect.poll(async () => [await page.inputValue('#f-idioma'), await page.inputValue('#b-idioma')]).toEqual(['es', 'es']);
   // The automatic choice reads in the language in effect; the languages keep their own names.
   expect(await page.$$eval('#f-idioma option', (os) => os.map((o) => o.textContent))).toEqual(['Automático', 'Català', 'Español', 'Français', 'English']);
   await expect.poll(() => fontsObertes(page)).toEqual({ m: 1, l: 1, e: 1 });

@@ -62,7 +62,19 @@ test('two phones see each other live with distances, places, pauses, silence and
   // its popup, open on Mama's phone, staying open.
   await a.page.dispatchEvent('#mapa .pin-membre[title="Pau"]', 'click');
   await a.page.waitForSelector('#mapa .leaflet-popup-content');
-  const abans = (await pins(a.page)).Pau.lloc;
+  // The framing follows the family: its last fit (a zoom, which places every pin again) ends first.
+  let abans = '';
+  await expect
+    .poll(
+      async () => {
+        const ara = (await pins(a.page)).Pau.lloc;
+        const quiet = ara === abans && !(await a.page.$('#mapa .leaflet-zoom-anim'));
+        abans = ara;
+        return quiet;
+      },
+      { intervals: [400] },
+    )
+    .toBe(true);
   await b.page.clock.fastForward(11_000);
   await b.mou(PIS.lat + 0.00027, PIS.lng, 12);
   await a.page.waitForFunction((t) => {
