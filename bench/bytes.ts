@@ -4,8 +4,8 @@
 // life (a page clock sped up would make every request look hung), for four minutes: the figures
 // are scaled to the hour, and the ratio is the hour's. Every byte between the phone and the stack goes
 // through a TCP proxy that counts it, TLS and all; inside the page, the envelopes themselves are
-// counted: the bodies of its writes and the envelopes its streams bring. The figure is the wire's
-// bytes over the envelopes' own, sent and received.
+// counted: the bodies of its writes and the envelopes its streams bring, each envelope once. The
+// figure is the wire's bytes over the envelopes' own, sent and received.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -81,13 +81,20 @@ export default async function (): Promise<void> {
     await t.context.addInitScript(() => {
       const w = window as unknown as { __sobres: { enviats: number; rebuts: number } };
       w.__sobres = { enviats: 0, rebuts: 0 };
+      const vists = { enviats: new Set<string>(), rebuts: new Set<string>() };
       const f = window.fetch;
       window.fetch = (u, o) => {
         const url = String(u instanceof Request ? u.url : u);
         if (url.includes('/db/') && typeof o?.body === 'string') {
           // A write of several records at once carries their paths too: only the envelopes count.
           const sobres = o.method === 'PATCH' ? Object.values(JSON.parse(o.body) as Record<string, unknown>).map((v) => JSON.stringify(v)) : [o.body];
-          for (const x of sobres) w.__sobres.enviats += new TextEncoder().encode(x).length;
+          for (const x of sobres) {
+            // An envelope written twice (a second write after an abort) is the wire's cost, not the data's.
+            const iv = (JSON.parse(x) as { iv?: unknown }).iv;
+            if (typeof iv === 'string' && vists.enviats.has(iv)) continue;
+            vists.enviats.add(String(iv));
+            w.__sobres.enviats += new TextEncoder().encode(x).length;
+          }
         }
         return f(u, o);
       };
@@ -99,6 +106,12 @@ export default async function (): Promise<void> {
             this.addEventListener(nom, (ev) => {
               try {
                 const dades = JSON.parse((ev as MessageEvent).data).data;
+                // The echo of an envelope written twice counts once.
+                const iv = dades && typeof dades === 'object' ? (dades as { iv?: unknown }).iv : undefined;
+                if (typeof iv === 'string') {
+                  if (vists.rebuts.has(iv)) return;
+                  vists.rebuts.add(iv);
+                }
                 if (dades) w.__sobres.rebuts += new TextEncoder().encode(JSON.stringify(dades)).length;
               } catch {
                 /* not ours to count */

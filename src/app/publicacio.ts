@@ -16,6 +16,14 @@ import { bateria, revisaBateria, type Bateria } from './bateria';
 const HIST_DIST_M = 75;
 const HIST_CADA_S = 900;
 
+/**
+ * The position the last status record queued carries, stamped when it was queued, until that
+ * record (or a newer one) lands or fails for good: the publish throttle counts from it, so a move
+ * that comes while the record is on its way does not write again and cut short the one in flight.
+ */
+let enCami: PosicioT | null = null;
+export const publicadaEnCami = (): PosicioT | null => enCami;
+
 /** Each publication of the own status record, with the battery it carried: the link rewrites its record. */
 export const publicacio = atom<Bateria | null>(null);
 
@@ -82,6 +90,11 @@ export function envia(): Promise<void> {
   if (!r) return Promise.resolve();
   // The position this record carries: what the family will have once it lands.
   const carregada = typeof r.lat === 'number' ? S.jo : null;
+  const cami = carregada ? { ...carregada, t: Date.now() } : null;
+  if (cami) enCami = cami;
+  const arribada = () => {
+    if (enCami === cami) enCami = null;
+  };
   const marques = ['estat'];
   if (S.sosMeu) marques.push(marcaSos(S.sosMeu));
   if (typeof r.lat === 'number') marques.push('posicio');
@@ -93,16 +106,22 @@ export function envia(): Promise<void> {
       segur(() => revisaBateria(b));
     }
     // Left the family, or joined another, while waiting: this record belongs nowhere now.
-    if (S.fam !== fam) return;
+    if (S.fam !== fam) return arribada();
     let punt: ReturnType<typeof puntDeRuta> = null;
     if (carregada) segur(() => (punt = puntDeRuta(carregada)));
     try {
       const [estat] = await encuaXifratsJunts([{ cami: `m/${p.id}`, registre: r, op: { carril: 'estat', versio, marques } }, ...(punt ? [punt] : [])]);
       if (!('fet' in estat)) throw estat.error;
-      estat.fet.then(() => despresEnvio(carregada), () => {
-        /* a refusal shows on the status dot */
-      });
+      estat.fet.then(
+        () => {
+          arribada();
+          despresEnvio(carregada);
+        },
+        // A refusal shows on the status dot.
+        arribada,
+      );
     } catch {
+      arribada();
       estatEnvio('error', T_("No s'ha pogut enviar (sense connexió?)"));
     }
     publicacio.set(b);

@@ -7,7 +7,7 @@ import { A, S } from './estat';
 import type { PosicioT } from '../comu/registres';
 import { atom, segur } from './atom';
 import { aServidor } from './rellotge';
-import { envia, estatEnvio, sensePermis } from './publicacio';
+import { envia, estatEnvio, publicadaEnCami, sensePermis } from './publicacio';
 import { sortida } from './magatzem';
 import { T_, distanciaM } from '../comu/text';
 import { el } from './dom';
@@ -87,13 +87,15 @@ function publicaSiCal(): void {
   const jo = S.jo;
   if (!S.comparteixo || !jo) return;
   const ara = Date.now();
+  // The last publication: the one on its way, else the last that landed.
+  const enCami = publicadaEnCami();
+  const u = enCami && (!S.ultimEnviat || enCami.t > S.ultimEnviat.t) ? enCami : S.ultimEnviat;
   // While the last record waits for a retry, a newer one only takes its place in the outbox: no
   // extra write, and the record that finally lands carries the latest position.
-  if (calEnviar(S.ultimEnviat, jo, ara) || sortida.resum('estat').fallant) {
+  if (calEnviar(u, jo, ara) || sortida.resum('estat').fallant) {
     void envia();
     return;
   }
-  const u = S.ultimEnviat;
   const llest = u ? u.t + ENVIA_MIN_S * 1000 : ara;
   if (u && retinguda === null && calEnviar(u, jo, llest)) {
     retinguda = setTimeout(() => {

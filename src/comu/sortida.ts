@@ -9,8 +9,9 @@
 //   they were made. Only the second write after an abort (below) neither waits nor holds back.
 // - Versions: entries with the same key are versions of one value. A newer one replaces a queued
 //   older one, and aborts an older one in flight (which is then written once more a time limit
-//   later, in case the aborted request still landed after it). An older version that arrives
-//   after a newer one (sealing is asynchronous) is dropped.
+//   later, in case the aborted request still landed after it); that second write, in flight, is
+//   waited for instead. An older version that arrives after a newer one (sealing is asynchronous)
+//   is dropped.
 // - Retries: a network error, a time-out, a 5xx, 408 or 429 retry with backoff; `reintenta` (the
 //   `online` event, resume, the tick) retries at once. Any other 4xx is a refusal: reported and
 //   dropped, and nothing else is affected.
@@ -195,6 +196,8 @@ interface EnVol {
   lent: boolean;
   /** Set when a probe answered while this request hung: it goes again at once. */
   sondejada: boolean;
+  /** A second write a newer version waits for: its lane is freed when it ends. */
+  cedida?: boolean;
 }
 
 export function creaSortida(dep: Dependencies) {
@@ -325,7 +328,14 @@ export function creaSortida(dep: Dependencies) {
       // the card and the dot must not step back to "sending" because the value changed.
       if (!vella.copia) e.intents = vella.intents;
       const vol = enVol.get(vella.carril);
-      if (vol && vol.entrada === vella) {
+      if (vol && vol.entrada === vella && vella.copia) {
+        // A second write repeats what has landed already: the newer version waits for its answer
+        // (its lane stays busy) rather than cut it short, so it can never land after the newer one,
+        // and the newer one needs no second write of its own. Cut short every time, a version
+        // would follow a version's second write once a minute on a phone publishing every 10 s.
+        vol.substituida = true;
+        vol.cedida = true;
+      } else if (vol && vol.entrada === vella) {
         vol.substituida = true;
         vol.control.abort();
         enVol.delete(vella.carril);
@@ -434,6 +444,17 @@ export function creaSortida(dep: Dependencies) {
     const r = await intenta(vols, junta);
     let queden = false;
     for (const vol of vols) {
+      if (vol.cedida && enVol.get(vol.entrada.carril) === vol) {
+        // The second write a newer version waited for: the lane is the newer one's now. Cut off
+        // with no answer, it may still land after it, so the newer one is written once more too.
+        enVol.delete(vol.entrada.carril);
+        queden = true;
+        if (typeof r === 'string') {
+          const nova = entrades.find((x) => x.clau === vol.entrada.clau && !x.copia);
+          if (nova) nova.reafirma = true;
+        }
+        continue;
+      }
       if (vol.substituida) continue; // a newer version took over the lane
       queden = true;
       enVol.delete(vol.entrada.carril);

@@ -72,7 +72,7 @@ test('two phones see each other live with distances, places, pauses, silence and
         abans = ara;
         return quiet;
       },
-      { intervals: [400] },
+      { interval: 400 },
     )
     .toBe(true);
   await b.page.clock.fastForward(11_000);

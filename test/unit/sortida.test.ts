@@ -194,6 +194,34 @@ describe('versions of one record', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.obertes().map((p) => p.cos)).toEqual(['sos']);
   });
+  test.each([
+    ['answered', (s: ReturnType<typeof servidor>) => void s.respon(200), []],
+    ['cut off with no answer, the newer one is written once more too', (s: ReturnType<typeof servidor>) => s.fallaXarxa(), ['v3']],
+  ])('a newer version that comes while a second write is in flight waits for it, and is not done by its answer: %s', async (_, acaba, despres) => {
+    const s = servidor();
+    const o = creaSortida(s.dep);
+    o.engega();
+    void o.posa(estat(1));
+    await flush();
+    void o.posa(estat(2));
+    await flush();
+    s.respon(200);
+    await vi.advanceTimersByTimeAsync(TEMPS_LIMIT_MS);
+    expect(s.obertes().map((p) => p.cos)).toEqual(['v2']);
+    let fet = false;
+    void o.posa(estat(3)).then(() => (fet = true));
+    await flush();
+    expect(s.obertes().map((p) => p.cos)).toEqual(['v2']);
+    acaba(s);
+    await flush();
+    expect(fet).toBe(false);
+    expect(s.obertes().map((p) => p.cos)).toEqual(['v3']);
+    s.respon(200);
+    await flush();
+    expect(fet).toBe(true);
+    await vi.advanceTimersByTimeAsync(TEMPS_LIMIT_MS);
+    expect(s.obertes().map((p) => p.cos)).toEqual(despres);
+  });
 });
 
 describe('refusals and lost answers', () => {

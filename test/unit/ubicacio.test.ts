@@ -367,6 +367,25 @@ describe('tracking on the web build', () => {
     expect(escrits[0].r).not.toHaveProperty('lat');
   });
 
+  test('a move that comes while the last record is on its way writes nothing more: it goes 10 s after that record, from where the phone is then', async () => {
+    await comencaUbicacio();
+    const posa = (m: number) => bona!({ coords: { latitude: BASE.lat + m / M_PER_GRAU, longitude: BASE.lng, accuracy: 10 } });
+    posa(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    let deixa = () => {};
+    respon = () => new Promise<void>((r) => (deixa = r));
+    posa(30);
+    await vi.advanceTimersByTimeAsync(1000);
+    posa(60);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(publicacions()).toBe(2);
+    deixa();
+    respon = async () => {};
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(publicacions()).toBe(3);
+    expect(escrits.filter((e) => e.cami.startsWith('m/')).map((e) => Math.round((Number(e.r.lat) - BASE.lat) * M_PER_GRAU))).toEqual([0, 30, 60]);
+  });
+
   test('paused: one publication without a position, no watcher and no heartbeat', async () => {
     S.jo = { lat: 41.5, lng: 2.2, acc: 5, t: Date.now() };
     S.comparteixo = false;
