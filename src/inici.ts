@@ -133,6 +133,24 @@ function avancaScripts(): void {
   }
 }
 
+/** The page's last element: beside a family nothing is painted before the parser has passed it. */
+const DARRER_ELEMENT = 'acomp-alerta';
+
+/**
+ * Beside a family the first screen is the family's (its list, or its last framing's tiles), and it
+ * comes only once the markup is read: frames painted in between show a bare header, and on a slow
+ * phone each one lays the half-read page out again and holds the parser back (a first start of a
+ * family of 10 at 4x: the list some 110 ms later). Rendering waits for the markup's end instead;
+ * without that element the parser's end lets it go.
+ */
+function bloquejaPinturaFinsAlFinal(): void {
+  const l = document.createElement('link');
+  l.rel = 'expect';
+  l.href = `#${DARRER_ELEMENT}`;
+  l.setAttribute('blocking', 'render');
+  document.head.appendChild(l);
+}
+
 /** A framing's tiles are given this long, from the markup read, to show before the page's scripts run. */
 const PREVIA_MAX_MS = 100;
 
@@ -283,6 +301,7 @@ try {
     // The list comes from the page's scripts, fetched now; the map right after it: its library is
     // fetched beside them.
     ambMapa = true;
+    bloquejaPinturaFinsAlFinal();
     avancaScripts();
     avancaLeaflet();
     // The key's slow derivation runs off the page's thread meanwhile (a code in protected storage is not read here).

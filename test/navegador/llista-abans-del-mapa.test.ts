@@ -114,6 +114,32 @@ test('the rows are on the page before the map is made, over the first framing as
   await tel.context.close();
 });
 
+test('beside a family nothing is painted before the whole markup is read, on a slow phone too', async () => {
+  const codi = 'CDFG-HJKL-MNPQ-RST6';
+  await familia(codi);
+  const tel = await entorn.obre(JO, {
+    codi,
+    abans: async (t) => {
+      await (await t.context.newCDPSession(t.page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await t.context.addInitScript(() => {
+        const o = new MutationObserver(() => {
+          if (!document.getElementById('acomp-alerta')) return;
+          (window as any).__llegit = performance.now();
+          o.disconnect();
+        });
+        o.observe(document, { childList: true, subtree: true });
+      });
+    },
+  });
+  await tel.page.waitForSelector('#membres .fila-membre');
+  const { llegit, pintura } = await tel.page.evaluate(() => ({
+    llegit: (window as any).__llegit as number,
+    pintura: performance.getEntriesByName('first-paint')[0]?.startTime,
+  }));
+  expect(pintura).toBeGreaterThan(llegit);
+  await tel.context.close();
+});
+
 test('a tick with nothing new changes nothing in the map, an open popup included, nor on the rest of the page; a member who moves changes only her own pin', async () => {
   const codi = 'ABCD-EFGH-JKLM-NPQ3';
   await familia(codi);
