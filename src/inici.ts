@@ -6,8 +6,8 @@
 // as its markup is read. It starts the page's own scripts: at once where a family is stored, and
 // on a first start only once the welcome view is on screen, together with the language's whole
 // table and the title font, so that nothing competes with the first screen; a tap on a button
-// before start-up has wired it is kept and given to it then. Where a family is stored it has those
-// scripts fetched at once (they run once the markup is read and the last framing's tiles are
+// before start-up has wired it is kept and given to it then. Where a family is stored it holds
+// painting until the markup is read, has those scripts fetched at once (they run once the markup is read and the last framing's tiles are
 // painted, a moment at most, the title font with them), Leaflet beside them (run only once
 // the family's list is painted), opens the connection to the tile server, and draws the tiles
 // the family stood on at the last start, and begins deriving the family's key. The manifest and

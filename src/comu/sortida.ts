@@ -331,8 +331,9 @@ export function creaSortida(dep: Dependencies) {
       if (vol && vol.entrada === vella && vella.copia) {
         // A second write repeats what has landed already: the newer version waits for its answer
         // (its lane stays busy) rather than cut it short, so it can never land after the newer one,
-        // and the newer one needs no second write of its own. Cut short every time, a version
-        // would follow a version's second write once a minute on a phone publishing every 10 s.
+        // and the newer one needs no second write of its own. Cut short, it gave the newer one a
+        // second write that the next version cut short in turn: on a phone publishing every 10 s,
+        // every version went twice.
         vol.substituida = true;
         vol.cedida = true;
       } else if (vol && vol.entrada === vella) {
