@@ -91,8 +91,10 @@ export default async function (): Promise<void> {
           for (const x of sobres) {
             // An envelope written twice (a second write after an abort) is the wire's cost, not the data's.
             const iv = (JSON.parse(x) as { iv?: unknown }).iv;
-            if (typeof iv === 'string' && vists.enviats.has(iv)) continue;
-            vists.enviats.add(String(iv));
+            if (typeof iv === 'string') {
+              if (vists.enviats.has(iv)) continue;
+              vists.enviats.add(iv);
+            }
             w.__sobres.enviats += new TextEncoder().encode(x).length;
           }
         }

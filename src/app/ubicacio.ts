@@ -88,8 +88,7 @@ function publicaSiCal(): void {
   if (!S.comparteixo || !jo) return;
   const ara = Date.now();
   // The last publication: the one on its way, else the last that landed.
-  const enCami = publicadaEnCami();
-  const u = enCami && (!S.ultimEnviat || enCami.t > S.ultimEnviat.t) ? enCami : S.ultimEnviat;
+  const u = publicadaEnCami() ?? S.ultimEnviat;
   // While the last record waits for a retry, a newer one only takes its place in the outbox: no
   // extra write, and the record that finally lands carries the latest position.
   if (calEnviar(u, jo, ara) || sortida.resum('estat').fallant) {
